@@ -1,0 +1,23 @@
+// Loaded into every test file's process. Once the file's tests are done the process must be able to
+// exit by itself: a service that left a timer, socket or child process running fails the file here.
+import { after } from 'node:test';
+
+const GRACE_MS = 3000;
+
+after(() => {
+  const guard = setTimeout(() => {
+    const live = process.getActiveResourcesInfo();
+    let ownTimers = 1;
+    const leaked = live.filter((kind) => {
+      if (kind === 'TTYWrap' || kind === 'PipeWrap') return false; // the runner's own stdio
+      if (kind === 'Timeout' && ownTimers > 0) {
+        ownTimers -= 1;
+        return false;
+      }
+      return true;
+    });
+    process.stderr.write(`Leaked handles keep this test file alive after its tests: ${leaked.join(', ')}\n`);
+    process.exit(1);
+  }, GRACE_MS);
+  guard.unref();
+});

@@ -1,0 +1,40 @@
+// `npm test`: installs what the tests need, then type-checks, lints and runs every test file.
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { ensureNodeModules, ensureSystemPackages, root, run } from './setup.mjs';
+
+ensureNodeModules();
+ensureSystemPackages();
+
+const SEARCHED = ['test', 'tools', 'src', 'local-print-bridge'];
+function findTests(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) findTests(full, out);
+    else if (/\.test\.(ts|mjs)$/.test(entry.name)) out.push(relative(root, full));
+  }
+  return out;
+}
+
+const only = process.argv.slice(2);
+const files = only.length > 0 ? only : SEARCHED.flatMap((d) => findTests(join(root, d), [])).sort();
+
+if (only.length === 0) {
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+  run('npx', ['tsc', '-p', 'tsconfig.page.json', '--noEmit']);
+  run('npx', ['eslint', '.']);
+}
+
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+run('node', [
+  '--import',
+  'tsx',
+  '--import',
+  './test/support/leak-guard.mjs',
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  '--test-reporter=spec',
+  ...files,
+]);

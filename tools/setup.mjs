@@ -1,0 +1,46 @@
+// Set-up shared by `npm start` and `npm test`: installs what is missing on a fresh Debian machine.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+export function ensureNodeModules() {
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client. */
+export function ensureSystemPackages() {
+  const wanted = [
+    ['chromium', 'chromium'],
+    ['certutil', 'libnss3-tools'],
+    ['lp', 'cups-client'],
+  ].filter(([cmd]) => !has(cmd));
+  if (wanted.length === 0) return;
+  const names = wanted.map(([, pkg]) => pkg);
+  if (process.getuid?.() !== 0 || !has('apt-get')) {
+    console.warn(`Missing system packages: ${names.join(', ')} (install them with apt-get as root).`);
+    return;
+  }
+  console.log(`Installing ${names.join(', ')} with apt-get…`);
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+export { root, run };
