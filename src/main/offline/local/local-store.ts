@@ -1,0 +1,216 @@
+// The one connection to database.sqlite and the sale queue and meta operations on it.
+import { statement, transaction, type Db } from '../sqlite.js';
+import {
+  ACTIONABLE_SQL,
+  UPDATABLE_SALE_COLUMNS,
+  type NewSale,
+  type OpenSaleCounts,
+  type SaleEventKind,
+  type SaleFields,
+  type SaleRow,
+} from './sale-record.js';
+
+const DAY_MS = 86_400_000;
+export const SYNCED_KEEP_DAYS = 90;
+export const LIST_LIMIT = 500;
+
+export interface LocalStoreOptions {
+  /** Epoch ms; injectable so tests can move time. */
+  now?: () => number;
+}
+
+export class LocalStore {
+  readonly handle: Db;
+  private readonly now: () => number;
+  private offlineWriteCount = 0;
+
+  constructor(db: Db, options: LocalStoreOptions = {}) {
+    this.handle = db;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Raised by every write to the offline product and edit tables, so readers can tell their copy is stale. */
+  get offlineWrites(): number {
+    return this.offlineWriteCount;
+  }
+
+  noteOfflineWrite(): void {
+    this.offlineWriteCount++;
+  }
+
+  insertSale(row: NewSale): 'inserted' | 'exists' {
+    const db = this.handle;
+    return transaction(db, () => {
+      const info = statement(
+        db,
+        `INSERT INTO sales (uuid, company_id, store_id, author_id, author_username, register_id, total,
+           payment_summary, sale_time_utc, created_at_server, body, status, attempts, next_attempt_at, queued_at)
+         VALUES (@uuid, @company_id, @store_id, @author_id, @author_username, @register_id, @total,
+           @payment_summary, @sale_time_utc, @created_at_server, @body, 'pending', 0, @next_attempt_at, @queued_at)
+         ON CONFLICT (uuid) DO NOTHING`,
+      ).run(row);
+      if (info.changes === 0) return 'exists';
+      this.event(row.uuid, 'queued', { total: row.total, register_id: row.register_id });
+      return 'inserted';
+    });
+  }
+
+  event(uuid: string, kind: SaleEventKind, detail?: Record<string, unknown>): void {
+    statement(this.handle, `INSERT INTO sale_events (uuid, at, kind, detail) VALUES (?, ?, ?, ?)`).run(
+      uuid,
+      new Date(this.now()).toISOString(),
+      kind,
+      detail === undefined ? null : JSON.stringify(detail),
+    );
+  }
+
+  /** Open sales to try now, oldest first; the age rule holds even when the backoff is ignored. */
+  due(now: number, minAgeMs: number, ignoreBackoff: boolean): SaleRow[] {
+    return statement(
+      this.handle,
+      `SELECT * FROM sales
+       WHERE status IN ${ACTIONABLE_SQL} AND (? = 1 OR next_attempt_at <= ?) AND queued_at <= ?
+       ORDER BY queued_at ASC`,
+    ).all(ignoreBackoff ? 1 : 0, now, new Date(now - minAgeMs).toISOString()) as SaleRow[];
+  }
+
+  get(uuid: string): SaleRow | undefined {
+    return statement(this.handle, `SELECT * FROM sales WHERE uuid = ?`).get(uuid) as SaleRow | undefined;
+  }
+
+  /** Open sales first, then the rest, each newest first. */
+  list(limit = LIST_LIMIT): SaleRow[] {
+    return statement(
+      this.handle,
+      `SELECT * FROM sales
+       ORDER BY CASE WHEN status IN ${ACTIONABLE_SQL} THEN 0 ELSE 1 END, queued_at DESC
+       LIMIT ?`,
+    ).all(limit) as SaleRow[];
+  }
+
+  update(uuid: string, fields: SaleFields): void {
+    const names = Object.keys(fields).sort();
+    if (names.length === 0) return;
+    for (const name of names) {
+      if (!UPDATABLE_SALE_COLUMNS.has(name)) throw new Error(`Unknown sale column: ${name}`);
+    }
+    const sets = names.map((name) => `${name} = @${name}`).join(', ');
+    statement(this.handle, `UPDATE sales SET ${sets} WHERE uuid = @uuid`).run({ ...fields, uuid });
+  }
+
+  openSaleCounts(): OpenSaleCounts {
+    const row = statement(
+      this.handle,
+      `SELECT COUNT(*) AS pending,
+         COALESCE(SUM(needs_attention = 1), 0) AS needsAttention,
+         COALESCE(SUM(status = 'uploading'), 0) AS uploading,
+         COALESCE(SUM(status = 'held' AND needs_attention = 0), 0) AS held,
+         MIN(CASE WHEN status = 'failed' AND needs_attention = 0 THEN next_attempt_at END) AS retryAt
+       FROM sales WHERE status IN ${ACTIONABLE_SQL}`,
+    ).get() as OpenSaleCounts;
+    return {
+      pending: Number(row.pending),
+      needsAttention: Number(row.needsAttention),
+      uploading: Number(row.uploading),
+      held: Number(row.held),
+      retryAt: row.retryAt === null ? null : Number(row.retryAt),
+    };
+  }
+
+  pendingCount(companyId?: number): number {
+    const row =
+      companyId === undefined
+        ? statement(this.handle, `SELECT COUNT(*) AS n FROM sales WHERE status IN ${ACTIONABLE_SQL}`).get()
+        : statement(
+            this.handle,
+            `SELECT COUNT(*) AS n FROM sales WHERE company_id = ? AND status IN ${ACTIONABLE_SQL}`,
+          ).get(companyId);
+    return Number((row as { n: number }).n);
+  }
+
+  pendingForRegister(companyId: number, registerId: number): number {
+    const row = statement(
+      this.handle,
+      `SELECT COUNT(*) AS n FROM sales WHERE company_id = ? AND register_id = ? AND status IN ${ACTIONABLE_SQL}`,
+    ).get(companyId, registerId) as { n: number };
+    return Number(row.n);
+  }
+
+  pendingByAuthor(): Map<number, number> {
+    const rows = statement(
+      this.handle,
+      `SELECT author_id AS author, COUNT(*) AS n FROM sales
+       WHERE author_id IS NOT NULL AND status IN ${ACTIONABLE_SQL} GROUP BY author_id`,
+    ).all() as { author: number; n: number }[];
+    return new Map(rows.map((r) => [Number(r.author), Number(r.n)]));
+  }
+
+  /** Deletes synced sales uploaded before the cutoff, events first; open sales are never touched. */
+  pruneSynced(olderThanDays = SYNCED_KEEP_DAYS): number {
+    const cutoff = new Date(this.now() - olderThanDays * DAY_MS).toISOString();
+    const db = this.handle;
+    return transaction(db, () => {
+      statement(
+        db,
+        `DELETE FROM sale_events WHERE uuid IN
+           (SELECT uuid FROM sales WHERE status = 'synced' AND uploaded_at < ?)`,
+      ).run(cutoff);
+      return statement(db, `DELETE FROM sales WHERE status = 'synced' AND uploaded_at < ?`).run(cutoff)
+        .changes;
+    });
+  }
+
+  /** Open sales plus products and edits not uploaded yet: what a change of store must wait for. */
+  pendingWork(companyId?: number): number {
+    const row = statement(
+      this.handle,
+      `SELECT
+         (SELECT COUNT(*) FROM sales WHERE status IN ${ACTIONABLE_SQL} AND (@c IS NULL OR company_id = @c))
+       + (SELECT COUNT(*) FROM offline_products WHERE status IN ${ACTIONABLE_SQL} AND (@c IS NULL OR company_id = @c))
+       + (SELECT COUNT(*) FROM offline_product_edits
+            WHERE status IN ${ACTIONABLE_SQL} AND (@c IS NULL OR company_id = @c)) AS n`,
+    ).get({ c: companyId ?? null }) as { n: number };
+    return Number(row.n);
+  }
+
+  /** Removes what belongs to the store being left; open sales, products and edits stay. */
+  wipeTenantData(): void {
+    const db = this.handle;
+    transaction(db, () => {
+      statement(db, `DELETE FROM lkg`).run();
+      statement(
+        db,
+        `DELETE FROM sale_events WHERE uuid IN (SELECT uuid FROM sales WHERE status = 'synced')`,
+      ).run();
+      statement(db, `DELETE FROM sales WHERE status = 'synced'`).run();
+      statement(db, `DELETE FROM offline_products WHERE status IN ('uploaded', 'linked')`).run();
+      statement(db, `DELETE FROM offline_product_edits WHERE status IN ('uploaded', 'rejected')`).run();
+    });
+    this.noteOfflineWrite();
+  }
+
+  meta(key: string): string | null {
+    const row = statement(this.handle, `SELECT value FROM meta WHERE key = ?`).get(key) as
+      { value: string | null } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: string | null): void {
+    if (value === null) statement(this.handle, `DELETE FROM meta WHERE key = ?`).run(key);
+    else statement(this.handle, `INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(key, value);
+  }
+
+  /** Shutdown: fold the write-ahead log back into the file and close; errors are of no use here. */
+  close(): void {
+    try {
+      statement(this.handle, 'PRAGMA wal_checkpoint(TRUNCATE)').get();
+    } catch {
+      // A failed checkpoint leaves the WAL beside the file; the next open replays it.
+    }
+    try {
+      this.handle.close();
+    } catch {
+      // Already closed.
+    }
+  }
+}
