@@ -1,0 +1,386 @@
+// Writing one answer of the server's changes feed, and pushed stock readings, into the catalog cache.
+import { statement, transaction, type Db } from '../sqlite.js';
+import { log } from '../../log.js';
+import {
+  MAX_RAW_CHARS,
+  aliasRow,
+  altBarcodes,
+  categoryRow,
+  flag,
+  idOf,
+  isObject,
+  listOf,
+  numberOrNull,
+  productRow,
+  textOrNull,
+  withoutKey,
+  type Json,
+} from './apply-rows.js';
+
+/** Products written per transaction, so the main process's reads never wait long behind a page. */
+export const CHUNK = 250;
+
+export interface ApplyContext {
+  companyId: number;
+  /** The answer's `date` header in Unix seconds (fractional): the moment its stock figures were true. */
+  readAt: number;
+  /** Tax groups, taxes, units and categories missing from the answer are removed for the store. */
+  fullLists?: boolean;
+  /** Products missing from the answer are removed for the store; defaults to `fullLists`. */
+  purgeProducts?: boolean;
+}
+
+export interface ApplyResult {
+  /** Product objects written. */
+  products: number;
+  /** Category objects written. */
+  categories: number;
+  /** Product ids in `products.deleted` (whether stored or not), plus products purged. */
+  deleted: number;
+  /** Picture URLs of the written categories and products. */
+  imagePaths: string[];
+  /** Entries of the `updated` and `deleted` lists of categories, units and tax groups. */
+  lists: number;
+  /** Changes that can alter voice search phrases: new, renamed, re-statused, re-flagged or removed products. */
+  names: number;
+}
+
+export interface StockReading {
+  /** Size (unit quantity) id. */
+  id: number;
+  quantity: number;
+  /** Unix seconds, by the store server's clock. */
+  at: number;
+}
+
+type ListTable = 'tax_groups' | 'taxes' | 'units' | 'categories';
+const LIST_TABLES: readonly ListTable[] = ['tax_groups', 'taxes', 'units', 'categories'];
+
+interface Skipped {
+  withoutId: number;
+  tooLarge: number;
+}
+
+/**
+ * Applies one changes answer (a page, or a whole-catalog answer). Lists go in one transaction, products in
+ * transactions of CHUNK, deletions and the purge in a last one; a failure raises after rolling back only the
+ * transaction it happened in.
+ */
+export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): ApplyResult {
+  if (!isObject(answer)) throw new TypeError('catalog answer is not an object');
+  if (!Number.isFinite(ctx.readAt)) throw new TypeError('catalog answer has no read time');
+  const result: ApplyResult = { products: 0, categories: 0, deleted: 0, imagePaths: [], lists: 0, names: 0 };
+  const skipped: Skipped = { withoutId: 0, tooLarge: 0 };
+
+  transaction(db, () => {
+    for (const table of LIST_TABLES) applyList(db, table, answer[table], ctx, result, skipped);
+  });
+
+  const updated = listOf(answer.products, 'updated');
+  const written = new Set<number>();
+  for (let start = 0; start < updated.length; start += CHUNK) {
+    const chunk = updated.slice(start, start + CHUNK);
+    const chunkResult = { products: 0, names: 0, imagePaths: [] as string[] };
+    transaction(db, () => {
+      for (const obj of chunk) {
+        const id = isObject(obj) ? idOf(obj.id) : null;
+        if (id === null || !isObject(obj)) {
+          skipped.withoutId++;
+          continue;
+        }
+        written.add(id);
+        const outcome = writeProduct(db, ctx, obj, id);
+        if (outcome === 'too-large') {
+          skipped.tooLarge++;
+          continue;
+        }
+        chunkResult.products++;
+        if (outcome === 'name-change') chunkResult.names++;
+        for (const gallery of listOf(obj, 'galleries')) {
+          const url = isObject(gallery) ? textOrNull(gallery.url) : null;
+          if (url) chunkResult.imagePaths.push(url);
+        }
+      }
+    });
+    result.products += chunkResult.products;
+    result.names += chunkResult.names;
+    result.imagePaths.push(...chunkResult.imagePaths);
+  }
+
+  const purge = ctx.purgeProducts ?? ctx.fullLists ?? false;
+  transaction(db, () => {
+    for (const value of listOf(answer.products, 'deleted')) {
+      const id = idOf(value);
+      if (id === null) continue;
+      result.deleted++;
+      if (removeProduct(db, ctx.companyId, id)) result.names++;
+    }
+    if (purge) {
+      const gone = statement(
+        db,
+        `SELECT id FROM products WHERE company_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+      )
+        .pluck()
+        .all(ctx.companyId, JSON.stringify([...written])) as number[];
+      for (const id of gone) {
+        removeProduct(db, ctx.companyId, id);
+        result.deleted++;
+        result.names++;
+      }
+    }
+  });
+
+  if (skipped.withoutId > 0 || skipped.tooLarge > 0) {
+    log.warn('Catalog rows skipped', { companyId: ctx.companyId, ...skipped });
+  }
+  return result;
+}
+
+function applyList(
+  db: Db,
+  table: ListTable,
+  list: unknown,
+  ctx: ApplyContext,
+  result: ApplyResult,
+  skipped: Skipped,
+) {
+  const counted = table !== 'taxes';
+  for (const value of listOf(list, 'deleted')) {
+    const id = idOf(value);
+    if (id === null) continue;
+    statement(db, `DELETE FROM ${table} WHERE id = ? AND company_id = ?`).run(id, ctx.companyId);
+    if (counted) result.lists++;
+  }
+  const kept: number[] = [];
+  for (const obj of listOf(list, 'updated')) {
+    const id = isObject(obj) ? idOf(obj.id) : null;
+    if (id === null || !isObject(obj)) {
+      skipped.withoutId++;
+      continue;
+    }
+    kept.push(id);
+    if (!writeListRow(db, table, obj, id, ctx.companyId)) {
+      skipped.tooLarge++;
+      continue;
+    }
+    if (counted) result.lists++;
+    if (table === 'categories') {
+      result.categories++;
+      const preview = textOrNull(obj.preview_url);
+      if (preview) result.imagePaths.push(preview);
+    }
+  }
+  if (ctx.fullLists) {
+    statement(
+      db,
+      `DELETE FROM ${table} WHERE company_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+    ).run(ctx.companyId, JSON.stringify(kept));
+  }
+}
+
+function writeListRow(db: Db, table: ListTable, obj: Json, id: number, companyId: number): boolean {
+  const raw = JSON.stringify(obj);
+  if (raw.length > MAX_RAW_CHARS) return false;
+  switch (table) {
+    case 'tax_groups':
+    case 'units':
+      statement(db, `INSERT OR REPLACE INTO ${table} (id, company_id, raw) VALUES (?, ?, ?)`).run(
+        id,
+        companyId,
+        raw,
+      );
+      return true;
+    case 'taxes':
+      statement(
+        db,
+        `INSERT OR REPLACE INTO taxes (id, company_id, tax_group_id, raw) VALUES (?, ?, ?, ?)`,
+      ).run(id, companyId, numberOrNull(obj.tax_group_id), raw);
+      return true;
+    case 'categories': {
+      const row = categoryRow(obj, id);
+      statement(
+        db,
+        `INSERT OR REPLACE INTO categories (id, company_id, parent_id, displays_on_pos, position, name, raw)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, companyId, row.parent_id, row.displays_on_pos, row.position, row.name, raw);
+      return true;
+    }
+  }
+}
+
+interface StoredSize {
+  id: number;
+  quantity: number | null;
+  stock_at: number | null;
+}
+
+interface SizeRow {
+  id: number;
+  barcode: string | null;
+  visible: 0 | 1;
+  obj: Json;
+  aliases: unknown[];
+}
+
+/** Sizes of the object by id; a size listed twice keeps its last form. */
+function sizesOf(obj: Json): SizeRow[] {
+  const sizes = new Map<number, SizeRow>();
+  for (const size of listOf(obj, 'unit_quantities')) {
+    const id = isObject(size) ? idOf(size.id) : null;
+    if (id === null || !isObject(size)) continue;
+    sizes.set(id, {
+      id,
+      barcode: textOrNull(size.barcode),
+      visible: 'visible' in size ? flag(size.visible) : 1,
+      obj: withoutKey(size, 'barcode_aliases'),
+      aliases: listOf(size, 'barcode_aliases'),
+    });
+  }
+  return [...sizes.values()];
+}
+
+type WriteOutcome = 'written' | 'name-change' | 'too-large';
+
+function writeProduct(db: Db, ctx: ApplyContext, obj: Json, id: number): WriteOutcome {
+  const { companyId, readAt } = ctx;
+  const row = productRow(obj, id);
+  const sizes = sizesOf(obj);
+  if (row.raw.length + sizes.reduce((n, s) => n + JSON.stringify(s.obj).length, 0) > MAX_RAW_CHARS) {
+    return 'too-large';
+  }
+
+  const before = statement(
+    db,
+    `SELECT name, status, searchable FROM products WHERE id = ? AND company_id = ?`,
+  ).get(id, companyId) as
+    { name: string | null; status: string | null; searchable: number | null } | undefined;
+  const nameChange =
+    before === undefined ||
+    before.name !== row.name ||
+    before.status !== row.status ||
+    before.searchable !== row.searchable;
+
+  statement(
+    db,
+    `INSERT OR REPLACE INTO products (id, company_id, category_id, name, name_lc, sku, barcode, status, searchable,
+       accurate_tracking, pinned, position, created_at, raw)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    companyId,
+    row.category_id,
+    row.name,
+    row.name_lc,
+    row.sku,
+    row.barcode,
+    row.status,
+    row.searchable,
+    row.accurate_tracking,
+    row.pinned,
+    row.position,
+    row.created_at,
+    row.raw,
+  );
+
+  statement(db, `DELETE FROM alt_barcodes WHERE product_id = ?`).run(id);
+  for (const code of altBarcodes(obj)) {
+    statement(
+      db,
+      `INSERT OR IGNORE INTO alt_barcodes (product_id, company_id, barcode) VALUES (?, ?, ?)`,
+    ).run(id, companyId, code);
+  }
+
+  const stored = new Map<number, StoredSize>();
+  for (const s of statement(
+    db,
+    `SELECT id, quantity, stock_at FROM unit_quantities WHERE product_id = ?`,
+  ).all(id) as StoredSize[]) {
+    stored.set(s.id, s);
+  }
+  statement(db, `DELETE FROM barcode_aliases WHERE product_id = ?`).run(id);
+
+  for (const size of sizes) {
+    const old = stored.get(size.id);
+    let quantity = numberOrNull(size.obj.quantity);
+    let stockAt = readAt;
+    let sizeObj = size.obj;
+    // A reading newer than this page (a sale's answer, a live stock event) is the truer figure.
+    if (old && old.stock_at !== null && old.stock_at > readAt) {
+      quantity = old.quantity;
+      stockAt = old.stock_at;
+      sizeObj = { ...size.obj, quantity: old.quantity };
+    }
+    statement(
+      db,
+      `INSERT OR REPLACE INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, JSON.stringify(sizeObj));
+    for (const element of size.aliases) {
+      const alias = aliasRow(element);
+      if (alias === null) continue;
+      statement(
+        db,
+        `INSERT INTO barcode_aliases (id, company_id, product_id, unit_quantity_id, barcode) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, product_id = excluded.product_id,
+           unit_quantity_id = excluded.unit_quantity_id, barcode = excluded.barcode`,
+      ).run(alias.id, companyId, id, size.id, alias.barcode);
+    }
+  }
+
+  const listed = new Set(sizes.map((s) => s.id));
+  for (const sizeId of stored.keys()) {
+    if (!listed.has(sizeId)) statement(db, `DELETE FROM unit_quantities WHERE id = ?`).run(sizeId);
+  }
+  return nameChange ? 'name-change' : 'written';
+}
+
+/**
+ * Removes a product with its aliases, sizes and alternate barcodes. Runs inside the caller's transaction
+ * (the download's purge has its own). Returns whether a product row was removed.
+ */
+export function removeProduct(db: Db, companyId: number, productId: number): boolean {
+  statement(db, `DELETE FROM barcode_aliases WHERE product_id = ? AND company_id = ?`).run(
+    productId,
+    companyId,
+  );
+  statement(db, `DELETE FROM unit_quantities WHERE product_id = ? AND company_id = ?`).run(
+    productId,
+    companyId,
+  );
+  statement(db, `DELETE FROM alt_barcodes WHERE product_id = ? AND company_id = ?`).run(productId, companyId);
+  return (
+    statement(db, `DELETE FROM products WHERE id = ? AND company_id = ?`).run(productId, companyId).changes >
+    0
+  );
+}
+
+/**
+ * Applies stock readings in one transaction; a reading is taken only when it is newer than the size's stored
+ * one, so stock only moves forward in server time. Returns the number applied.
+ */
+export function applyStock(db: Db, companyId: number, rows: readonly StockReading[]): number {
+  return transaction(db, () => {
+    let applied = 0;
+    for (const reading of rows) {
+      const id = idOf(reading.id);
+      const quantity = numberOrNull(reading.quantity);
+      const at = reading.at;
+      if (id === null || quantity === null || typeof at !== 'number' || !Number.isFinite(at)) continue;
+      const stored = statement(
+        db,
+        `SELECT stock_at, raw FROM unit_quantities WHERE id = ? AND company_id = ?`,
+      ).get(id, companyId) as { stock_at: number | null; raw: string } | undefined;
+      if (stored === undefined || (stored.stock_at !== null && stored.stock_at >= at)) continue;
+      const raw = JSON.parse(stored.raw) as unknown;
+      const updated = isObject(raw) ? { ...raw, quantity } : { quantity };
+      statement(db, `UPDATE unit_quantities SET quantity = ?, stock_at = ?, raw = ? WHERE id = ?`).run(
+        quantity,
+        at,
+        JSON.stringify(updated),
+        id,
+      );
+      applied++;
+    }
+    return applied;
+  });
+}

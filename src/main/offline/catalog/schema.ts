@@ -1,0 +1,177 @@
+// The catalog cache file: its tables, its version steps and the migration both processes run on open.
+import fs from 'node:fs';
+import { openDatabase, statement, userVersion, type Db } from '../sqlite.js';
+import { log } from '../../log.js';
+
+export const CACHE_SCHEMA_VERSION = 4;
+
+export interface SchemaStep {
+  version: number;
+  /** Idempotent statements only, so a migration cut short is completed by the next open. */
+  sql: readonly string[];
+  /** Tables the step creates; a file missing one of them gets the step again. */
+  tables: readonly string[];
+}
+
+const STEP_3: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
+  `CREATE TABLE IF NOT EXISTS tax_groups (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, raw TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS taxes (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, tax_group_id INTEGER,
+     raw TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS taxes_by_group ON taxes (company_id, tax_group_id)`,
+  `CREATE TABLE IF NOT EXISTS units (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, raw TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, parent_id INTEGER,
+     displays_on_pos INTEGER, position INTEGER, name TEXT, raw TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS categories_by_parent ON categories (company_id, parent_id)`,
+  `CREATE TABLE IF NOT EXISTS products (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, category_id INTEGER,
+     name TEXT, name_lc TEXT, sku TEXT, barcode TEXT, status TEXT, searchable INTEGER, accurate_tracking INTEGER,
+     pinned INTEGER, position INTEGER, created_at TEXT, raw TEXT NOT NULL)`,
+  `DROP INDEX IF EXISTS products_by_category`,
+  `CREATE INDEX IF NOT EXISTS products_in_category
+     ON products (company_id, category_id, status, accurate_tracking, created_at, id)`,
+  `CREATE INDEX IF NOT EXISTS products_pinned ON products (company_id, position, id) WHERE pinned = 1`,
+  `CREATE INDEX IF NOT EXISTS products_by_barcode ON products (company_id, barcode)`,
+  `CREATE INDEX IF NOT EXISTS products_by_sku ON products (company_id, sku)`,
+  `CREATE INDEX IF NOT EXISTS products_by_name ON products (company_id, name_lc)`,
+  `CREATE TABLE IF NOT EXISTS unit_quantities (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
+     product_id INTEGER NOT NULL, barcode TEXT, visible INTEGER, quantity REAL, stock_at REAL, raw TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS uq_by_product ON unit_quantities (product_id)`,
+  `CREATE INDEX IF NOT EXISTS uq_by_barcode ON unit_quantities (company_id, barcode)`,
+  `CREATE TABLE IF NOT EXISTS barcode_aliases (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
+     product_id INTEGER NOT NULL, unit_quantity_id INTEGER NOT NULL, barcode TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS aliases_by_barcode ON barcode_aliases (company_id, barcode)`,
+  `CREATE INDEX IF NOT EXISTS aliases_by_product ON barcode_aliases (product_id)`,
+  `CREATE TABLE IF NOT EXISTS alt_barcodes (product_id INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     barcode TEXT NOT NULL, PRIMARY KEY (product_id, barcode))`,
+  `CREATE INDEX IF NOT EXISTS alt_barcodes_by_barcode ON alt_barcodes (company_id, barcode)`,
+  `CREATE TABLE IF NOT EXISTS settings (company_id INTEGER NOT NULL, key TEXT NOT NULL, value TEXT,
+     PRIMARY KEY (company_id, key))`,
+  `CREATE TABLE IF NOT EXISTS sync_state (company_id INTEGER NOT NULL, resource TEXT NOT NULL, cursor TEXT,
+     synced_at TEXT, full_synced_at TEXT, last_error TEXT, PRIMARY KEY (company_id, resource))`,
+  `CREATE TABLE IF NOT EXISTS images (path TEXT PRIMARY KEY, file TEXT NOT NULL, saved_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS sync_progress (company_id INTEGER PRIMARY KEY, mode TEXT NOT NULL, since TEXT,
+     snapshot TEXT, after_id INTEGER NOT NULL DEFAULT 0, total INTEGER, received INTEGER NOT NULL DEFAULT 0,
+     started_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS sync_seen (company_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
+     PRIMARY KEY (company_id, product_id)) WITHOUT ROWID`,
+];
+
+const STEP_4: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS uq_search ON unit_quantities (company_id, visible, barcode)`,
+  `CREATE INDEX IF NOT EXISTS products_search ON products (company_id, status, searchable, name_lc, sku, barcode)`,
+  `CREATE TABLE IF NOT EXISTS history_orders (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, store_id INTEGER,
+     code_lc TEXT, title_lc TEXT, created_at TEXT, payment_status TEXT, total REAL, register_id INTEGER,
+     author_id INTEGER, customer_id INTEGER, customer_text TEXT, cashier_text TEXT, payments TEXT,
+     quick_sale INTEGER NOT NULL DEFAULT 0, qs_bill_lc TEXT, updated_at TEXT, doc TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS history_by_store_status
+     ON history_orders (company_id, store_id, payment_status, created_at, id)`,
+  `CREATE INDEX IF NOT EXISTS history_by_store_code ON history_orders (company_id, store_id, code_lc)`,
+  `CREATE INDEX IF NOT EXISTS history_by_customer ON history_orders (company_id, customer_id)`,
+  `CREATE INDEX IF NOT EXISTS history_by_store_date ON history_orders (company_id, store_id, created_at)`,
+  `CREATE TABLE IF NOT EXISTS history_lines (id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES history_orders (id) ON DELETE CASCADE, company_id INTEGER NOT NULL,
+     product_id INTEGER, unit_quantity_id INTEGER, base_unit_source_id INTEGER, unit_id INTEGER, name_lc TEXT,
+     unit_name TEXT, quantity REAL, total_price REAL)`,
+  `CREATE INDEX IF NOT EXISTS history_lines_by_product ON history_lines (company_id, product_id, order_id)`,
+  `CREATE INDEX IF NOT EXISTS history_lines_by_order ON history_lines (order_id)`,
+  `CREATE TABLE IF NOT EXISTS history_state (company_id INTEGER PRIMARY KEY, cursor TEXT, as_of TEXT, synced_at TEXT,
+     window_from TEXT, filled_at TEXT, reconciled_at TEXT, refilled_at TEXT, context TEXT, last_error TEXT)`,
+  `CREATE TABLE IF NOT EXISTS history_progress (company_id INTEGER PRIMARY KEY, mode TEXT NOT NULL, since TEXT,
+     snapshot TEXT, after_id INTEGER NOT NULL DEFAULT 0, total INTEGER, received INTEGER NOT NULL DEFAULT 0,
+     started_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS history_access (company_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+     find INTEGER NOT NULL DEFAULT 0, details INTEGER NOT NULL DEFAULT 0, checked_at TEXT NOT NULL,
+     PRIMARY KEY (company_id, user_id))`,
+];
+
+/** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
+export const CACHE_SCHEMA_STEPS: readonly SchemaStep[] = [
+  { version: 3, sql: STEP_3, tables: [] },
+  {
+    version: 4,
+    sql: STEP_4,
+    tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
+  },
+];
+
+export function tableExists(db: Db, name: string): boolean {
+  return (
+    statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
+  );
+}
+
+function runStep(db: Db, step: SchemaStep): void {
+  for (const sql of step.sql) statement(db, sql).run();
+}
+
+/**
+ * Brings a writable connection's file to CACHE_SCHEMA_VERSION. Outside any transaction on purpose: every
+ * statement is idempotent, so an interrupted run is finished by the next one. Returns the version found.
+ */
+export function migrateCache(db: Db): number {
+  const found = userVersion(db);
+  if (found >= CACHE_SCHEMA_VERSION) {
+    const last = CACHE_SCHEMA_STEPS[CACHE_SCHEMA_STEPS.length - 1];
+    if (last.version === found && last.tables.some((t) => !tableExists(db, t))) runStep(db, last);
+    return found;
+  }
+  for (const step of CACHE_SCHEMA_STEPS) if (step.version > found) runStep(db, step);
+  statement(db, `PRAGMA user_version = ${CACHE_SCHEMA_VERSION}`).run();
+  return found;
+}
+
+export type CacheFileResult =
+  /** `recreated`: the file was unreadable and replaced by an empty one; the catalog must be downloaded again. */
+  { ok: true; version: number; recreated: boolean } | { ok: false; message: string };
+
+const UNREADABLE_CODES = new Set([
+  'SQLITE_NOTADB',
+  'SQLITE_CORRUPT',
+  'SQLITE_CORRUPT_INDEX',
+  'SQLITE_CORRUPT_VTAB',
+]);
+
+/** True for the errors of a file that is not, or no longer, a readable SQLite database. */
+export function isUnreadableDatabase(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNREADABLE_CODES.has(code);
+}
+
+function migrateFile(file: string): number {
+  const db = openDatabase(file, { durable: false });
+  try {
+    migrateCache(db);
+    return userVersion(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The cache's files: the database and its write-ahead log and shared-memory index. */
+export function cacheFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * The main process's start-up step: open writable, migrate, close. Everything in the cache can be downloaded
+ * again, so a damaged file is deleted and started afresh instead of stopping the application; any other
+ * failure (disk, permissions) is reported as a value for the caller to act on.
+ */
+export function migrateCacheFile(file: string): CacheFileResult {
+  try {
+    return { ok: true, version: migrateFile(file), recreated: false };
+  } catch (err) {
+    if (!isUnreadableDatabase(err)) return { ok: false, message: errorText(err) };
+    log.warn('Catalog cache unreadable, starting an empty one', { file, error: errorText(err) });
+  }
+  try {
+    for (const f of cacheFiles(file)) fs.rmSync(f, { force: true });
+    return { ok: true, version: migrateFile(file), recreated: true };
+  } catch (err) {
+    return { ok: false, message: errorText(err) };
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,32 @@
+// Emptying the catalog cache when the PC changes store: every row goes, the schema and its version stay.
+import { statement, transaction, type Db } from '../sqlite.js';
+
+/** Lines before their orders, so the cascade has nothing left to do. */
+export const WIPED_TABLES: readonly string[] = [
+  'tax_groups',
+  'taxes',
+  'units',
+  'categories',
+  'products',
+  'unit_quantities',
+  'barcode_aliases',
+  'alt_barcodes',
+  'settings',
+  'sync_state',
+  'images',
+  'meta',
+  'sync_progress',
+  'sync_seen',
+  'history_lines',
+  'history_orders',
+  'history_state',
+  'history_progress',
+  'history_access',
+];
+
+/** One transaction, so a failed wipe leaves the old store's data whole rather than half of it. */
+export function wipeCache(db: Db): void {
+  transaction(db, () => {
+    for (const table of WIPED_TABLES) statement(db, `DELETE FROM ${table}`).run();
+  });
+}
