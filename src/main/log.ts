@@ -1,4 +1,8 @@
-// The application's log. Interface first; the file writer behind it is filled in with rotation and redaction.
+// The application's log: `windows-desktop.log` in the logs folder, redacted, rotated, never throwing.
+// Lines logged before `initLogger` reach standard output only (with CORVANE_LOG_STDOUT=1).
+import { ENV } from './build-settings.js';
+import { LogWriter, type OpenOptions } from './log-writer.js';
+
 export type LogDetails = unknown;
 
 export interface Logger {
@@ -7,14 +11,25 @@ export interface Logger {
   error(message: string, details?: LogDetails): void;
 }
 
+const writer = new LogWriter({ echo: ENV.logStdout ? (line) => process.stdout.write(line) : null });
+let exitHooked = false;
+
 export const log: Logger = {
-  info(message, details) {
-    if (process.env.CORVANE_LOG_STDOUT === '1') console.log(message, details ?? '');
-  },
-  warn(message, details) {
-    if (process.env.CORVANE_LOG_STDOUT === '1') console.log(message, details ?? '');
-  },
-  error(message, details) {
-    if (process.env.CORVANE_LOG_STDOUT === '1') console.log(message, details ?? '');
-  },
+  info: (message, details) => writer.add('INFO', message, details),
+  warn: (message, details) => writer.add('WARN', message, details),
+  error: (message, details) => writer.add('ERROR', message, details),
 };
+
+/** Writes out what is pending, then logs to `windows-desktop.log` in `logsDir` (size limit default 5 MiB). */
+export function initLogger(logsDir: string, options: OpenOptions = {}): void {
+  writer.open(logsDir, options);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => writer.flushSync());
+  }
+}
+
+/** Writes everything pending now; every orderly exit calls it first. */
+export function flushLogSync(): void {
+  writer.flushSync();
+}
