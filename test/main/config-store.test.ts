@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { ConfigStore, defaultSettings } from '../../src/main/config-store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function configDir(content?: string | Buffer): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
+  dirs.push(dir);
+  if (content !== undefined) fs.writeFileSync(path.join(dir, 'desktop.json'), content);
+  return dir;
+}
+
+const onDisk = (dir: string) =>
+  JSON.parse(fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8')) as Record<string, unknown>;
+const corruptFiles = (dir: string) =>
+  fs.readdirSync(dir).filter((f) => /^desktop\.json\.corrupt-\d+$/.test(f));
+
+function withoutInstallId(value: object): object {
+  const { installId: _, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
+
+describe('reading desktop.json', () => {
+  test('a missing file is a first start: defaults written, nothing set aside', () => {
+    const dir = configDir();
+    const store = new ConfigStore(path.join(dir, 'nested', 'config'));
+    assert.match(store.get().installId, /^[0-9a-f]{16}$/);
+    assert.deepEqual(withoutInstallId(store.get()), withoutInstallId(defaultSettings()));
+    assert.deepEqual(onDisk(path.join(dir, 'nested', 'config')), store.get());
+  });
+
+  const damaged: [string, string | Buffer][] = [
+    ['an empty file', ''],
+    ['JSON null', 'null'],
+    ['a JSON array', '[1,2]'],
+    ['a JSON number', '42'],
+    ['truncated JSON', '{"binding": {"serverUrl": "https://'],
+    ['text that is not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+  ];
+  for (const [name, content] of damaged) {
+    test(`${name} is set aside and defaults are used`, () => {
+      const dir = configDir(content);
+      const store = new ConfigStore(dir);
+      assert.equal(store.get().binding, null);
+      const aside = corruptFiles(dir);
+      assert.equal(aside.length, 1);
+      assert.deepEqual(fs.readFileSync(path.join(dir, aside[0]!)), Buffer.from(content));
+      assert.deepEqual(onDisk(dir), store.get());
+    });
+  }
+
+  test('a UTF-8 byte order mark (Notepad) is accepted', () => {
+    const dir = configDir(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"window":{"fullscreen":true}}')]),
+    );
+    assert.equal(new ConfigStore(dir).get().window.fullscreen, true);
+    assert.deepEqual(corruptFiles(dir), []);
+  });
+
+  test('only a null binding: every other default, and a new installId written with the next change', () => {
+    const dir = configDir('{"binding": null}');
+    const store = new ConfigStore(dir);
+    assert.deepEqual(withoutInstallId(store.get()), withoutInstallId(defaultSettings()));
+    assert.deepEqual(onDisk(dir), { binding: null }, 'reading alone does not rewrite the file');
+    const id = store.get().installId;
+    store.update((s) => {
+      s.window.fullscreen = true;
+    });
+    assert.equal(onDisk(dir).installId, id);
+  });
+
+  test('printers with only silent false keep the other printer defaults', () => {
+    const store = new ConfigStore(configDir('{"printers": {"silent": false}}'));
+    assert.deepEqual(store.get().printers, { ...defaultSettings().printers, silent: false });
+  });
+
+  test('thermal with only enabled keeps network, 9100, 80mm and the drawer', () => {
+    const store = new ConfigStore(configDir('{"printers": {"thermal": {"enabled": true}}}'));
+    assert.deepEqual(store.get().printers.thermal, {
+      enabled: true,
+      connectionType: 'network',
+      printerPort: 9100,
+      paperWidth: '80mm',
+      openDrawer: true,
+    });
+  });
+
+  test('null nested objects count as empty; a null key of the file still wins', () => {
+    const file = {
+      printers: { thermal: null, receiptPrinter: 'EPSON' },
+      offline: null,
+      window: null,
+      lastSession: null,
+    };
+    const store = new ConfigStore(configDir(JSON.stringify(file)));
+    const d = defaultSettings();
+    assert.deepEqual(store.get().printers, { ...d.printers, receiptPrinter: 'EPSON' });
+    assert.deepEqual(store.get().offline, { coldStartGraceHours: 12 });
+    assert.deepEqual(store.get().window, { fullscreen: false });
+    assert.equal(store.get().lastSession, null);
+  });
+
+  test('file values win over defaults at every level', () => {
+    const binding = {
+      serverUrl: 'https://pos.example:8443',
+      companyCode: 'ACME',
+      companyId: 7,
+      storeId: null,
+      storeName: 'Acme Main',
+      boundAt: '2026-12-01T09:00:00.000Z',
+    };
+    const file = { installId: '0123456789abcdef', binding, offline: { coldStartGraceHours: 48 } };
+    const store = new ConfigStore(configDir(JSON.stringify(file)));
+    assert.equal(store.get().installId, '0123456789abcdef');
+    assert.deepEqual(store.get().binding, binding);
+    assert.equal(store.get().offline.coldStartGraceHours, 48);
+  });
+
+  test('a value of the wrong type falls back to its own default only', () => {
+    const file = {
+      printers: { silent: 'no', thermal: { printerPort: 'x', paperWidth: '58mm' } },
+      window: { fullscreen: 1 },
+    };
+    const store = new ConfigStore(configDir(JSON.stringify(file)));
+    assert.equal(store.get().printers.silent, true);
+    assert.equal(store.get().printers.thermal.printerPort, 9100);
+    assert.equal(store.get().printers.thermal.paperWidth, '58mm');
+    assert.equal(store.get().window.fullscreen, false);
+  });
+});
+
+describe('writing desktop.json', () => {
+  test('update writes the mutated copy with two-space indentation and makes it current', () => {
+    const dir = configDir();
+    const store = new ConfigStore(dir);
+    const before = store.get();
+    const after = store.update((s) => {
+      s.printers.thermal.enabled = true;
+    });
+    assert.equal(before.printers.thermal.enabled, false, 'the old value is not changed in place');
+    assert.equal(store.get(), after);
+    const text = fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8');
+    assert.equal(text, `${JSON.stringify(after, null, 2)}\n`);
+    assert.ok(!fs.existsSync(path.join(dir, 'desktop.json.tmp')));
+  });
+
+  test('keys added by hand survive every update, at the top and nested', () => {
+    const dir = configDir(
+      '{"kioskNote": {"a": [1, 2]}, "printers": {"labelPrinter": "Zebra", "thermal": {"dpi": 203}}}',
+    );
+    const store = new ConfigStore(dir);
+    store.update((s) => {
+      s.window.fullscreen = true;
+    });
+    store.update((s) => {
+      s.binding = null;
+    });
+    const saved = onDisk(dir) as Record<string, Record<string, unknown>>;
+    assert.deepEqual(saved.kioskNote, { a: [1, 2] });
+    assert.equal(saved.printers!.labelPrinter, 'Zebra');
+    assert.equal((saved.printers!.thermal as Record<string, unknown>).dpi, 203);
+    assert.equal(new ConfigStore(dir).get().kioskNote !== undefined, true);
+  });
+
+  test('a failed write raises and leaves get() and the file as they were', () => {
+    const dir = configDir();
+    const store = new ConfigStore(dir);
+    const before = store.get();
+    const textBefore = fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8');
+    // A folder where the temporary file goes: the write fails even for root.
+    fs.mkdirSync(path.join(dir, 'desktop.json.tmp'));
+    assert.throws(() =>
+      store.update((s) => {
+        s.window.fullscreen = true;
+      }),
+    );
+    assert.equal(store.get(), before);
+    assert.equal(store.get().window.fullscreen, false);
+    assert.equal(fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8'), textBefore);
+  });
+
+  test('a config folder that cannot take the defaults makes creation raise', () => {
+    const dir = configDir();
+    fs.mkdirSync(path.join(dir, 'desktop.json.tmp'));
+    assert.throws(() => new ConfigStore(dir));
+  });
+});
