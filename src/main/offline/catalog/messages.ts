@@ -1,0 +1,140 @@
+// The sync worker's message protocol, both directions. Each side validates what it receives with the
+// schemas below before acting on it: the channel is ordered, but a message is still outside input.
+import { z } from 'zod';
+
+const requestId = z.number().int().positive();
+
+export const syncModeSchema = z.enum(['initial', 'full', 'delta']);
+export type SyncMode = z.infer<typeof syncModeSchema>;
+
+export const stockRowSchema = z.object({
+  id: z.number(),
+  quantity: z.number(),
+  at: z.number(),
+});
+export type StockRow = z.infer<typeof stockRowSchema>;
+
+// ---- main process → worker ----
+
+export const initMessageSchema = z.object({
+  type: z.literal('init'),
+  dbFile: z.string().min(1),
+  imagesDir: z.string().min(1),
+});
+
+export const syncMessageSchema = z.object({
+  type: z.literal('sync'),
+  id: requestId,
+  mode: syncModeSchema,
+  baseUrl: z.string().min(1),
+  token: z.string(),
+  companyId: z.number().int(),
+  pinPem: z.string(),
+});
+
+export const stockMessageSchema = z.object({
+  type: z.literal('stock'),
+  companyId: z.number().int(),
+  rows: z.array(stockRowSchema),
+});
+
+export const paceMessageSchema = z.object({
+  type: z.literal('pace'),
+  busy: z.boolean(),
+});
+
+export const wipeMessageSchema = z.object({
+  type: z.literal('wipe'),
+  id: requestId,
+});
+
+export const toWorkerSchema = z.discriminatedUnion('type', [
+  initMessageSchema,
+  syncMessageSchema,
+  stockMessageSchema,
+  paceMessageSchema,
+  wipeMessageSchema,
+]);
+
+export type InitMessage = z.infer<typeof initMessageSchema>;
+export type SyncMessage = z.infer<typeof syncMessageSchema>;
+export type StockMessage = z.infer<typeof stockMessageSchema>;
+export type PaceMessage = z.infer<typeof paceMessageSchema>;
+export type WipeMessage = z.infer<typeof wipeMessageSchema>;
+export type ToWorker = z.infer<typeof toWorkerSchema>;
+/** A request that the worker answers; the main process fills in the id. */
+export type WorkerRequest = SyncMessage | WipeMessage;
+
+// ---- worker → main process ----
+
+export const readyMessageSchema = z.object({ type: z.literal('ready') });
+
+export const progressMessageSchema = z.object({
+  type: z.literal('progress'),
+  id: requestId,
+  message: z.string(),
+  received: z.number().nullable(),
+  total: z.number().nullable(),
+  mode: z.enum(['full', 'delta']).nullable(),
+});
+
+export const imagesPrunedMessageSchema = z.object({
+  type: z.literal('images-pruned'),
+  removed: z.number().int().positive(),
+});
+
+export const syncDoneSchema = z.object({
+  type: z.literal('result'),
+  id: requestId,
+  ok: z.literal(true),
+  full: z.boolean(),
+  products: z.number(),
+  categories: z.number(),
+  deleted: z.number(),
+  pages: z.number(),
+  total: z.number().nullable(),
+  resumed: z.boolean(),
+  paged: z.boolean(),
+  names: z.number(),
+  waitedMs: z.number(),
+});
+
+export const syncRefusedSchema = z.object({
+  type: z.literal('result'),
+  id: requestId,
+  ok: z.literal(false),
+  status: z.union([z.literal(401), z.literal(403)]),
+  message: z.literal('not-authorised'),
+});
+
+export const syncResultSchema = z.discriminatedUnion('ok', [syncDoneSchema, syncRefusedSchema]);
+
+export const wipedMessageSchema = z.object({ type: z.literal('wiped'), id: requestId });
+
+/** A failure while handling a message; without an id when `init` itself failed. */
+export const errorMessageSchema = z.object({
+  type: z.literal('error'),
+  id: requestId.optional(),
+  message: z.string(),
+});
+
+export const fromWorkerSchema = z.union([
+  readyMessageSchema,
+  progressMessageSchema,
+  imagesPrunedMessageSchema,
+  syncResultSchema,
+  wipedMessageSchema,
+  errorMessageSchema,
+]);
+
+export type ReadyMessage = z.infer<typeof readyMessageSchema>;
+export type ProgressMessage = z.infer<typeof progressMessageSchema>;
+export type ImagesPrunedMessage = z.infer<typeof imagesPrunedMessageSchema>;
+export type SyncDone = z.infer<typeof syncDoneSchema>;
+export type SyncRefused = z.infer<typeof syncRefusedSchema>;
+export type SyncResult = z.infer<typeof syncResultSchema>;
+export type WipedMessage = z.infer<typeof wipedMessageSchema>;
+export type ErrorMessage = z.infer<typeof errorMessageSchema>;
+export type FromWorker = z.infer<typeof fromWorkerSchema>;
+/** What the worker sends that answers a request (matched by id). */
+export type WorkerAnswer = SyncResult | WipedMessage | ErrorMessage;

@@ -1,0 +1,193 @@
+// The sync worker's own HTTP client. The main process's client lives on the web view's sessions, which a
+// child process does not have, so the worker pins the store server's certificate itself.
+import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
+import { checkServerIdentity, type PeerCertificate } from 'node:tls';
+import { promisify } from 'node:util';
+import { gunzip, inflate } from 'node:zlib';
+import { Agent, request, type Dispatcher } from 'undici';
+
+/** A connection that stays silent this long is destroyed. */
+export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
+export const PIN_MISMATCH_MESSAGE = 'Certificate pin mismatch';
+
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
+
+export interface JsonAnswer {
+  /** 0 when the response had none. */
+  status: number;
+  /** null when the body is not JSON. */
+  json: unknown;
+  /** The answer's `date` header in Unix seconds (the local clock when missing or unreadable). */
+  readTime: number;
+  /** Seconds, from `retry-after`; null when absent or unreadable. */
+  retryAfter: number | null;
+}
+
+export interface ServerAccess {
+  /** The store server origin; paths are appended to it. */
+  baseUrl: string;
+  /** The pinned certificate in PEM form, or "" to use the system's trust store. */
+  pinPem: string;
+}
+
+function spkiSha256(certDer: Buffer): Buffer {
+  const spki = new X509Certificate(certDer).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest();
+}
+
+function timeoutAware(err: unknown): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT' ||
+    code === 'UND_ERR_CONNECT_TIMEOUT'
+  ) {
+    return new Error('timeout');
+  }
+  // A failed pin check reaches us as the socket error undici wraps, sometimes as its cause.
+  const cause = (err as { cause?: unknown } | null)?.cause;
+  if (cause instanceof Error && cause.message === PIN_MISMATCH_MESSAGE) return cause;
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** `retry-after` in seconds: digits as they are, an HTTP date as the seconds until then (never below 0). */
+export function parseRetryAfter(header: string | string[] | undefined, nowMs: number): number | null {
+  const first = Array.isArray(header) ? header[0] : header;
+  const value = (first ?? '').trim();
+  if (value === '') return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.round((at - nowMs) / 1000));
+}
+
+export async function decodeBody(
+  body: Buffer,
+  contentEncoding: string | string[] | undefined,
+): Promise<Buffer> {
+  const first = Array.isArray(contentEncoding) ? contentEncoding[0] : contentEncoding;
+  const encoding = (first ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return gunzipAsync(body);
+  if (encoding === 'deflate') return inflateAsync(body);
+  return body;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export class WorkerHttp {
+  // One agent per pinned origin and pin: a keep-alive socket is only ever reused by requests that the same
+  // pin check admitted.
+  private readonly agents = new Map<string, Agent>();
+  private plainAgent: Agent | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async getJson(access: ServerAccess, pathAndQuery: string, token: string): Promise<JsonAnswer> {
+    const response = await this.send(access, pathAndQuery, {
+      accept: 'application/json',
+      'accept-encoding': 'gzip, deflate',
+      authorization: `Bearer ${token}`,
+    });
+    let raw: Buffer;
+    try {
+      raw = Buffer.from(await response.body.arrayBuffer());
+    } catch (err) {
+      throw timeoutAware(err);
+    }
+    const decoded = await decodeBody(raw, response.headers['content-encoding']);
+    const dateHeader = response.headers['date'];
+    const dateMs = Date.parse((Array.isArray(dateHeader) ? dateHeader[0] : dateHeader) ?? '');
+    return {
+      status: response.statusCode ?? 0,
+      json: parseJson(decoded.toString('utf8')),
+      readTime: Number.isNaN(dateMs) ? this.now() / 1000 : dateMs / 1000,
+      retryAfter: parseRetryAfter(response.headers['retry-after'], this.now()),
+    };
+  }
+
+  /** A picture: no headers at all (no token); anything but 200 fails with "HTTP {status}". */
+  async getBytes(access: ServerAccess, path: string): Promise<Buffer> {
+    const response = await this.send(access, path, {});
+    try {
+      if (response.statusCode !== 200) {
+        await response.body.dump();
+        throw new Error(`HTTP ${response.statusCode}`);
+      }
+      return Buffer.from(await response.body.arrayBuffer());
+    } catch (err) {
+      throw timeoutAware(err);
+    }
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this.agents.values(), ...(this.plainAgent ? [this.plainAgent] : [])];
+    this.agents.clear();
+    this.plainAgent = null;
+    await Promise.all(agents.map((agent) => agent.destroy()));
+  }
+
+  private async send(
+    access: ServerAccess,
+    pathAndQuery: string,
+    headers: Record<string, string>,
+  ): Promise<Dispatcher.ResponseData> {
+    const url = new URL(access.baseUrl);
+    const target = `${url.origin}${pathAndQuery}`;
+    try {
+      return await request(target, {
+        method: 'GET',
+        headers,
+        dispatcher: this.agentFor(url, access.pinPem),
+        headersTimeout: REQUEST_IDLE_TIMEOUT_MS,
+        bodyTimeout: REQUEST_IDLE_TIMEOUT_MS,
+      });
+    } catch (err) {
+      throw timeoutAware(err);
+    }
+  }
+
+  private agentFor(url: URL, pinPem: string): Agent {
+    if (url.protocol !== 'https:' || pinPem === '') {
+      this.plainAgent ??= new Agent({ connect: { timeout: REQUEST_IDLE_TIMEOUT_MS } });
+      return this.plainAgent;
+    }
+    const key = `${url.origin}\n${pinPem}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = pinnedAgent(url, pinPem);
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+}
+
+function pinnedAgent(url: URL, pinPem: string): Agent {
+  const pinned = spkiSha256(new X509Certificate(pinPem).raw);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return new Agent({
+    connect: {
+      timeout: REQUEST_IDLE_TIMEOUT_MS,
+      // The pinned certificate is the only trust anchor; the host name check runs before the pin check.
+      ca: pinPem,
+      ...(isIP(host) ? {} : { servername: host }),
+      checkServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
+        const hostError = checkServerIdentity(hostname, cert);
+        if (hostError) return hostError;
+        try {
+          if (cert.raw && timingSafeEqual(spkiSha256(cert.raw), pinned)) return undefined;
+        } catch {
+          // A certificate whose key cannot be read counts as a mismatch.
+        }
+        return new Error(PIN_MISMATCH_MESSAGE);
+      },
+    },
+  });
+}

@@ -1,0 +1,187 @@
+// The sync worker's message handling: the only writer of the catalog cache. Each message is handled as it
+// arrives; a job that waits (network, pace gate, lane) never holds back the messages after it.
+import fs from 'node:fs';
+import { openDatabase, type Db } from '../sqlite.js';
+import { applyStock } from './apply.js';
+import { ImageFetcher, pruneImages } from './images.js';
+import { JobLane } from './job-lane.js';
+import {
+  toWorkerSchema,
+  type FromWorker,
+  type InitMessage,
+  type SyncMessage,
+  type ToWorker,
+} from './messages.js';
+import { PaceGate } from './pace-gate.js';
+import { cacheFiles, isUnreadableDatabase, migrateCache } from './schema.js';
+import { wipeCache } from './wipe.js';
+import { runCatalogJob } from './worker-catalog-job.js';
+import { WorkerHttp } from './worker-http.js';
+
+export const NOT_INITIALISED = 'worker not initialised';
+const KNOWN_TYPES: ReadonlySet<string> = new Set(
+  toWorkerSchema.options.map((option) => option.shape.type.value),
+);
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+/** Opens and migrates the cache; a file that is not a readable database is replaced by an empty one. */
+function openCache(dbFile: string): Db {
+  try {
+    return openMigrated(dbFile);
+  } catch (err) {
+    if (!isUnreadableDatabase(err)) throw err;
+  }
+  removeCacheFiles(dbFile);
+  return openMigrated(dbFile);
+}
+
+function openMigrated(dbFile: string): Db {
+  const db = openDatabase(dbFile, { durable: false });
+  try {
+    migrateCache(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+// The main process may hold its reader open, and Windows refuses to delete an open file: emptying it in place
+// gives the same fresh database.
+function removeCacheFiles(dbFile: string): void {
+  for (const file of cacheFiles(dbFile)) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      fs.truncateSync(file, 0);
+    }
+  }
+}
+
+export class SyncWorker {
+  private db: Db | null = null;
+  private dbFile = '';
+  private imagesDir = '';
+  private readonly pace = new PaceGate();
+  private readonly lane = new JobLane();
+  private readonly http = new WorkerHttp();
+  private readonly images = new ImageFetcher({
+    db: () => this.db,
+    imagesDir: () => this.imagesDir,
+    pace: this.pace,
+    fetchBytes: (access, imagePathText) => this.http.getBytes(access, imagePathText),
+  });
+
+  constructor(private readonly post: (message: FromWorker) => void) {}
+
+  /** Entry point for every message the main process sends; unknown or malformed messages are ignored. */
+  handle(raw: unknown): void {
+    const parsed = toWorkerSchema.safeParse(raw);
+    if (!parsed.success) {
+      // A known request with bad fields is answered, so that its sender does not wait for ever.
+      const { type, id } = (raw ?? {}) as { type?: unknown; id?: unknown };
+      if (
+        typeof type === 'string' &&
+        KNOWN_TYPES.has(type) &&
+        typeof id === 'number' &&
+        Number.isInteger(id) &&
+        id > 0
+      ) {
+        this.post({ type: 'error', id, message: `invalid ${type} message` });
+      }
+      return;
+    }
+    void this.dispatch(parsed.data);
+  }
+
+  async close(): Promise<void> {
+    this.images.reset();
+    this.db?.close();
+    this.db = null;
+    await this.http.close();
+  }
+
+  private async dispatch(message: ToWorker): Promise<void> {
+    const id = 'id' in message ? message.id : undefined;
+    try {
+      switch (message.type) {
+        case 'init':
+          this.init(message);
+          this.post({ type: 'ready' });
+          return;
+        case 'sync':
+          await this.lane.catalog(() => this.sync(message));
+          return;
+        case 'stock':
+          if (this.db) applyStock(this.db, message.companyId, message.rows);
+          return;
+        case 'pace':
+          this.pace.set(message.busy);
+          return;
+        case 'wipe':
+          this.wipe();
+          this.post({ type: 'wiped', id: message.id });
+          return;
+      }
+    } catch (err) {
+      this.post(
+        id === undefined
+          ? { type: 'error', message: errorText(err) }
+          : { type: 'error', id, message: errorText(err) },
+      );
+    }
+  }
+
+  private init(message: InitMessage): void {
+    this.db?.close();
+    this.db = null;
+    this.db = openCache(message.dbFile);
+    this.dbFile = message.dbFile;
+    this.imagesDir = message.imagesDir;
+    fs.mkdirSync(this.imagesDir, { recursive: true });
+  }
+
+  private async sync(message: SyncMessage): Promise<void> {
+    const db = this.db;
+    if (!db) throw new Error(NOT_INITIALISED);
+    let done;
+    try {
+      done = await runCatalogJob(message, { db, http: this.http, pace: this.pace, post: this.post });
+    } catch (err) {
+      // A cache found damaged mid-sync is started afresh; the retry then downloads the catalog again.
+      if (isUnreadableDatabase(err)) this.recreateCache();
+      throw err;
+    }
+    const { outcome, access } = done;
+    if (!outcome.ok) return;
+    if (outcome.full) {
+      try {
+        const removed = pruneImages(db, message.companyId, this.imagesDir);
+        if (removed > 0) this.post({ type: 'images-pruned', removed });
+      } catch {
+        // Pruning is housekeeping; the next full sync tries again.
+      }
+    }
+    this.images.queue(outcome.imagePaths, access);
+  }
+
+  private recreateCache(): void {
+    this.db?.close();
+    this.db = null;
+    removeCacheFiles(this.dbFile);
+    this.db = openMigrated(this.dbFile);
+  }
+
+  private wipe(): void {
+    this.images.reset();
+    if (this.db) wipeCache(this.db);
+    if (this.imagesDir !== '') {
+      fs.rmSync(this.imagesDir, { recursive: true, force: true });
+      fs.mkdirSync(this.imagesDir, { recursive: true });
+    }
+  }
+}
