@@ -55,7 +55,7 @@ class Tokens {
   }
 }
 
-const ok = (req: SeenRequest, id = 900): Scripted => ({
+const ok = (_req: SeenRequest, id = 900): Scripted => ({
   status: 200,
   json: { status: 'success', data: { order: { id, code: `ORD-${id}` }, stock: [{ id: 71, quantity: 4 }] } },
 });
