@@ -44,7 +44,9 @@ declare const __CORVANE_BUILD__: BuildSettings | undefined;
 
 /** The values this copy was built with; a run from the source tree is a "dev" build. */
 export const BUILD: BuildSettings =
-  typeof __CORVANE_BUILD__ === 'undefined' ? { ...PRODUCTION_BUILD, FLAVOR: 'dev' } : __CORVANE_BUILD__;
+  typeof __CORVANE_BUILD__ === 'undefined'
+    ? { ...PRODUCTION_BUILD, FLAVOR: 'dev', AUTO_UPDATE: false }
+    : __CORVANE_BUILD__;
 
 /** `SERVER_URL` checked and without trailing slashes. */
 export function normaliseServerUrl(text: string): string {

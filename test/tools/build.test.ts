@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { generate } from 'selfsigned';
+import { buildSettingsFrom, runBuild } from '../../tools/build.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Inside the repository, so the built scripts find node_modules.
+fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
+const work = fs.mkdtempSync(path.join(repo, '.tmp', 'build-test-'));
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+
+describe('build', () => {
+  test('an https server without its certificate is refused', () => {
+    assert.throws(() => buildSettingsFrom([]), /--pin-pem/);
+    assert.throws(() => buildSettingsFrom(['--server-url', 'ftp://x:1']), /http or https/);
+  });
+
+  test('a built copy carries its settings, writes build-info.json and starts', async () => {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
+    const pemFile = path.join(work, 'server.pem');
+    fs.writeFileSync(pemFile, pems.cert.replace(/\r\n/g, '\n'));
+    const out = await runBuild([
+      '--flavor',
+      'dev',
+      '--server-url',
+      'https://127.0.0.1:9443/',
+      '--pin-pem',
+      pemFile,
+      '--out',
+      path.join(work, 'dist'),
+    ]);
+
+    const info = JSON.parse(fs.readFileSync(path.join(out, 'main', 'build-info.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(info.FLAVOR, 'dev');
+    assert.equal(info.SERVER_URL, 'https://127.0.0.1:9443');
+    assert.match(
+      String(info.PIN_PEM),
+      /^-----BEGIN CERTIFICATE-----\r\n[\s\S]+\r\n-----END CERTIFICATE-----\r\n$/,
+    );
+    assert.ok(!Number.isNaN(Date.parse(String(info.builtAt))));
+
+    const probe = `import('${path.join(out, 'main', 'build-settings.js')}').then((s) => console.log(JSON.stringify(s.settings)))`;
+    const shown = spawnSync(process.execPath, ['-e', probe], {
+      cwd: repo,
+      encoding: 'utf8',
+      env: { ...process.env, CORVANE_SERVER_URL: '' },
+    });
+    assert.equal(shown.status, 0, shown.stderr);
+    const settings = JSON.parse(shown.stdout) as Record<string, unknown>;
+    assert.equal(settings.SERVER_ORIGIN, 'https://127.0.0.1:9443');
+    assert.equal(settings.PIN_PEM, info.PIN_PEM);
+    assert.equal(settings.IS_PROD, false);
+
+    const run = spawnSync(process.execPath, [path.join(out, 'main', 'entry.js')], {
+      cwd: repo,
+      encoding: 'utf8',
+      env: { ...process.env, CORVANE_DATA_DIR: path.join(work, 'data') },
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /started headless/);
+  });
+});

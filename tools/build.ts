@@ -1,0 +1,98 @@
+// `npm run build`: compiles the main-process code into dist/ with this build's settings fixed in it, and
+// writes dist/main/build-info.json (for people and installers; the program never reads it).
+//
+//   npm run build -- [--flavor prod|dev] [--server-url https://host:port] [--pin-pem FILE] [--out DIR]
+//
+// The defaults are the production values; an https server needs --pin-pem (its certificate, PEM).
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'esbuild';
+import { normaliseServerUrl, PRODUCTION_BUILD, type BuildSettings } from '../src/main/build-settings.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Page code is bundled for the browser by its own build; everything else under src runs in Node.
+const PAGE_FOLDERS = ['shim', 'page-bridge'];
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!(dir === path.join(root, 'src') && PAGE_FOLDERS.includes(entry.name))) sourceFiles(full, out);
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+/** PEM text with CRLF line ends, checked to be a certificate. */
+function readPin(file: string): string {
+  const text = fs.readFileSync(file, 'utf8').replace(/\r\n/g, '\n').trim();
+  new X509Certificate(text); // raises on anything that is not one certificate
+  return `${text.replace(/\n/g, '\r\n')}\r\n`;
+}
+
+export function buildSettingsFrom(args: string[]): { settings: BuildSettings; out: string } {
+  const { values } = parseArgs({
+    args,
+    options: {
+      flavor: { type: 'string', default: PRODUCTION_BUILD.FLAVOR },
+      'server-url': { type: 'string', default: PRODUCTION_BUILD.SERVER_URL },
+      'pin-pem': { type: 'string' },
+      out: { type: 'string', default: path.join(root, 'dist') },
+    },
+    strict: true,
+  });
+  const flavor = values.flavor.trim();
+  if (!/^[a-z][a-z0-9-]*$/.test(flavor))
+    throw new Error(`--flavor must be a short lower-case word: ${flavor}`);
+  const serverUrl = normaliseServerUrl(values['server-url']);
+  const https = serverUrl.toLowerCase().startsWith('https:');
+  if (https && !values['pin-pem'])
+    throw new Error('An https store server needs its certificate: --pin-pem FILE');
+  const settings: BuildSettings = {
+    ...PRODUCTION_BUILD,
+    FLAVOR: flavor,
+    // A development build never updates itself.
+    AUTO_UPDATE: flavor !== 'dev' && PRODUCTION_BUILD.AUTO_UPDATE,
+    SERVER_URL: serverUrl,
+    PIN_PEM: values['pin-pem'] ? readPin(values['pin-pem']) : '',
+  };
+  return { settings, out: path.resolve(values.out) };
+}
+
+export async function runBuild(args: string[]): Promise<string> {
+  const { settings, out } = buildSettingsFrom(args);
+  fs.rmSync(out, { recursive: true, force: true });
+  await build({
+    entryPoints: sourceFiles(path.join(root, 'src')),
+    outdir: out,
+    outbase: path.join(root, 'src'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    bundle: false,
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __CORVANE_BUILD__: JSON.stringify(settings) },
+  });
+  const info = { ...settings, builtAt: new Date().toISOString() };
+  fs.writeFileSync(path.join(out, 'main', 'build-info.json'), `${JSON.stringify(info, null, 2)}\n`);
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runBuild(process.argv.slice(2)).then(
+    (out) =>
+      console.log(
+        `Built into ${out} (run: node ${path.join(path.relative(process.cwd(), out), 'main', 'entry.js')})`,
+      ),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
