@@ -1,0 +1,86 @@
+// The three session partitions of the main process's requests, each with the store server's pin rule.
+import { randomBytes } from 'node:crypto';
+import { pinningFor, type Pins } from '../security/certificate-pinning.js';
+import type { WebSession } from '../../platform/port.js';
+import { JarCookies, PlatformCookies } from './cookies.js';
+import { HttpSession } from './http-session.js';
+
+export const POS_PARTITION = 'persist:corvane';
+export const API_PARTITION = 'corvane-api';
+export const PROBE_PARTITION_PREFIX = 'corvane-probe-';
+
+/** The POS page's session as the platform gives it: its cookie store and its certificate rule. */
+export type PosWebSession = Pick<WebSession, 'cookies' | 'setCertificateRule'>;
+
+export interface HttpSessionsOptions {
+  /** The store server URL of the build. */
+  serverUrl: string;
+  /** The pinned certificate (PEM) of the build, if any. */
+  pinnedCertificatePem: string | null;
+  /** The POS window's session ("persist:corvane"): its cookies are the page's own. */
+  posWebSession: PosWebSession;
+}
+
+export class HttpSessions {
+  private readonly options: HttpSessionsOptions;
+  private pinning: { host: string; pins: Pins } | null | undefined;
+  private pos: HttpSession | null = null;
+  private api: HttpSession | null = null;
+  private readonly probes = new Set<HttpSession>();
+
+  constructor(options: HttpSessionsOptions) {
+    this.options = options;
+  }
+
+  async getPosSession(): Promise<HttpSession> {
+    if (!this.pos) {
+      const web = this.options.posWebSession;
+      const session = new HttpSession({
+        partition: POS_PARTITION,
+        cookies: new PlatformCookies(web.cookies),
+        onPinRule: (host, pins) => web.setCertificateRule({ host, ...pins }),
+      });
+      await this.pin(session);
+      this.pos = session;
+    }
+    return this.pos;
+  }
+
+  async getApiSession(): Promise<HttpSession> {
+    if (!this.api) {
+      const session = new HttpSession({ partition: API_PARTITION, cookies: new JarCookies() });
+      await this.pin(session);
+      this.api = session;
+    }
+    return this.api;
+  }
+
+  /** A new session each time, with its own empty jar; call `close()` on it when done. */
+  async newProbeSession(): Promise<HttpSession> {
+    const session = new HttpSession({
+      partition: PROBE_PARTITION_PREFIX + randomBytes(6).toString('hex'),
+      cookies: new JarCookies(),
+      keepAlive: false,
+      onClose: () => this.probes.delete(session),
+    });
+    this.probes.add(session);
+    await this.pin(session);
+    return session;
+  }
+
+  async dispose(): Promise<void> {
+    const all = [this.pos, this.api, ...this.probes].filter((s): s is HttpSession => s !== null);
+    this.pos = null;
+    this.api = null;
+    this.probes.clear();
+    await Promise.all(all.map((s) => s.close()));
+  }
+
+  private async pin(session: HttpSession): Promise<void> {
+    // Computed once, on the first session that needs the pins.
+    if (this.pinning === undefined) {
+      this.pinning = pinningFor(this.options.serverUrl, this.options.pinnedCertificatePem);
+    }
+    if (this.pinning) await session.setPinRule(this.pinning.host, this.pinning.pins);
+  }
+}
