@@ -1,0 +1,112 @@
+// The tray icon as a model: menu, tooltip and handlers that the settings page can show and tests can drive.
+// Drawing it on Linux needs a StatusNotifierItem with a D-Bus menu, which no well-kept npm package offers, and
+// Windows needs a native notify-icon binding; so this desktop draws no icon and says so.
+import { log } from '../../../main/log.js';
+import type { TrayFactory, TrayIcon, TrayMenuItem, TraySnapshot } from '../../desktop.js';
+
+export const NOT_DRAWN_REASON =
+  'This platform port draws no tray icon: it needs a StatusNotifierItem over D-Bus (Linux) or a native notify-icon (Windows), which no well-kept package here provides. The menu is shown on the settings page.';
+
+export class ModelTray implements TrayIcon {
+  readonly drawn = false;
+  readonly notDrawnReason = NOT_DRAWN_REASON;
+  private tooltip: string;
+  private items: readonly TrayMenuItem[] = [];
+  private destroyed = false;
+  private readonly clickListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(snapshot: TraySnapshot) => void>();
+
+  constructor(tooltip: string) {
+    this.tooltip = tooltip;
+  }
+
+  setToolTip(text: string): void {
+    if (this.destroyed) return;
+    this.tooltip = text;
+    this.changed();
+  }
+
+  setMenu(items: readonly TrayMenuItem[]): void {
+    if (this.destroyed) return;
+    this.items = [...items];
+    this.changed();
+  }
+
+  onClick(listener: () => void): () => void {
+    this.clickListeners.add(listener);
+    return () => this.clickListeners.delete(listener);
+  }
+
+  activate(index: number): boolean {
+    const item = this.items[index];
+    if (
+      this.destroyed ||
+      item === undefined ||
+      item.type !== 'item' ||
+      !item.enabled ||
+      item.click === undefined
+    )
+      return false;
+    run(item.click, 'Tray menu action failed');
+    return true;
+  }
+
+  clickIcon(): void {
+    if (this.destroyed) return;
+    for (const listener of [...this.clickListeners]) run(listener, 'Tray click handler failed');
+  }
+
+  snapshot(): TraySnapshot {
+    return {
+      tooltip: this.tooltip,
+      items: this.items.map((item) =>
+        item.type === 'separator'
+          ? { type: 'separator' }
+          : { type: 'item', label: item.label, enabled: item.enabled },
+      ),
+      destroyed: this.destroyed,
+    };
+  }
+
+  onChange(listener: (snapshot: TraySnapshot) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.items = [];
+    this.clickListeners.clear();
+    this.changed();
+    this.changeListeners.clear();
+  }
+
+  private changed(): void {
+    const snapshot = this.snapshot();
+    for (const listener of [...this.changeListeners])
+      run(() => listener(snapshot), 'Tray change handler failed');
+  }
+}
+
+export class ModelTrayFactory implements TrayFactory {
+  private logged = false;
+
+  createTray(options: { readonly iconPath: string; readonly tooltip: string }): TrayIcon {
+    if (!this.logged) {
+      this.logged = true;
+      log.info('Tray icon not drawn on this desktop; its menu is on the settings page', {
+        icon: options.iconPath,
+      });
+    }
+    return new ModelTray(options.tooltip);
+  }
+}
+
+function run(fn: () => void, failure: string): void {
+  try {
+    fn();
+  } catch (err) {
+    log.error(failure, { error: String(err) });
+  }
+}
