@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { pinningFor, type Pins } from '../security/certificate-pinning.js';
 import type { WebSession } from '../../platform/port.js';
-import { JarCookies, PlatformCookies } from './cookies.js';
+import { JarCookies, PlatformCookies, type PlatformCookieStore } from './cookies.js';
 import { HttpSession } from './http-session.js';
 
 export const POS_PARTITION = 'persist:corvane';
@@ -10,7 +10,10 @@ export const API_PARTITION = 'corvane-api';
 export const PROBE_PARTITION_PREFIX = 'corvane-probe-';
 
 /** The POS page's session as the platform gives it: its cookie store and its certificate rule. */
-export type PosWebSession = Pick<WebSession, 'cookies' | 'setCertificateRule'>;
+export interface PosWebSession {
+  readonly cookies: PlatformCookieStore;
+  setCertificateRule: WebSession['setCertificateRule'];
+}
 
 export interface HttpSessionsOptions {
   /** The store server URL of the build. */

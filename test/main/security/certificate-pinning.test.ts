@@ -142,7 +142,7 @@ describe('certificate pinning', () => {
       assert.equal((await httpRequest({ session: probe, url: `${sameKey.url}/` })).status, 200);
       await probe.close();
       await hub.getPosSession();
-      assert.deepEqual(rules, [{ host: '127.0.0.1', ...computePins(certA.cert) }]);
+      assert.deepEqual([...rules], [{ host: '127.0.0.1', ...computePins(certA.cert) }]);
     } finally {
       await hub.dispose();
     }
