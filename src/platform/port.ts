@@ -359,6 +359,8 @@ export type BeforeRequestDecision =
   { action: 'continue' } | { action: 'cancel' } | { action: 'redirect'; url: string };
 
 export interface RequestCompleted {
+  /** The `PageRequest.id` of the same request, so hooks can match its outcome to what they saw before it. */
+  id: string;
   url: string;
   method: string;
   resourceType: ResourceType;
@@ -368,6 +370,8 @@ export interface RequestCompleted {
 }
 
 export interface RequestFailed {
+  /** The `PageRequest.id` of the same request. */
+  id: string;
   url: string;
   method: string;
   resourceType: ResourceType;
