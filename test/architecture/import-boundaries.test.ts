@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { findViolations } from './imports.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('import boundaries', () => {
+  test('the repository keeps them', () => {
+    const violations = findViolations(repo);
+    assert.deepEqual(violations, [], violations.map((v) => `${v.file}: ${v.rule} (${v.detail})`).join('\n'));
+  });
+
+  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
+  after(() => fs.rmSync(tree, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'src/shim/router.ts':
+      "import { readFileSync } from 'node:fs';\nimport type { X } from '../main/state.js';\nimport { helper } from '../shared/helper.js';",
+    'src/shared/helper.ts': "import os from 'os';\nexport const helper = os;",
+    'pages/settings.ts': "const m = await import('../src/platform/port.js');",
+    'tools/store-server/pos-page/app.ts': "import axios from 'axios';\nimport { x } from './ok.js';",
+    'tools/store-server/pos-page/ok.ts': 'export const x = 1;',
+    'src/main/status.ts': "import {\n  connect,\n} from '../platform/chromium/cdp-client.js';",
+    'src/platform/chromium/launch.ts': "import { connect } from './cdp-client.js';",
+    'src/platform/chromium/cdp-client.ts': 'export const connect = 1;',
+    'src/main/offline/catalog/worker-main.ts': "import { run } from './worker-jobs.js';",
+    'src/main/offline/catalog/worker-jobs.ts': "import { a } from './util.js';\nexport const run = a;",
+    'src/main/offline/catalog/util.ts': "export { AppController as a } from '../../app-controller.js';",
+    'src/main/offline/catalog/worker-types.ts':
+      "import type { AppController } from '../../app-controller.js';",
+    'src/main/app-controller.ts': 'export class AppController {}',
+  };
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+    fs.writeFileSync(path.join(tree, file), text);
+  }
+
+  test('each kind of fault is found, directly and through other files', () => {
+    const found = findViolations(tree).map((v) => `${v.file} | ${v.rule} | ${v.detail}`);
+    assert.deepEqual(
+      found.sort(),
+      [
+        'pages/settings.ts | page code imports nothing of the main process | src/platform/port.js',
+        'src/main/offline/catalog/worker-jobs.ts | the sync worker never loads the controller | src/main/offline/catalog/worker-jobs.ts -> src/main/offline/catalog/util.ts -> src/main/app-controller.ts',
+        'src/main/offline/catalog/worker-main.ts | the sync worker never loads the controller | src/main/offline/catalog/worker-main.ts -> src/main/offline/catalog/worker-jobs.ts -> src/main/offline/catalog/util.ts -> src/main/app-controller.ts',
+        'src/main/offline/catalog/worker-types.ts | the sync worker never imports the controller | src/main/app-controller.ts',
+        'src/main/status.ts | only the Chromium adapter uses the DevTools protocol client | src/platform/chromium/cdp-client.ts',
+        'src/shim/router.ts | page code imports nothing of the main process | src/main/state.js',
+        'src/shim/router.ts | page code loads no Node module | src/shim/router.ts -> src/shared/helper.ts -> os',
+        'src/shim/router.ts | page code uses no Node module | node:fs',
+      ].sort(),
+    );
+  });
+});
