@@ -41,7 +41,7 @@ function scriptJson(value: unknown): string {
 const STYLE = `
 :root { color-scheme: light; font: 14px/1.45 system-ui, "Segoe UI", sans-serif; color: #1d2330; background: #f6f7f9; }
 * { box-sizing: border-box; }
-body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; }
+body { margin: 0; height: 100vh; display: flex; flex-direction: column; overflow: hidden; }
 main { flex: 1; padding: 20px 22px 12px; display: flex; gap: 14px; min-height: 0; }
 .icon { flex: none; width: 34px; height: 34px; border-radius: 50%; display: grid; place-items: center; font-weight: 700; font-size: 20px; color: #fff; background: #2f6fde; }
 .icon.warning { background: #d98a00; } .icon.error { background: #c83232; } .icon.question { background: #4a5a78; }
@@ -62,7 +62,10 @@ input, select { font: inherit; padding: 5px 8px; border: 1px solid #b9bfca; bord
 .entries { flex: 1; }
 li { padding: 3px 8px; border-radius: 4px; cursor: default; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; user-select: none; }
 li:hover { background: #eef2fb; } li.selected { background: #d6e2fb; }
-li.folder::before { content: "📁 "; } li.file::before { content: "📄 "; }
+li::before { content: ""; display: inline-block; margin-right: 8px; vertical-align: -1px; border-radius: 2px; }
+li.folder::before { width: 14px; height: 10px; background: #e0a93b; }
+li.file::before { width: 9px; height: 12px; border: 1px solid #8a93a5; background: #fff; }
+li.empty::before { display: none; }
 li.empty { color: #7a8293; font-style: italic; }
 .error { color: #b42323; min-height: 1.45em; margin: 0; overflow-wrap: anywhere; }
 label { color: #4a5263; }
