@@ -28,6 +28,9 @@ export function ensureSystemPackages() {
     ['chromium', 'chromium'],
     ['certutil', 'libnss3-tools'],
     ['lp', 'cups-client'],
+    ['xrandr', 'x11-xserver-utils'],
+    ['Xvfb', 'xvfb'],
+    ['notify-send', 'libnotify-bin'],
   ].filter(([cmd]) => !has(cmd));
   if (wanted.length === 0) return;
   const names = wanted.map(([, pkg]) => pkg);
