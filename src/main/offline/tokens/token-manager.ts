@@ -85,6 +85,29 @@ export class TokenManager {
     return [...this.entries.values()];
   }
 
+  /** The catalog sync's credentials: the signed-in user's own entry, else (nobody signed in) the first one. */
+  forCatalogSync(signedInUserId: number | null): TokenEntry | undefined {
+    return signedInUserId !== null ? this.entries.get(signedInUserId) : this.entries.values().next().value;
+  }
+
+  /**
+   * The order history copy's credentials: only an entry of the bound company and of the bound store or of
+   * no store, so another store's bills never land in this till's copy.
+   */
+  forHistory(
+    signedInUserId: number | null,
+    companyId: number,
+    storeId: number | null,
+  ): TokenEntry | undefined {
+    const fits = (e: TokenEntry) =>
+      e.companyId === companyId && (e.storeId === null || e.storeId === storeId);
+    if (signedInUserId !== null) {
+      const own = this.entries.get(signedInUserId);
+      return own && fits(own) ? own : undefined;
+    }
+    return this.all().find(fits);
+  }
+
   /** Tokens waiting to be revoked on the server (for the status and tests). */
   pendingRevocations(): number {
     return this.revokeList.size;
@@ -153,22 +176,46 @@ export class TokenManager {
     await this.flushRevocations();
   }
 
+  /** At shutdown: revokes every entry whose user has no open sales, waiting at most `waitMs` in all. */
+  async revokeAllExcept(
+    usersWithPendingSales: { has(userId: number): boolean },
+    waitMs: number,
+  ): Promise<void> {
+    const idle = this.all().filter((e) => !usersWithPendingSales.has(e.userId));
+    const all = Promise.all(idle.map((e) => this.revoke(e.userId)));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+      timer.unref();
+    });
+    try {
+      await Promise.race([all, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** One round at a time; a request during a round makes one more round after it. */
   flushRevocations(): Promise<void> {
     if (this.round) {
       this.roundAgain = true;
       return this.round;
     }
-    const round = (async () => {
-      do {
+    this.round = this.rounds();
+    return this.round;
+  }
+
+  private async rounds(): Promise<void> {
+    try {
+      for (;;) {
         this.roundAgain = false;
         await this.revocationRound();
-      } while (this.roundAgain && this.revokeList.size > 0);
-    })().finally(() => {
+        // Decided and cleared in one step: a request arriving after this starts a round of its own.
+        if (!this.roundAgain || this.revokeList.size === 0) return;
+      }
+    } finally {
       this.round = null;
-    });
-    this.round = round;
-    return round;
+    }
   }
 
   private async revocationRound(): Promise<void> {

@@ -146,11 +146,8 @@ export class Uploader {
       if (force) this.forceAgain = true;
       return this.current;
     }
-    const run = this.runChain(force).finally(() => {
-      this.current = null;
-    });
-    this.current = run;
-    return run;
+    this.current = this.runChain(force);
+    return this.current;
   }
 
   /** At shutdown: no new runs and no quick retry; a run under way ends after its current request. */
@@ -171,6 +168,8 @@ export class Uploader {
         this.forceAgain = false;
       }
     } finally {
+      // Cleared in the same step as the last look at the flag, so no forced request falls in between.
+      this.current = null;
       this.forceAgain = false;
       if (this.busy) {
         this.busy = false;

@@ -329,3 +329,41 @@ test('the secret-service box keeps its key there and refuses what another key se
   stored.value = Buffer.alloc(32, 9).toString('base64');
   await assert.rejects(new KeyringBox(entryStub).open(sealed));
 });
+
+test('credentials for the catalog sync and the order history copy', async () => {
+  const { make, file, keyFile } = await setup();
+  await writeTokenFile(file, new KeyFileBox(keyFile), {
+    entries: [
+      entry({ userId: 1, storeId: 20, token: 'other-store' }),
+      entry({ userId: 2, storeId: null, token: 'owner' }),
+      entry({ userId: 3, storeId: 10, token: 'cashier' }),
+    ],
+    revoke: [],
+  });
+  const tokens = make();
+  await tokens.load(1);
+  assert.equal(tokens.forCatalogSync(null)?.token, 'other-store');
+  assert.equal(tokens.forCatalogSync(3)?.token, 'cashier');
+  assert.equal(tokens.forCatalogSync(9), undefined);
+  assert.equal(tokens.forHistory(1, 1, 10), undefined);
+  assert.equal(tokens.forHistory(2, 1, 10)?.token, 'owner');
+  assert.equal(tokens.forHistory(3, 1, 10)?.token, 'cashier');
+  assert.equal(tokens.forHistory(null, 1, 10)?.token, 'owner');
+  assert.equal(tokens.forHistory(null, 2, 10), undefined);
+});
+
+test('at shutdown the tokens of users without open sales are revoked within the time limit', async () => {
+  const { make, pos, state, logouts } = await setup();
+  const tokens = make();
+  await tokens.exchange(pos);
+  state.mint = { userId: 102, token: 'keep-me', companyId: 1, storeId: 10 };
+  await tokens.exchange(pos);
+  state.logout = () => 'stall';
+  await tokens.revokeAllExcept(new Set([102]), 1000);
+  assert.deepEqual(
+    tokens.all().map((e) => e.userId),
+    [102],
+  );
+  assert.equal(logouts().length, 1);
+  assert.equal(tokens.pendingRevocations(), 1);
+});

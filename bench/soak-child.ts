@@ -1,0 +1,74 @@
+// The uploader as a process of its own, on a database file it shares with restarts of itself: the soak
+// SIGKILLs it at random points and starts it again. It runs forced upload runs until no sale is open.
+import { openLocalStore } from '../src/main/offline/local/open-local-store.js';
+import { TokenManager } from '../src/main/offline/tokens/token-manager.js';
+import { KeyFileBox } from '../src/main/offline/tokens/secret-box.js';
+import { Uploader } from '../src/main/offline/upload/uploader.js';
+import { HttpSession } from '../src/main/net/http-session.js';
+import { JarCookies } from '../src/main/net/cookies.js';
+import { httpRequest, statefulHeaders } from '../src/main/net/http-client.js';
+import { faviconProbe } from '../src/main/connectivity-probe.js';
+
+export interface SoakChildConfig {
+  dbFile: string;
+  backupsDir: string;
+  tokenFile: string;
+  keyFile: string;
+  serverUrl: string;
+  companyId: number;
+  requestTimeoutMs: number;
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.env.CORVANE_SOAK_CHILD ?? '') as SoakChildConfig;
+  const store = openLocalStore({ file: config.dbFile, backupsDir: config.backupsDir });
+  const http = { request: httpRequest, statefulHeaders };
+  const apiSession = new HttpSession({ partition: 'corvane-api', cookies: new JarCookies() });
+  const tokens = new TokenManager({
+    file: config.tokenFile,
+    box: new KeyFileBox(config.keyFile),
+    deviceName: 'win-50a50a50a50a50a5',
+    serverUrl: config.serverUrl,
+    http,
+    apiSession,
+  });
+  await tokens.load(config.companyId);
+  const head = faviconProbe(http, apiSession, config.serverUrl);
+  const uploader = new Uploader({
+    store,
+    tokens,
+    http,
+    apiSession,
+    serverUrl: config.serverUrl,
+    events: {
+      isServerReachable: async () => {
+        try {
+          const status = await head();
+          return status >= 200 && status < 500;
+        } catch {
+          return false;
+        }
+      },
+    },
+    delays: {
+      paceMs: 1,
+      quickRetryMs: 20,
+      quickRunDelayMs: 25,
+      quickRunPollMs: 10,
+      requestTimeoutMs: config.requestTimeoutMs,
+    },
+  });
+  while (store.pendingCount() > 0) {
+    await uploader.run(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  uploader.stop();
+  await apiSession.close();
+  store.close();
+  process.stdout.write('done\n');
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
