@@ -149,7 +149,7 @@ export function sampleAnswer(): Obj {
         }),
         product(103, 'Old Soap', { status: 'unavailable', alt_barcode_2: 'ALT103' }),
         product(104, 'Serial Phone', { accurate_tracking: true }),
-        product(105, 'Éclair Toffee', {
+        product(105, 'Éclair Apple', {
           prompt_selling_unit: true,
           unit_quantities: [size(1051, 105, 1, { visible: true }), size(1052, 105, 2, { visible: 1 })],
         }),

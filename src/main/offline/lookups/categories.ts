@@ -1,0 +1,130 @@
+// The POS grid: the home grid (root categories and pinned products) and one category's page of products.
+import { statement } from '../sqlite.js';
+import type { LookupContext } from './lookup-context.js';
+import { PER_PAGE, intArg, type Json, type LocalAnswer, type LookupArgs } from './types.js';
+
+interface CategoryRecord {
+  id: number;
+  raw: string;
+}
+
+function childCategories(ctx: LookupContext, parentId: number | null): CategoryRecord[] {
+  if (parentId === null) {
+    return statement(
+      ctx.db,
+      `SELECT id, raw FROM categories
+       WHERE company_id = ? AND (parent_id IS NULL OR parent_id = 0) AND displays_on_pos = 1
+       ORDER BY position, id`,
+    ).all(ctx.companyId) as CategoryRecord[];
+  }
+  return statement(
+    ctx.db,
+    `SELECT id, raw FROM categories WHERE company_id = ? AND parent_id = ? AND displays_on_pos = 1
+     ORDER BY position, id`,
+  ).all(ctx.companyId, parentId) as CategoryRecord[];
+}
+
+/** Its own `tax_group` when it has one, else its group with taxes (or null). */
+function categoryTaxGroup(ctx: LookupContext, category: Json): unknown {
+  if (category.tax_group !== undefined && category.tax_group !== null) return category.tax_group;
+  return ctx.taxGroupWithTaxes(category.tax_group_id);
+}
+
+/** A grid tile: the category with its on-sale product count and tax group. */
+function gridCategory(ctx: LookupContext, record: CategoryRecord): Json {
+  const category = JSON.parse(record.raw) as Json;
+  category.products_count = statement(
+    ctx.db,
+    `SELECT COUNT(*) FROM products WHERE company_id = ? AND category_id = ? AND status = 'available'`,
+  )
+    .pluck()
+    .get(ctx.companyId, record.id) as number;
+  category.tax_group = categoryTaxGroup(ctx, category);
+  return category;
+}
+
+function pageArg(value: unknown): number {
+  const n = intArg(value);
+  return n === null || n < 1 ? 1 : n;
+}
+
+export function categoriesLookup(ctx: LookupContext, args: LookupArgs): LocalAnswer | null {
+  const page = pageArg(args.page);
+  const categoryId =
+    args.categoryId === null || args.categoryId === undefined ? null : intArg(args.categoryId);
+  if (categoryId === null) return homeGrid(ctx, page);
+  return categoryPage(ctx, categoryId, page);
+}
+
+function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
+  const categories = childCategories(ctx, null).map((c) => gridCategory(ctx, c));
+  const pinnedProducts: Json[] = [];
+  if (page === 1) {
+    const ids = statement(
+      ctx.db,
+      `SELECT id FROM products INDEXED BY products_pinned
+       WHERE company_id = ? AND pinned = 1 AND status = 'available' AND accurate_tracking = 0
+       ORDER BY position, id`,
+    )
+      .pluck()
+      .all(ctx.companyId) as number[];
+    for (const id of ids) {
+      const product = ctx.product(id, { visibleOnly: true, galleries: true });
+      if (product) pinnedProducts.push(product);
+    }
+  }
+  return {
+    status: 200,
+    body: {
+      products: [],
+      productsMeta: { page: 1, perPage: 0, total: 0, hasMore: false },
+      previousCategory: false,
+      currentCategory: false,
+      categories,
+      pinnedProducts,
+    },
+  };
+}
+
+function categoryPage(ctx: LookupContext, categoryId: number, page: number): LocalAnswer | null {
+  const current = ctx.category(categoryId);
+  if (current === null) return null;
+  const total = statement(
+    ctx.db,
+    `SELECT COUNT(*) FROM products
+     WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0`,
+  )
+    .pluck()
+    .get(ctx.companyId, categoryId) as number;
+  const ids = statement(
+    ctx.db,
+    `SELECT id FROM products INDEXED BY products_in_category
+     WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(ctx.companyId, categoryId, PER_PAGE, (page - 1) * PER_PAGE) as number[];
+  const products: Json[] = [];
+  for (const id of ids) {
+    const product = ctx.product(id, { visibleOnly: true, galleries: true });
+    if (product === null) continue;
+    delete product.description;
+    products.push(product);
+  }
+
+  const subs = childCategories(ctx, categoryId);
+  const parentId = intArg(current.parent_id);
+  current.sub_categories = subs.map((s) => JSON.parse(s.raw) as unknown);
+  current.tax_group = categoryTaxGroup(ctx, current);
+  return {
+    status: 200,
+    body: {
+      products,
+      productsMeta: { page, perPage: PER_PAGE, total, hasMore: page * PER_PAGE < total },
+      categories: page === 1 ? subs.map((s) => gridCategory(ctx, s)) : [],
+      previousCategory: parentId !== null && parentId !== 0 ? ctx.category(parentId) : null,
+      currentCategory: current,
+      pinnedProducts: [],
+    },
+  };
+}

@@ -1,0 +1,215 @@
+// The POS search box: tiers of ever looser matches over sizes, the best tier's rows first.
+import { statement } from '../sqlite.js';
+import type { LookupContext } from './lookup-context.js';
+import { onSaleProductIdsByBarcode } from './barcode.js';
+import {
+  POS_SEARCH_LIMIT,
+  isDisabled,
+  textArg,
+  withTail,
+  type Json,
+  type LocalAnswer,
+  type LookupArgs,
+} from './types.js';
+
+const LIMIT = POS_SEARCH_LIMIT;
+/** Sizes read for a tier's list of products. */
+const SIZES_PER_TIER = 4 * LIMIT;
+/** Beyond this many case variants an exact SKU match scans the SKU index instead of probing each variant. */
+const MAX_CASE_VARIANTS = 1024;
+
+const SEARCH_TAIL = ['unit_quantities', 'tax_group', 'category'] as const;
+const byName = new Intl.Collator('en', { sensitivity: 'base' });
+
+interface Tier {
+  tier: number;
+  match: string;
+  sizeIds: (ctx: LookupContext, text: string) => number[];
+}
+
+/** SQLite's LOWER: ASCII letters only. */
+function sqliteLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * Every text whose SQLite LOWER is `lowered`, or null when there are too many. LOWER only folds ASCII letters,
+ * so `LOWER(sku) = x` is exactly `sku IN (variants of x)`, which the SKU index answers by probes.
+ */
+function asciiCaseVariants(lowered: string): string[] | null {
+  let variants = [''];
+  for (const c of lowered) {
+    const upper = c >= 'a' && c <= 'z' ? c.toUpperCase() : null;
+    if (upper !== null && variants.length * 2 > MAX_CASE_VARIANTS) return null;
+    variants = upper === null ? variants.map((v) => v + c) : variants.flatMap((v) => [v + c, v + upper]);
+  }
+  return variants;
+}
+
+function productIdsBySku(ctx: LookupContext, text: string): number[] {
+  const lowered = sqliteLower(text);
+  const variants = asciiCaseVariants(lowered);
+  if (variants !== null) {
+    return statement(
+      ctx.db,
+      `SELECT id FROM products WHERE company_id = ? AND sku IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
+    )
+      .pluck()
+      .all(ctx.companyId, JSON.stringify(variants), LIMIT) as number[];
+  }
+  return statement(
+    ctx.db,
+    `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND LOWER(sku) = ? ORDER BY id LIMIT ?`,
+  )
+    .pluck()
+    .all(ctx.companyId, lowered, LIMIT) as number[];
+}
+
+const sizesOf = (ctx: LookupContext, productIds: number[]): number[] =>
+  ctx.visibleSizeIdsOf(productIds, SIZES_PER_TIER);
+
+const TIERS: readonly Tier[] = [
+  {
+    tier: 1,
+    match: 'unit_barcode',
+    sizeIds: (ctx, text) =>
+      statement(
+        ctx.db,
+        `SELECT id FROM unit_quantities WHERE company_id = ? AND visible = 1 AND barcode = ? ORDER BY id LIMIT ?`,
+      )
+        .pluck()
+        .all(ctx.companyId, text, LIMIT) as number[],
+  },
+  {
+    tier: 2,
+    match: 'alias_barcode',
+    sizeIds: (ctx, text) =>
+      statement(
+        ctx.db,
+        `SELECT unit_quantity_id FROM barcode_aliases WHERE company_id = ? AND barcode = ?
+         ORDER BY unit_quantity_id LIMIT ?`,
+      )
+        .pluck()
+        .all(ctx.companyId, text, LIMIT) as number[],
+  },
+  {
+    tier: 3,
+    match: 'product_barcode',
+    sizeIds: (ctx, text) => sizesOf(ctx, onSaleProductIdsByBarcode(ctx, text, LIMIT)),
+  },
+  { tier: 4, match: 'sku', sizeIds: (ctx, text) => sizesOf(ctx, productIdsBySku(ctx, text)) },
+  {
+    tier: 7,
+    match: 'name_exact',
+    sizeIds: (ctx, text) =>
+      sizesOf(
+        ctx,
+        statement(ctx.db, `SELECT id FROM products WHERE company_id = ? AND name_lc = ? ORDER BY id LIMIT ?`)
+          .pluck()
+          .all(ctx.companyId, text.toLowerCase(), LIMIT) as number[],
+      ),
+  },
+  {
+    tier: 8,
+    match: 'name_partial',
+    sizeIds: (ctx, text) =>
+      sizesOf(
+        ctx,
+        // The name index is walked in name order, so a common fragment stops after the first matches.
+        statement(
+          ctx.db,
+          `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND name_lc LIKE ?
+           ORDER BY name_lc, id LIMIT ?`,
+        )
+          .pluck()
+          .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[],
+      ),
+  },
+  {
+    tier: 9,
+    match: 'code_partial',
+    sizeIds: (ctx, text) =>
+      statement(
+        ctx.db,
+        `SELECT id FROM unit_quantities INDEXED BY uq_search
+         WHERE company_id = ? AND visible = 1 AND LOWER(barcode) LIKE ? ORDER BY id LIMIT ?`,
+      )
+        .pluck()
+        .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+  },
+  {
+    tier: 9,
+    match: 'code_partial',
+    sizeIds: (ctx, text) =>
+      sizesOf(
+        ctx,
+        statement(
+          ctx.db,
+          `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND LOWER(sku) LIKE ?
+           ORDER BY id LIMIT ?`,
+        )
+          .pluck()
+          .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+      ),
+  },
+];
+
+interface Row {
+  tier: number;
+  match: string;
+  product: Json;
+  unit: unknown;
+  unitQuantity: Json;
+  batch: null;
+}
+
+export function posSearchLookup(ctx: LookupContext, args: LookupArgs): LocalAnswer {
+  const text = textArg(args.search).trim();
+  if (text === '') return { status: 200, body: [] };
+
+  // Each size belongs to the first tier that finds it.
+  const claimed = new Map<number, Tier>();
+  for (const tier of TIERS) {
+    if (claimed.size >= LIMIT) break;
+    for (const id of tier.sizeIds(ctx, text)) if (!claimed.has(id)) claimed.set(id, tier);
+  }
+
+  const products = new Map<number, Json | null>();
+  const rows: Row[] = [];
+  for (const [sizeId, tier] of claimed) {
+    const found = ctx.size(sizeId);
+    if (found === null) continue;
+    let product = products.get(found.productId);
+    if (product === undefined) {
+      const full = ctx.product(found.productId, { category: true });
+      product = full === null ? null : withTail(full, SEARCH_TAIL);
+      products.set(found.productId, product);
+    }
+    if (product === null || isDisabled(product)) continue;
+    rows.push({
+      tier: tier.tier,
+      match: tier.match,
+      product,
+      unit: found.size.unit,
+      unitQuantity: found.size,
+      batch: null,
+    });
+  }
+
+  rows.sort(
+    (a, b) =>
+      a.tier - b.tier ||
+      byName.compare(textArg(a.product.name), textArg(b.product.name)) ||
+      Number(a.unitQuantity.id) - Number(b.unitQuantity.id),
+  );
+  const seen = new Set<string>();
+  const answer: Row[] = [];
+  for (const row of rows) {
+    const key = `${String(row.product.id)}:${String(row.unitQuantity.unit_id)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    answer.push(row);
+    if (answer.length === LIMIT) break;
+  }
+  return { status: 200, body: answer };
+}
