@@ -1,0 +1,43 @@
+// Child process of the durability test: queues one sale, says so, then waits to be killed.
+import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
+import { WebRequestHub } from '../../../../src/main/request-hub.js';
+import { OfflineCheckout } from '../../../../src/main/offline/checkout/offline-checkout.js';
+
+const [file, backupsDir, uuid] = process.argv.slice(2) as [string, string, string];
+const store = openLocalStore({ file, backupsDir });
+const hub = new WebRequestHub();
+const checkout = new OfflineCheckout({ store, hub, serverOrigin: 'https://192.168.1.5' });
+checkout.install();
+const body = JSON.stringify({
+  uuid,
+  register_id: 1,
+  total: 99,
+  products: [{ product_id: 1, unit_quantity_id: 2 }],
+});
+await hub.dispatchBefore({
+  id: 'r1',
+  url: 'https://192.168.1.5/api/orders',
+  method: 'POST',
+  headers: {},
+  body: new TextEncoder().encode(body),
+  resourceType: 'xhr',
+  window: null,
+  frame: null,
+});
+const answer = checkout.queueSale(
+  JSON.stringify({ uuid }),
+  {
+    companyId: 7,
+    storeId: 3,
+    authorId: 11,
+    authorUsername: 'asha',
+    tenantSwitchPending: false,
+    registersEnabled: true,
+    serverDate: null,
+    pageRenderedAt: null,
+    fallbackOffsetMs: null,
+  },
+  null,
+);
+process.stdout.write(JSON.stringify(answer) + '\n');
+setInterval(() => undefined, 1000);
