@@ -1,5 +1,5 @@
 // `npm test`: installs what the tests need, then type-checks, lints and runs every test file.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { ensureNodeModules, ensureSystemPackages, root, run } from './setup.mjs';
@@ -9,6 +9,7 @@ ensureSystemPackages();
 
 const SEARCHED = ['test', 'tools', 'src', 'local-print-bridge'];
 function findTests(dir, out) {
+  if (!existsSync(dir)) return out; // a folder with no files yet is not in a fresh clone
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const full = join(dir, entry.name);
