@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +67,36 @@ describe('process entry', () => {
     assert.equal(result.code, 1);
     assert.match(result.stderr, /could not create its data folders/);
   });
+});
+
+test('faults after start-up are logged and the program keeps running', async () => {
+  const base = path.join(root, 'faults');
+  // A controller whose start leaves a throwing callback and a rejected promise behind.
+  const script = `
+    import { runEntry } from './src/main/entry.ts';
+    import { flushLogSync, log } from './src/main/log.ts';
+    const code = await runEntry({
+      platform: null,
+      createController: () => ({
+        start: async () => {
+          setImmediate(() => { throw new Error('late fault'); });
+          void Promise.reject(new Error('lost promise'));
+          setImmediate(() => setImmediate(() => { log.info('still running'); flushLogSync(); process.exit(0); }));
+        },
+      }),
+    });
+    if (code !== null) process.exit(code);
+  `;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: repo,
+    encoding: 'utf8',
+    env: { ...process.env, CORVANE_DATA_DIR: base },
+  });
+  assert.equal(child.status, 0, child.stderr);
+  const text = readLog(base);
+  assert.match(text, /\[ERROR\] Uncaught exception \{"error":\{"name":"Error","message":"late fault"/);
+  assert.match(text, /\[ERROR\] Unhandled rejection \{"error":\{"name":"Error","message":"lost promise"/);
+  assert.match(text, /\[INFO\] still running/);
 });
 
 describe('controller seam', () => {
