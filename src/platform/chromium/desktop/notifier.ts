@@ -91,7 +91,9 @@ export class DesktopNotifier implements Notifier {
       lines.on('line', (line) => {
         const text = line.trim();
         if (!shown) {
-          // The first line is the notification's id: it is on the screen.
+          // The first line is the notification's id: it is on the screen. Without a server notify-send
+          // prints 0 and exits with its error.
+          if (!/^[1-9]\d*$/.test(text)) return;
           shown = true;
           clearTimeout(timer);
           this.keepWaiting(child);

@@ -1,0 +1,75 @@
+// The application's own copy of a partition's cookies. The browser writes its cookie store only
+// about every 30 s and has no command to flush it, so a "flush" writes this file (owner-only,
+// temp file + rename) and the next start puts its cookies back.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Cookie } from '../port.js';
+
+const VaultSchema = z.object({
+  version: z.literal(1),
+  savedAt: z.string(),
+  cookies: z.array(
+    z.object({
+      name: z.string(),
+      value: z.string(),
+      domain: z.string(),
+      hostOnly: z.boolean(),
+      path: z.string(),
+      secure: z.boolean(),
+      httpOnly: z.boolean(),
+      sameSite: z.enum(['unspecified', 'no_restriction', 'lax', 'strict']),
+      session: z.boolean(),
+      expirationDate: z.number().optional(),
+    }),
+  ),
+});
+
+export class CookieVault {
+  readonly file: string;
+
+  constructor(profileDir: string, partition: string) {
+    const safe = partition.replace(/[^A-Za-z0-9_-]/g, '_');
+    this.file = path.join(profileDir, `cookies-${safe}.json`);
+  }
+
+  /** Cookies saved by the last flush; none when the file is missing or unreadable. */
+  read(): Cookie[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return [];
+    }
+    try {
+      const parsed = VaultSchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data.cookies : [];
+    } catch {
+      return [];
+    }
+  }
+
+  write(cookies: readonly Cookie[]): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+    const body = JSON.stringify({ version: 1, savedAt: new Date().toISOString(), cookies });
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, body);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.renameSync(tmp, this.file);
+    } catch (error) {
+      fs.rmSync(tmp, { force: true });
+      throw error;
+    }
+  }
+
+  clear(): void {
+    fs.rmSync(this.file, { force: true });
+  }
+}

@@ -1,0 +1,106 @@
+// Cookies between the port's shape and the DevTools protocol's, and the filter of `cookies.get`.
+import type { Protocol } from 'devtools-protocol';
+import type { Cookie, CookieDetails, CookieFilter, SameSite } from '../port.js';
+
+const TO_PORT_SAME_SITE: Record<string, SameSite> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const TO_CDP_SAME_SITE: Record<SameSite, Protocol.Network.CookieSameSite | undefined> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+  unspecified: undefined,
+};
+
+export function fromCdpCookie(c: Protocol.Network.Cookie): Cookie {
+  const cookie: Cookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite: (c.sameSite && TO_PORT_SAME_SITE[c.sameSite]) || 'unspecified',
+    session: c.session,
+  };
+  if (!c.session && c.expires > 0) cookie.expirationDate = c.expires;
+  return cookie;
+}
+
+/** The protocol's parameter for a cookie of the port (as read back), keeping host-only and expiry. */
+export function cookieToParam(c: Cookie): Protocol.Network.CookieParam {
+  const host = c.domain.replace(/^\./, '');
+  const param: Protocol.Network.CookieParam = {
+    name: c.name,
+    value: c.value,
+    url: `${c.secure ? 'https' : 'http'}://${host}${c.path || '/'}`,
+    path: c.path || '/',
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+  };
+  if (!c.hostOnly) param.domain = c.domain;
+  const sameSite = TO_CDP_SAME_SITE[c.sameSite];
+  if (sameSite) param.sameSite = sameSite;
+  if (!c.session && c.expirationDate !== undefined) param.expires = c.expirationDate;
+  return param;
+}
+
+export function detailsToParam(d: CookieDetails): Protocol.Network.CookieParam {
+  const url = new URL(d.url);
+  const param: Protocol.Network.CookieParam = {
+    name: d.name,
+    value: d.value,
+    url: d.url,
+    path: d.path ?? '/',
+    secure: d.secure ?? url.protocol === 'https:',
+    httpOnly: d.httpOnly ?? false,
+  };
+  if (d.domain) param.domain = d.domain;
+  const sameSite = d.sameSite ? TO_CDP_SAME_SITE[d.sameSite] : undefined;
+  if (sameSite) param.sameSite = sameSite;
+  if (d.expirationDate !== undefined) param.expires = d.expirationDate;
+  return param;
+}
+
+function domainMatches(cookie: Cookie, host: string): boolean {
+  const domain = cookie.domain.replace(/^\./, '').toLowerCase();
+  if (cookie.hostOnly) return host === domain;
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
+  if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (filter.path !== undefined && cookie.path !== filter.path) return false;
+  if (filter.domain !== undefined) {
+    const wanted = filter.domain.replace(/^\./, '').toLowerCase();
+    const domain = cookie.domain.replace(/^\./, '').toLowerCase();
+    if (domain !== wanted && !domain.endsWith(`.${wanted}`)) return false;
+  }
+  if (filter.url !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(filter.url);
+    } catch {
+      return false;
+    }
+    if (!domainMatches(cookie, url.hostname.toLowerCase())) return false;
+    if (!pathMatches(cookie.path || '/', url.pathname || '/')) return false;
+    if (
+      cookie.secure &&
+      url.protocol !== 'https:' &&
+      url.hostname !== 'localhost' &&
+      url.hostname !== '127.0.0.1'
+    )
+      return false;
+  }
+  return true;
+}
+
+export function isExpired(cookie: Cookie, nowMs: number): boolean {
+  return !cookie.session && cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= nowMs;
+}

@@ -1,0 +1,137 @@
+// The isolated-world prelude of every frame: defines `corvaneHost` (see page-host-api.ts) over one
+// CDP binding, before the window's own isolated script. Kept as source text: it runs in the page.
+import { z } from 'zod';
+import type { KeyChord } from '../port.js';
+
+export interface RuntimeConfig {
+  /** Name of the Runtime binding (isolated world only). */
+  binding: string;
+  /** Name of the internal object the host calls into (answers and pushes). */
+  internal: string;
+  /** Secret path on the frame's own origin that the synchronous calls go to. */
+  syncPath: string;
+  argv: readonly string[];
+  subFrames: boolean;
+  keys: readonly KeyChord[];
+}
+
+export const ISOLATED_WORLD = 'corvane-isolated';
+
+const RUNTIME = String.raw`
+(() => {
+  const cfg = __CONFIG__;
+  const isTop = window.top === window;
+  const binding = globalThis[cfg.binding];
+  if (typeof binding !== 'function') return;
+  delete globalThis[cfg.binding];
+  if (!isTop && !cfg.subFrames) return;
+  let nextId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const post = (message) => binding(JSON.stringify(message));
+  const copy = (args) => JSON.parse(JSON.stringify(args));
+  Object.defineProperty(globalThis, cfg.internal, {
+    value: Object.freeze({
+      answer(id, ok, value) {
+        const p = pending.get(id);
+        if (!p) return;
+        pending.delete(id);
+        if (ok) p.resolve(value);
+        else p.reject(new Error(String(value)));
+      },
+      push(channel, payload) {
+        const set = listeners.get(channel);
+        if (!set) return;
+        for (const l of [...set]) {
+          try { l(payload); } catch (e) { setTimeout(() => { throw e; }); }
+        }
+      },
+    }),
+  });
+  const host = Object.freeze({
+    argv: Object.freeze([...cfg.argv]),
+    isTopFrame: isTop,
+    request(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try { post({ k: 'request', id, channel: String(channel), args: copy(args) }); }
+        catch (e) { pending.delete(id); reject(e); }
+      });
+    },
+    send(channel, ...args) {
+      post({ k: 'send', channel: String(channel), args: copy(args) });
+    },
+    sendSync(channel, ...args) {
+      if (location.protocol !== 'https:' && location.protocol !== 'http:') {
+        throw new Error('Synchronous calls need an http(s) page');
+      }
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', location.origin + cfg.syncPath, false);
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.send(JSON.stringify({ channel: String(channel), args: copy(args) }));
+      if (xhr.status !== 200) throw new Error('The synchronous call got no answer');
+      const answer = JSON.parse(xhr.responseText);
+      if (!answer.ok) throw new Error(String(answer.error));
+      return answer.value;
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+  });
+  Object.defineProperty(globalThis, 'corvaneHost', { value: host });
+  if (cfg.keys.length > 0) {
+    const lower = (k) => (k.length === 1 ? k.toLowerCase() : k);
+    addEventListener('keydown', (e) => {
+      for (const c of cfg.keys) {
+        if (lower(c.key) !== lower(e.key)) continue;
+        if (!!c.ctrl !== e.ctrlKey || !!c.alt !== e.altKey || !!c.shift !== e.shiftKey || !!c.meta !== e.metaKey) continue;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        post({ k: 'key', key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
+        return;
+      }
+    }, true);
+  }
+})();
+`;
+
+/** The isolated-world source: the prelude, then the window's own isolated script when the frame got a host. */
+export function isolatedSource(config: RuntimeConfig, userScript: string | undefined): string {
+  const prelude = RUNTIME.replace('__CONFIG__', JSON.stringify(config));
+  if (!userScript) return prelude;
+  return `${prelude}\nif (globalThis.corvaneHost !== undefined) {\n${userScript}\n}\n`;
+}
+
+/** The main-world source, limited to the top frame when sub-frames are left out. */
+export function mainWorldSource(script: string, subFrames: boolean): string {
+  return subFrames ? script : `if (window.top === window) {\n${script}\n}\n`;
+}
+
+/** Messages the prelude posts on the binding; the page can forge them, so they are validated. */
+const RuntimeMessageSchema = z.discriminatedUnion('k', [
+  z.object({ k: z.literal('request'), id: z.number(), channel: z.string(), args: z.array(z.unknown()) }),
+  z.object({ k: z.literal('send'), channel: z.string(), args: z.array(z.unknown()) }),
+  z.object({
+    k: z.literal('key'),
+    key: z.string(),
+    ctrl: z.boolean(),
+    alt: z.boolean(),
+    shift: z.boolean(),
+    meta: z.boolean(),
+  }),
+]);
+
+export type RuntimeMessage = z.infer<typeof RuntimeMessageSchema>;
+
+export function parseRuntimeMessage(payload: string): RuntimeMessage | null {
+  try {
+    const parsed = RuntimeMessageSchema.safeParse(JSON.parse(payload));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}

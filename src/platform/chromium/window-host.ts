@@ -1,0 +1,13 @@
+// What a window needs of the platform that owns it.
+import type { CdpClient } from './cdp-client.js';
+import type { ChromiumWindow } from './chromium-window.js';
+
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Name of the isolated world's internal object (answers and pushes). */
+  readonly internalName: string;
+  client(): Promise<CdpClient>;
+  windowGone(window: ChromiumWindow): void;
+  patternsChanged(window: ChromiumWindow): void;
+  printPdf(pdf: Uint8Array, printer: string | null): Promise<void>;
+}
