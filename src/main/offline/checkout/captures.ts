@@ -36,14 +36,17 @@ function uuidOf(capture: Capture): string | null {
 }
 
 export class CaptureStore {
-  /** By web request id, oldest first (a Map keeps insertion order). */
+  /** By web request id; `seen` holds the same captures oldest first. */
   private readonly network = new Map<string, Capture>();
+  private readonly seen: { id: string; capture: Capture }[] = [];
   private readonly page = new Map<string, Capture>();
 
   constructor(private readonly now: () => number) {}
 
   addNetwork(requestId: string, body: string): void {
-    this.network.set(requestId, { body, seenAt: this.now(), state: 'in-flight' });
+    const capture: Capture = { body, seenAt: this.now(), state: 'in-flight' };
+    this.network.set(requestId, capture);
+    this.seen.push({ id: requestId, capture });
     this.prune();
   }
 
@@ -84,24 +87,30 @@ export class CaptureStore {
     return this.findNetwork(uuid) ?? this.page.get(uuid);
   }
 
+  /** Captures sit in the order seen, so the expired ones are always at the front. */
   prune(): void {
     const cutoff = this.now() - CAPTURE_TTL_MS;
-    for (const [id, c] of this.network) if (c.seenAt < cutoff) this.network.delete(id);
-    for (const [id, c] of this.page) if (c.seenAt < cutoff) this.page.delete(id);
-    while (this.network.size > NETWORK_CAPTURE_CAP) {
-      const oldest = this.network.keys().next().value as string;
-      this.network.delete(oldest);
+    let drop = 0;
+    while (
+      drop < this.seen.length &&
+      (this.seen[drop]!.capture.seenAt < cutoff || this.seen.length - drop > NETWORK_CAPTURE_CAP)
+    ) {
+      this.network.delete(this.seen[drop]!.id);
+      drop++;
+    }
+    if (drop > 0) this.seen.splice(0, drop);
+    for (const [uuid, c] of this.page) {
+      if (c.seenAt >= cutoff) break;
+      this.page.delete(uuid);
     }
   }
 
   private findNetwork(uuid: string): Capture | undefined {
     // Newest first: the sale in hand is nearly always the last order posted.
-    const all = [...this.network.values()];
-    for (let i = all.length - 1; i >= 0; i--) {
-      const capture = all[i]!;
+    for (let i = this.seen.length - 1; i >= 0; i--) {
+      const capture = this.seen[i]!.capture;
       // Cheap text test first, so unrelated bodies are never parsed.
-      if (!capture.body.includes(uuid)) continue;
-      if (uuidOf(capture) === uuid) return capture;
+      if (capture.body.includes(uuid) && uuidOf(capture) === uuid) return capture;
     }
     return undefined;
   }
