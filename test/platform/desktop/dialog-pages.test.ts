@@ -87,7 +87,7 @@ describe('message box page', { timeout: 60_000 }, () => {
     );
     assert.equal(await page.locator('img').count(), 0);
     await page.getByRole('button', { name: 'Leave anyway' }).click();
-    await page.waitForFunction(() => document.querySelector('button')!.disabled);
+    await page.waitForFunction('document.querySelector("button").disabled');
     assert.deepEqual(requests, ['{"kind":"answer","button":0}']);
     await page.close();
   });
@@ -99,12 +99,12 @@ describe('message box page', { timeout: 60_000 }, () => {
     ] as const) {
       const { page, requests } = await messagePage(0);
       assert.equal(
-        await page.evaluate(() => document.activeElement?.textContent),
+        await page.evaluate('document.activeElement?.textContent'),
         'Stay',
         'the default has the focus',
       );
       await page.keyboard.press(key);
-      await page.waitForFunction(() => document.querySelector('button')!.disabled);
+      await page.waitForFunction('document.querySelector("button").disabled');
       assert.deepEqual(requests, [`{"kind":"answer","button":${expected}}`], key);
       await page.close();
     }
@@ -130,8 +130,7 @@ describe('file dialog page with its controller', { timeout: 60_000 }, () => {
     const page = await opened;
     await page.getByRole('listitem').filter({ hasText: 'exports' }).dblclick();
     await page.waitForFunction(
-      (folder) => (document.getElementById('folder') as HTMLInputElement).value === folder,
-      path.join(dir, 'exports'),
+      `document.getElementById('folder').value === ${JSON.stringify(path.join(dir, 'exports'))}`,
     );
     const files = await page.locator('#entries li.file').allTextContents();
     assert.deepEqual(files, ['old.json'], 'only files of the chosen type are listed');
