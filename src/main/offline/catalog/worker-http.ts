@@ -140,7 +140,7 @@ export class WorkerHttp {
     headers: Record<string, string>,
   ): Promise<Dispatcher.ResponseData> {
     const url = new URL(access.baseUrl);
-    const target = `${url.origin}${pathAndQuery}`;
+    const target = `${access.baseUrl.replace(/\/+$/, '')}${pathAndQuery}`;
     try {
       return await request(target, {
         method: 'GET',

@@ -238,6 +238,24 @@ describe('catalog sync through the worker process', () => {
     assert.equal(productCount(dir), 1234);
   });
 
+  test('a worker whose cache cannot be opened fails the sync instead of leaving it waiting', async () => {
+    const dir = tempDir();
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, 'x');
+    const controller = new SyncController({
+      dbFile: path.join(blocker, 'cache.sqlite'),
+      imagesDir: path.join(dir, 'images'),
+      credentials: () => ({ token: 'good-token', companyId: COMPANY }),
+      serverOrigin: store.baseUrl,
+      pinPem: store.pinPem,
+    });
+    controllers.push(controller);
+    assert.equal(await controller.sync('startup'), null);
+    assert.ok(controller.status.lastError, "the open failure is the sync's error");
+    assert.ok(controller.status.retryAt !== null);
+    assert.equal(store.changeRequests().length, 0);
+  });
+
   test('a busy till holds the requests until it is free again', async () => {
     const dir = tempDir();
     const controller = controllerFor(store, dir);
