@@ -24,16 +24,24 @@ async function main(args: string[]): Promise<void> {
     console.log(args.length > 0 ? `No benchmark matches: ${args.join(' ')}` : 'No benchmarks yet.');
     return;
   }
+  const failed: string[] = [];
   for (const file of files) {
     console.log(`\n=== ${file.replace(/\.bench\.ts$/, '')} ===`);
-    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
-    await mod.run(args);
+    try {
+      const mod = (await import(pathToFileURL(path.join(here, file)).href)) as BenchModule;
+      await mod.run(args);
+    } catch (err) {
+      // One broken benchmark does not hide the others' figures.
+      console.error(err);
+      failed.push(file);
+    }
+  }
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+  void main(process.argv.slice(2));
 }

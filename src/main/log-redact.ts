@@ -29,7 +29,12 @@ const AUTH_QUERY =
   /(\/auth\/[A-Za-z0-9_-]+|\/sanctum\/csrf-cookie|\/api\/mobile\/[A-Za-z0-9_-]+)\?[^\s"']*/gi;
 const SECRET_COOKIE = /(XSRF-TOKEN|pavoro_[A-Za-z0-9_.-]*|pv_login_company)=[^;\s"]*/gi;
 
+// Most lines hold none of these: one scan then skips the four replacements.
+const MAY_HOLD_SECRET =
+  /bearer|password|pin|token|\/auth\/|\/sanctum\/csrf-cookie|\/api\/mobile\/|pavoro_|pv_login_company/i;
+
 export function redactString(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   return text
     .replace(BEARER, `$1${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1$2$1$3"${REDACTED}"`)
