@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -286,4 +287,51 @@ describe('log writer', () => {
     assert.ok(first.read()!.endsWith('[INFO] pending\n'));
     assert.ok(fs.readFileSync(path.join(second, LOG_FILE_NAME), 'utf8').endsWith('[ERROR] moved\n'));
   });
+});
+
+describe('the process log', () => {
+  const repo = path.resolve(import.meta.dirname, '..', '..');
+  const script = (dir: string) => `
+    import { initLogger, log } from './src/main/log.ts';
+    log.info('before open', { token: 't' });
+    initLogger(${JSON.stringify(dir)});
+    log.info('pending at exit');
+    process.exit(0);
+  `;
+  const cases: [string, string, string[]][] = [
+    [
+      'with CORVANE_LOG_STDOUT=1 every line is echoed, even before open',
+      '1',
+      ['before open {"token":"[redacted]"}', 'pending at exit'],
+    ],
+    ['without it nothing is echoed', '', []],
+  ];
+  for (const [name, flag, echoed] of cases) {
+    test(name, () => {
+      const dir = tempDir();
+      const child = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script(dir)],
+        {
+          cwd: repo,
+          encoding: 'utf8',
+          env: { ...process.env, CORVANE_LOG_STDOUT: flag },
+        },
+      );
+      assert.equal(child.status, 0, child.stderr);
+      assert.deepEqual(
+        child.stdout
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.slice(32)),
+        echoed,
+      );
+      const text = fs.readFileSync(path.join(dir, LOG_FILE_NAME), 'utf8');
+      assert.ok(
+        text.endsWith('[INFO] pending at exit\n'),
+        'pending lines are written when the process exits',
+      );
+      assert.ok(!text.includes('before open'), 'lines before open never reach the file');
+    });
+  }
 });
