@@ -1,0 +1,671 @@
+// The store catalog: slim index rows per product, documents generated on demand (or stored once edited),
+// the paged changes feed, quick products, edits, deletions and stock movements.
+import { statement, transaction, type Db } from '../../src/main/offline/sqlite.js';
+import {
+  generateCategories,
+  generateProduct,
+  makeSize,
+  salePrices,
+  sizeId,
+  taxRate,
+  TAX_GROUPS,
+  TAXES,
+  UNITS,
+  type CatalogShape,
+  type Json,
+} from './catalog-gen.js';
+import type { WallClock } from './wall-clock.js';
+
+export const MAX_PAGE_SIZE = 1000;
+const GENERATE_BATCH = 5000;
+
+export class CatalogError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+  }
+}
+
+interface ProductRow {
+  id: number;
+  doc: string | null;
+  updated_at: string;
+  deleted: number;
+}
+
+export interface StockRow {
+  id: number;
+  quantity: number;
+  at: number;
+}
+
+const flag = (v: unknown): number => (v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0);
+const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+
+export class CatalogStore {
+  private readonly shapes = new Map<number, CatalogShape>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: WallClock,
+  ) {}
+
+  shape(companyId: number): CatalogShape {
+    let s = this.shapes.get(companyId);
+    if (!s) {
+      const row = statement(this.db, 'SELECT seed, products FROM companies WHERE id = ?').get(companyId) as
+        { seed: number; products: number } | undefined;
+      s = { seed: row?.seed ?? 1, products: row?.products ?? 0 };
+      this.shapes.set(companyId, s);
+    }
+    return s;
+  }
+
+  hasCatalog(companyId: number): boolean {
+    return (
+      statement(this.db, 'SELECT 1 FROM categories WHERE company_id = ? LIMIT 1').get(companyId) !== undefined
+    );
+  }
+
+  /** Generates the company's catalog once (one transaction, written in batches). */
+  generate(companyId: number, seed: number, products: number): void {
+    if (this.hasCatalog(companyId)) return;
+    const shape = { seed, products };
+    const now = this.clock.stamp();
+    transaction(this.db, () => {
+      statement(this.db, 'UPDATE companies SET seed = ?, products = ? WHERE id = ?').run(
+        seed,
+        products,
+        companyId,
+      );
+      for (const c of generateCategories(shape)) {
+        statement(
+          this.db,
+          'INSERT INTO categories (company_id, id, doc, updated_at) VALUES (?, ?, ?, ?)',
+        ).run(companyId, c.id, JSON.stringify(c), now);
+      }
+      for (let from = 1; from <= products; from += GENERATE_BATCH) {
+        const to = Math.min(products, from + GENERATE_BATCH - 1);
+        for (let id = from; id <= to; id++)
+          this.writeIndex(companyId, generateProduct(shape, id, now), null, null);
+      }
+    });
+    this.shapes.set(companyId, shape);
+  }
+
+  private writeIndex(companyId: number, doc: Json, stored: string | null, clientUuid: string | null): void {
+    const id = doc.id as number;
+    statement(
+      this.db,
+      `INSERT OR REPLACE INTO products (company_id, id, category_id, name_lc, sku_lc, barcode, status, searchable, pinned,
+         accurate_tracking, created_at, updated_at, deleted, doc, client_uuid)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+    ).run(
+      companyId,
+      id,
+      doc.category_id ?? null,
+      String(doc.name ?? '').toLowerCase(),
+      text(doc.sku)?.toLowerCase() ?? null,
+      text(doc.barcode),
+      text(doc.status),
+      doc.searchable === undefined ? 1 : flag(doc.searchable),
+      flag(doc.pinned),
+      flag(doc.accurate_tracking),
+      text(doc.created_at),
+      String(doc.updated_at),
+      stored,
+      clientUuid,
+    );
+    for (let i = 1; i <= 5; i++) {
+      const alt = doc[`alt_barcode_${i}`];
+      if (typeof alt === 'string' && alt.trim() !== '') {
+        statement(
+          this.db,
+          'INSERT OR IGNORE INTO alt_barcodes (company_id, product_id, barcode) VALUES (?, ?, ?)',
+        ).run(companyId, id, alt);
+      }
+    }
+    for (const size of (doc.unit_quantities as Json[]) ?? []) {
+      statement(
+        this.db,
+        'INSERT OR REPLACE INTO sizes (company_id, id, product_id, barcode) VALUES (?, ?, ?, ?)',
+      ).run(companyId, size.id, id, text(size.barcode));
+      for (const alias of (size.barcode_aliases as Json[]) ?? []) {
+        statement(
+          this.db,
+          'INSERT OR REPLACE INTO aliases (company_id, id, size_id, product_id, barcode) VALUES (?, ?, ?, ?, ?)',
+        ).run(companyId, alias.id, size.id, id, String(alias.barcode));
+      }
+    }
+  }
+
+  private clearIndex(companyId: number, id: number): void {
+    statement(this.db, 'DELETE FROM alt_barcodes WHERE company_id = ? AND product_id = ?').run(companyId, id);
+    statement(this.db, 'DELETE FROM aliases WHERE company_id = ? AND product_id = ?').run(companyId, id);
+    statement(this.db, 'DELETE FROM sizes WHERE company_id = ? AND product_id = ?').run(companyId, id);
+  }
+
+  private docOf(companyId: number, row: ProductRow): Json {
+    return row.doc !== null
+      ? (JSON.parse(row.doc) as Json)
+      : generateProduct(this.shape(companyId), row.id, row.updated_at);
+  }
+
+  /** The product's full document (with sizes), or null when missing or deleted. */
+  product(companyId: number, id: number): Json | null {
+    const row = statement(
+      this.db,
+      'SELECT id, doc, updated_at, deleted FROM products WHERE company_id = ? AND id = ?',
+    ).get(companyId, id) as ProductRow | undefined;
+    if (!row || row.deleted) return null;
+    return this.docOf(companyId, row);
+  }
+
+  productByUuid(companyId: number, clientUuid: string): Json | null {
+    const row = statement(this.db, 'SELECT id FROM products WHERE company_id = ? AND client_uuid = ?').get(
+      companyId,
+      clientUuid,
+    ) as { id: number } | undefined;
+    return row ? this.product(companyId, row.id) : null;
+  }
+
+  categories(companyId: number): Json[] {
+    return (
+      statement(this.db, 'SELECT doc FROM categories WHERE company_id = ? AND deleted = 0 ORDER BY id').all(
+        companyId,
+      ) as {
+        doc: string;
+      }[]
+    ).map((r) => JSON.parse(r.doc) as Json);
+  }
+
+  category(companyId: number, id: number): Json | null {
+    const row = statement(
+      this.db,
+      'SELECT doc FROM categories WHERE company_id = ? AND id = ? AND deleted = 0',
+    ).get(companyId, id) as { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as Json) : null;
+  }
+
+  /** One page of the changes feed. `since` empty: the whole catalog. */
+  changes(companyId: number, pageSize: number, afterId: number, since: string | null): Json {
+    const serverVersion = this.clock.stamp();
+    const first = afterId === 0;
+    const rows = (
+      since === null
+        ? statement(
+            this.db,
+            `SELECT id, doc, updated_at, deleted FROM products
+             WHERE company_id = ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
+          ).all(companyId, afterId, pageSize + 1)
+        : statement(
+            this.db,
+            `SELECT id, doc, updated_at, deleted FROM products
+             WHERE company_id = ? AND updated_at >= ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
+          ).all(companyId, since, afterId, pageSize + 1)
+    ) as ProductRow[];
+    const hasMore = rows.length > pageSize;
+    const pageRows = rows.slice(0, pageSize);
+    const answer: Json = { server_version: serverVersion };
+    const page: Json = {
+      page_size: pageSize,
+      after_id: afterId,
+      next_after_id: pageRows.length > 0 ? pageRows[pageRows.length - 1].id : 0,
+      has_more: hasMore,
+    };
+    if (first) {
+      const total =
+        since === null
+          ? statement(this.db, 'SELECT COUNT(*) AS n FROM products WHERE company_id = ? AND deleted = 0').get(
+              companyId,
+            )
+          : statement(
+              this.db,
+              'SELECT COUNT(*) AS n FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 0',
+            ).get(companyId, since);
+      page.total_products = (total as { n: number }).n;
+    }
+    answer.page = page;
+    const deleted =
+      first && since !== null
+        ? (
+            statement(
+              this.db,
+              'SELECT id FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 1 ORDER BY id',
+            ).all(companyId, since) as { id: number }[]
+          ).map((r) => r.id)
+        : [];
+    answer.products = { updated: pageRows.map((r) => this.docOf(companyId, r)), deleted };
+    if (first) {
+      const cats = (
+        since === null
+          ? statement(
+              this.db,
+              'SELECT id, doc, deleted FROM categories WHERE company_id = ? AND deleted = 0 ORDER BY id',
+            ).all(companyId)
+          : statement(
+              this.db,
+              'SELECT id, doc, deleted FROM categories WHERE company_id = ? AND updated_at >= ? ORDER BY id',
+            ).all(companyId, since)
+      ) as { id: number; doc: string; deleted: number }[];
+      answer.categories = {
+        updated: cats.filter((c) => !c.deleted).map((c) => JSON.parse(c.doc) as Json),
+        deleted: cats.filter((c) => c.deleted).map((c) => c.id),
+      };
+      const full = since === null;
+      answer.units = { updated: full ? UNITS : [], deleted: [] };
+      answer.tax_groups = { updated: full ? TAX_GROUPS : [], deleted: [] };
+      answer.taxes = { updated: full ? TAXES : [], deleted: [] };
+    }
+    return answer;
+  }
+
+  private barcodeTaken(companyId: number, barcode: string, exceptId: number): boolean {
+    const hits = [
+      statement(this.db, 'SELECT id FROM products WHERE company_id = ? AND barcode = ? AND deleted = 0').all(
+        companyId,
+        barcode,
+      ),
+      statement(this.db, 'SELECT product_id AS id FROM sizes WHERE company_id = ? AND barcode = ?').all(
+        companyId,
+        barcode,
+      ),
+      statement(this.db, 'SELECT product_id AS id FROM aliases WHERE company_id = ? AND barcode = ?').all(
+        companyId,
+        barcode,
+      ),
+      statement(
+        this.db,
+        'SELECT product_id AS id FROM alt_barcodes WHERE company_id = ? AND barcode = ?',
+      ).all(companyId, barcode),
+    ].flat() as { id: number }[];
+    return hits.some((h) => h.id !== exceptId);
+  }
+
+  private store(companyId: number, doc: Json, clientUuid: string | null): void {
+    this.clearIndex(companyId, doc.id as number);
+    this.writeIndex(companyId, doc, JSON.stringify(doc), clientUuid);
+  }
+
+  private nextId(companyId: number): number {
+    const row = statement(this.db, 'SELECT MAX(id) AS id FROM products WHERE company_id = ?').get(
+      companyId,
+    ) as {
+      id: number | null;
+    };
+    return (row.id ?? 0) + 1;
+  }
+
+  private taken(companyId: number, barcode: string, exceptId: number): never | void {
+    if (this.barcodeTaken(companyId, barcode, exceptId)) {
+      throw new CatalogError(422, BARCODE_TAKEN, { barcode: [BARCODE_TAKEN] });
+    }
+  }
+
+  private aliasesFrom(
+    companyId: number,
+    list: { id?: number | null; barcode: string }[],
+    exceptId: number,
+    sizeId: number,
+  ): Json[] {
+    const out: Json[] = [];
+    let next = sizeId * 10 + 1;
+    for (const a of list) {
+      const code = a.barcode.trim();
+      if (code === '') continue;
+      if (this.barcodeTaken(companyId, code, exceptId)) {
+        const message = `The barcode "${code}" is already assigned to another product.`;
+        throw new CatalogError(422, message, { additional_barcodes: [message] });
+      }
+      while (out.some((x) => x.id === next)) next++;
+      out.push({ id: a.id ?? next++, barcode: code });
+    }
+    return out;
+  }
+
+  /** A quick product. Returns the product and whether `clientUuid` had already made it. */
+  createProduct(
+    companyId: number,
+    input: QuickProductInput,
+    clientUuid: string | null,
+  ): { product: Json; replayed: boolean } {
+    return transaction(this.db, () => {
+      if (clientUuid !== null) {
+        const existing = this.productByUuid(companyId, clientUuid);
+        if (existing) return { product: existing, replayed: true };
+      }
+      const category = this.category(companyId, input.category_id);
+      if (!category)
+        throw new CatalogError(422, 'Choose a category.', { category_id: ['Choose a category.'] });
+      const unit = UNITS.find((u) => u.id === input.unit_id);
+      if (!unit) throw new CatalogError(422, 'Choose a unit.', { unit_id: ['Choose a unit.'] });
+      const barcode = input.barcode?.trim() || null;
+      if (barcode !== null) this.taken(companyId, barcode, 0);
+      const id = this.nextId(companyId);
+      const now = this.clock.stamp();
+      const uqId = sizeId(id, 1);
+      const taxGroupId = (category.tax_group_id as number | null) ?? null;
+      const doc: Json = {
+        id,
+        name: input.name.trim(),
+        barcode,
+        sku: null,
+        category_id: category.id,
+        tax_group_id: taxGroupId,
+        tax_type: 'inclusive',
+        product_type: 'product',
+        type: 'materialized',
+        status: 'available',
+        stock_management: 'enabled',
+        accurate_tracking: false,
+        searchable: true,
+        prompt_selling_unit: false,
+        pinned: false,
+        position: 0,
+        description: input.remarks ?? '',
+        hsn_code: input.hsn_code ?? null,
+        galleries: [],
+        created_at: now,
+        updated_at: now,
+        unit_quantities: [
+          makeSize({
+            id: uqId,
+            productId: id,
+            unitId: unit.id as number,
+            price: input.selling_price ?? 0,
+            rate: taxRate(taxGroupId),
+            quantity: input.current_stock ?? 0,
+            visible: true,
+            isDefault: true,
+            weight: input.is_weight_product === true,
+            barcode: null,
+            mrp: input.mrp ?? null,
+            at: now,
+            aliases: this.aliasesFrom(companyId, input.additional_barcodes ?? [], 0, uqId),
+          }),
+        ],
+      };
+      this.store(companyId, doc, clientUuid);
+      return { product: doc, replayed: false };
+    });
+  }
+
+  /** An Edit Item save (or a test's catalog change). Null when the product does not exist. */
+  editProduct(
+    companyId: number,
+    id: number,
+    patch: ProductPatch,
+    clientUuid: string | null,
+  ): { product: Json; replayed: boolean } | null {
+    return transaction(this.db, () => {
+      if (clientUuid !== null) {
+        const seen = statement(
+          this.db,
+          'SELECT product_id FROM edits WHERE company_id = ? AND client_uuid = ?',
+        ).get(companyId, clientUuid) as { product_id: number } | undefined;
+        if (seen) {
+          const product = this.product(companyId, seen.product_id);
+          if (product) return { product, replayed: true };
+        }
+      }
+      const doc = this.product(companyId, id);
+      if (!doc) return null;
+      const changed = new Set(patch.changed_fields ?? Object.keys(patch));
+      const has = (k: keyof ProductPatch) => changed.has(k) && patch[k] !== undefined;
+      const sizes = doc.unit_quantities as Json[];
+      const selling =
+        sizes.find((u) => u.is_default_selling_unit === true || u.is_default_selling_unit === 1) ?? sizes[0];
+      if (has('name')) doc.name = String(patch.name).trim();
+      if (has('barcode')) {
+        const barcode = patch.barcode?.trim() || null;
+        if (barcode !== null && barcode !== doc.barcode) this.taken(companyId, barcode, id);
+        doc.barcode = barcode;
+      }
+      if (has('category_id')) {
+        const category = this.category(companyId, patch.category_id as number);
+        if (!category)
+          throw new CatalogError(422, 'Choose a category.', { category_id: ['Choose a category.'] });
+        doc.category_id = category.id;
+        doc.tax_group_id = (category.tax_group_id as number | null) ?? doc.tax_group_id ?? null;
+      }
+      if (has('hsn_code')) doc.hsn_code = patch.hsn_code || null;
+      if (has('remarks')) doc.description = patch.remarks ?? '';
+      for (const key of ['status', 'searchable', 'sku'] as const) if (has(key)) doc[key] = patch[key];
+      if (selling) {
+        if (has('selling_price') || has('category_id')) {
+          const price = has('selling_price')
+            ? Number(patch.selling_price) || 0
+            : Number(selling.sale_price_edit) || 0;
+          Object.assign(selling, {
+            sale_price_edit: price,
+            ...salePrices(price, taxRate(doc.tax_group_id), 'inclusive'),
+          });
+        }
+        if (has('mrp')) selling.mrp = patch.mrp ?? null;
+        if (has('current_stock'))
+          selling.quantity = (Number(selling.quantity) || 0) + (Number(patch.stock_change) || 0);
+        if (has('unit_id')) selling.unit_id = patch.unit_id;
+        if (has('additional_barcodes')) {
+          selling.barcode_aliases = this.aliasesFrom(
+            companyId,
+            patch.additional_barcodes ?? [],
+            id,
+            selling.id as number,
+          );
+        }
+        selling.updated_at = this.clock.stamp();
+      }
+      doc.updated_at = this.clock.stamp();
+      const ownUuid = statement(this.db, 'SELECT client_uuid FROM products WHERE company_id = ? AND id = ?')
+        .pluck()
+        .get(companyId, id) as string | null;
+      this.store(companyId, doc, ownUuid);
+      if (clientUuid !== null) {
+        statement(this.db, 'INSERT INTO edits (company_id, client_uuid, product_id) VALUES (?, ?, ?)').run(
+          companyId,
+          clientUuid,
+          id,
+        );
+      }
+      return { product: doc, replayed: false };
+    });
+  }
+
+  /** Deletes products; the changes feed lists them as deleted from then on. Returns how many were removed. */
+  deleteProducts(companyId: number, ids: number[]): number {
+    const now = this.clock.stamp();
+    return transaction(this.db, () => {
+      let n = 0;
+      for (const id of ids) {
+        this.clearIndex(companyId, id);
+        n += statement(
+          this.db,
+          'UPDATE products SET deleted = 1, updated_at = ?, doc = NULL WHERE company_id = ? AND id = ? AND deleted = 0',
+        ).run(now, companyId, id).changes;
+      }
+      return n;
+    });
+  }
+
+  /** Adds `count` generated products after the highest id. Returns their ids. */
+  addProducts(companyId: number, count: number): number[] {
+    const shape = this.shape(companyId);
+    const now = this.clock.stamp();
+    return transaction(this.db, () => {
+      const first = this.nextId(companyId);
+      const ids: number[] = [];
+      for (let id = first; id < first + count; id++) {
+        const doc = generateProduct(shape, id, now);
+        this.writeIndex(companyId, doc, JSON.stringify(doc), null);
+        ids.push(id);
+      }
+      return ids;
+    });
+  }
+
+  renameCategory(companyId: number, id: number, name: string): boolean {
+    const cat = this.category(companyId, id);
+    if (!cat) return false;
+    cat.name = name;
+    statement(this.db, 'UPDATE categories SET doc = ?, updated_at = ? WHERE company_id = ? AND id = ?').run(
+      JSON.stringify(cat),
+      this.clock.stamp(),
+      companyId,
+      id,
+    );
+    return true;
+  }
+
+  deleteCategory(companyId: number, id: number): boolean {
+    return (
+      statement(
+        this.db,
+        'UPDATE categories SET deleted = 1, updated_at = ? WHERE company_id = ? AND id = ? AND deleted = 0',
+      ).run(this.clock.stamp(), companyId, id).changes > 0
+    );
+  }
+
+  /** Takes sold quantities off the sizes (inside the caller's transaction); gives the new stock rows. */
+  applySale(
+    companyId: number,
+    lines: { product_id: number; unit_quantity_id: number; quantity: number }[],
+  ): StockRow[] {
+    const at = Math.floor(this.clock.nowMs() / 1000);
+    const docs = new Map<number, Json>();
+    const rows = new Map<number, StockRow>();
+    for (const line of lines) {
+      let doc = docs.get(line.product_id);
+      if (!doc) {
+        const found = this.product(companyId, line.product_id);
+        if (!found) continue;
+        doc = found;
+        docs.set(line.product_id, doc);
+      }
+      const size = (doc.unit_quantities as Json[]).find((s) => s.id === line.unit_quantity_id);
+      if (!size) continue;
+      const quantity = Math.round(((Number(size.quantity) || 0) - line.quantity) * 1000) / 1000;
+      size.quantity = quantity;
+      rows.set(line.unit_quantity_id, { id: line.unit_quantity_id, quantity, at });
+    }
+    for (const doc of docs.values()) {
+      statement(this.db, 'UPDATE products SET doc = ? WHERE company_id = ? AND id = ?').run(
+        JSON.stringify(doc),
+        companyId,
+        doc.id,
+      );
+    }
+    return [...rows.values()];
+  }
+
+  // Index reads for the lookups.
+  sizesByBarcode(companyId: number, code: string): { id: number; product_id: number }[] {
+    return statement(
+      this.db,
+      'SELECT id, product_id FROM sizes WHERE company_id = ? AND barcode = ? ORDER BY id',
+    ).all(companyId, code) as { id: number; product_id: number }[];
+  }
+
+  aliasesByBarcode(companyId: number, code: string): { id: number; size_id: number; product_id: number }[] {
+    return statement(
+      this.db,
+      'SELECT id, size_id, product_id FROM aliases WHERE company_id = ? AND barcode = ? ORDER BY id',
+    ).all(companyId, code) as { id: number; size_id: number; product_id: number }[];
+  }
+
+  productIdsByBarcode(companyId: number, code: string): { id: number; status: string | null }[] {
+    const own = statement(
+      this.db,
+      'SELECT id, status FROM products WHERE company_id = ? AND barcode = ? AND deleted = 0',
+    ).all(companyId, code) as { id: number; status: string | null }[];
+    const alt = statement(
+      this.db,
+      `SELECT p.id, p.status FROM alt_barcodes a JOIN products p ON p.company_id = a.company_id AND p.id = a.product_id
+       WHERE a.company_id = ? AND a.barcode = ? AND p.deleted = 0`,
+    ).all(companyId, code) as { id: number; status: string | null }[];
+    const byId = new Map<number, { id: number; status: string | null }>();
+    for (const r of [...own, ...alt]) byId.set(r.id, r);
+    return [...byId.values()].sort((a, b) => a.id - b.id);
+  }
+
+  productIdsWhere(
+    companyId: number,
+    where: string,
+    args: unknown[],
+    order: string,
+    limit: number,
+    offset = 0,
+  ): number[] {
+    return statement(
+      this.db,
+      `SELECT id FROM products WHERE company_id = ? AND deleted = 0 AND ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+      .pluck()
+      .all(companyId, ...args, limit, offset) as number[];
+  }
+
+  sizeOwner(companyId: number, sizeId: number): number | null {
+    return (
+      (statement(this.db, 'SELECT product_id FROM sizes WHERE company_id = ? AND id = ?')
+        .pluck()
+        .get(companyId, sizeId) as number | undefined) ?? null
+    );
+  }
+
+  countWhere(companyId: number, where: string, args: unknown[]): number {
+    return statement(
+      this.db,
+      `SELECT COUNT(*) FROM products WHERE company_id = ? AND deleted = 0 AND ${where}`,
+    )
+      .pluck()
+      .get(companyId, ...args) as number;
+  }
+
+  sizeIdsWhere(
+    companyId: number,
+    where: string,
+    args: unknown[],
+    limit: number,
+  ): { id: number; product_id: number }[] {
+    return statement(
+      this.db,
+      `SELECT id, product_id FROM sizes WHERE company_id = ? AND ${where} ORDER BY id LIMIT ?`,
+    ).all(companyId, ...args, limit) as { id: number; product_id: number }[];
+  }
+}
+
+export const BARCODE_TAKEN = 'This barcode is already assigned to another product.';
+
+export interface QuickProductInput {
+  name: string;
+  selling_price?: number | null;
+  current_stock?: number | null;
+  category_id: number;
+  unit_id: number;
+  barcode?: string | null;
+  mrp?: number | null;
+  remarks?: string | null;
+  hsn_code?: string | null;
+  is_weight_product?: boolean | null;
+  additional_barcodes?: { id?: number | null; barcode: string }[] | null;
+}
+
+export interface ProductPatch {
+  name?: string;
+  barcode?: string | null;
+  category_id?: number | null;
+  unit_id?: number | null;
+  selling_price?: number | null;
+  mrp?: number | null;
+  hsn_code?: string | null;
+  remarks?: string | null;
+  current_stock?: number | null;
+  stock_change?: number | null;
+  additional_barcodes?: { id?: number | null; barcode: string }[] | null;
+  status?: string;
+  searchable?: boolean;
+  sku?: string | null;
+  changed_fields?: string[];
+}

@@ -1,0 +1,528 @@
+// The reference store server: HTTPS on loopback, behaving as the till relies on, with fault controls.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { log } from '../../src/main/log.js';
+import { Accounts, type UserSpec } from './accounts.js';
+import { createAdmin, startAdminHttp, type StoreServerAdmin } from './admin.js';
+import { loadOrCreateCert } from './cert.js';
+import { CatalogError, CatalogStore } from './catalog.js';
+import type { Json } from './catalog-gen.js';
+import { openStateDb } from './db.js';
+import { Faults, type Fault } from './faults.js';
+import {
+  CSRF_MISMATCH,
+  HttpFailure,
+  MAX_BODY_BYTES,
+  UNAUTHENTICATED,
+  errorBody,
+  fail,
+  parseCookies,
+  redirect,
+  type Ctx,
+  type Reply,
+} from './http-util.js';
+import { Journal, bodyForJournal, keptHeaders } from './journal.js';
+import { Lookups } from './lookups.js';
+import { Orders } from './orders.js';
+import { buildPosPage } from './pos-build.js';
+import { apiRoutes } from './routes-api.js';
+import { SESSION_COOKIE, authRoutes } from './routes-auth.js';
+import { pageRoutes } from './routes-pages.js';
+import { ValidationFailure } from './schemas.js';
+import { SignInThrottle, StockEvents, type PublishedUpdate, type Route, type Services } from './services.js';
+import { WallClock } from './wall-clock.js';
+
+export const DEFAULT_STORE_CODE = 'DEMO';
+export const DEFAULT_USERS: UserSpec[] = [
+  { id: 1, username: 'owner', name: 'Store Owner', password: 'owner-pass-1', pin: '9999', storeId: null },
+  { id: 2, username: 'cashier', name: 'Asha Cashier', password: 'cashier-pass-1', pin: '1234', storeId: 1 },
+  { id: 3, username: 'cashier2', name: 'Ravi Cashier', password: 'cashier-pass-2', pin: '5678', storeId: 1 },
+  {
+    id: 4,
+    username: 'annex',
+    name: 'Annex Cashier',
+    password: 'annex-pass-1',
+    pin: '4321',
+    storeId: 2,
+    findOrders: false,
+  },
+];
+export const DEFAULT_SETTINGS: Json = {
+  pv_pos_registers_enabled: false,
+  pv_pos_batch_expiry_enabled: false,
+  pv_pos_mrp_enabled: true,
+  pv_pos_allow_negative_qty: true,
+  pv_pos_printing_gateway: 'default',
+  currency: 'INR',
+  store_name: 'Demo Store',
+};
+
+export interface StoreServerOptions {
+  /** TCP port on 127.0.0.1; 0 (default) picks a free one. */
+  port?: number;
+  /** Folder of the database, certificate and page build; default: a new temporary folder, removed by stop(). */
+  stateDir?: string;
+  /** Products generated at first start (default 200). */
+  products?: number;
+  seed?: number;
+  storeCode?: string;
+  storeName?: string;
+  users?: UserSpec[];
+  /** Merged over DEFAULT_SETTINGS. */
+  settings?: Json;
+  /** Also write the certificate's PEM here (for CORVANE_PIN_PEM_PATH). */
+  pinPemPath?: string;
+  /** Start the admin HTTP interface on this loopback port (0: any); omitted: in-process control only. */
+  adminPort?: number;
+  /** Admin token; default: random. */
+  adminToken?: string;
+  /** The store's wall clock offset from UTC in minutes (default 330). */
+  wallOffsetMinutes?: number;
+  /** Publish an installer of this version at start (default: none, the version file answers 404). */
+  updateVersion?: string;
+}
+
+export interface StoreServer {
+  url: string;
+  origin: string;
+  port: number;
+  pemPath: string;
+  pem: string;
+  /** Base64 SHA-256 of the certificate's public key (SPKI). */
+  spkiSha256: string;
+  /** Hex SHA-256 of the certificate. */
+  certSha256: string;
+  stateDir: string;
+  storeCode: string;
+  companyId: number;
+  users: UserSpec[];
+  admin: StoreServerAdmin;
+  /** http://127.0.0.1:{port} of the admin interface, when started. */
+  adminUrl: string | null;
+  adminToken: string;
+  journal: Journal;
+  stop(): Promise<void>;
+}
+
+const ROUTES: Route[] = [...authRoutes, ...apiRoutes, ...pageRoutes];
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+class BadJson extends Error {}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export async function startStoreServer(opts: StoreServerOptions = {}): Promise<StoreServer> {
+  const ownDir = opts.stateDir === undefined;
+  const stateDir = opts.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-store-'));
+  fs.mkdirSync(stateDir, { recursive: true });
+  const cert = await loadOrCreateCert(stateDir);
+  if (opts.pinPemPath) fs.writeFileSync(opts.pinPemPath, cert.certPem);
+  const db = openStateDb(stateDir);
+  const clock = new WallClock(opts.wallOffsetMinutes ?? 330);
+  const accounts = new Accounts(db);
+  const storeCode = (opts.storeCode ?? DEFAULT_STORE_CODE).trim().toUpperCase();
+  const users = opts.users ?? DEFAULT_USERS;
+  const storeName = opts.storeName ?? 'Demo Store';
+  accounts.ensureCompany({
+    id: 1,
+    code: storeCode,
+    name: storeName,
+    address: '12 MG Road, Bengaluru',
+    logo: '/storage/categories/1.png',
+    seed: opts.seed ?? 1,
+    stores: [
+      { id: 1, name: storeName },
+      { id: 2, name: `${storeName} Annex` },
+    ],
+    users,
+  });
+  const catalog = new CatalogStore(db, clock);
+  const started = Date.now();
+  catalog.generate(1, opts.seed ?? 1, opts.products ?? 200);
+  if (Date.now() - started > 1000)
+    log.info('Store server catalog generated', { products: opts.products, ms: Date.now() - started });
+  const build = await buildPosPage(path.join(stateDir, 'www'));
+  const services: Services = {
+    accounts,
+    catalog,
+    lookups: new Lookups(catalog),
+    orders: new Orders(db, catalog, accounts, clock),
+    clock,
+    settings: { ...DEFAULT_SETTINGS, store_name: storeName, ...(opts.settings ?? {}) },
+    build,
+    update: null,
+    throttle: new SignInThrottle(),
+    stock: new StockEvents(),
+    displays: new Map(),
+  };
+  const faults = new Faults();
+  const journal = new Journal();
+  const sockets = new Set<net.Socket>();
+  const stalled = new Set<http.ServerResponse>();
+
+  const server = https.createServer({ key: cert.keyPem, cert: cert.certPem, keepAliveTimeout: 5000 });
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // A broken TLS handshake or reset must never take the server down.
+  server.on('tlsClientError', () => undefined);
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  let origin = '';
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(req, res).catch((err: unknown) => {
+      log.error('Store server request failed', { error: String(err) });
+      if (!res.headersSent) send(req, res, fail(500, 'Server Error'), []);
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const t0 = Date.now();
+    const method = (req.method ?? 'GET').toUpperCase();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      url = new URL('/', origin);
+    }
+    const cookies = parseCookies(req.headers.cookie);
+    const bearerMatch = /^Bearer\s+(.+)$/i.exec(String(req.headers.authorization ?? ''));
+    const bearer = bearerMatch ? bearerMatch[1].trim() : null;
+    const tokenHit = bearer ? accounts.tokenUser(bearer) : null;
+    const session = accounts.session(cookies[SESSION_COOKIE], Date.now());
+    const entry = journal.open({
+      at: new Date(t0).toISOString(),
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers: keptHeaders(req.headers),
+      cookies: Object.keys(cookies),
+      tokenUserId: tokenHit?.user.id ?? null,
+      sessionUserId: session?.user_id ?? null,
+    });
+    const fault = faults.take(method, url.pathname);
+    if (fault?.kind === 'stall') {
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
+      req.resume();
+      journal.close(entry, 0, 'stall', t0);
+      return;
+    }
+    const body = await readBody(req);
+    if (body === null) {
+      journal.close(entry, 413, null, t0);
+      send(req, res, fail(413, 'The request body is too large.'), [], true);
+      return;
+    }
+    entry.bodyBytes = body.length;
+    entry.body = bodyForJournal(body.toString('utf8'), String(req.headers['content-type'] ?? ''));
+    if (fault && fault.kind !== 'drop-after-save') {
+      const reply = faultReply(fault);
+      if (!reply) {
+        res.socket?.destroy();
+        journal.close(entry, 0, fault.kind, t0);
+        return;
+      }
+      journal.close(entry, reply.status, fault.kind, t0);
+      send(req, res, reply, []);
+      return;
+    }
+    let parsedJson: unknown;
+    const ctx: Ctx = {
+      req,
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      params: [],
+      cookies,
+      rawBody: body,
+      entry,
+      session,
+      user: null,
+      viaToken: null,
+      setCookies: [],
+      saved: false,
+      json() {
+        if (parsedJson === undefined) {
+          const text = body.toString('utf8').trim();
+          try {
+            parsedJson = text === '' ? {} : JSON.parse(text);
+          } catch {
+            throw new BadJson();
+          }
+        }
+        return parsedJson;
+      },
+    };
+    const reply = await route(ctx, bearer, tokenHit);
+    if (fault?.kind === 'drop-after-save') {
+      res.socket?.destroy();
+      journal.close(entry, 0, fault.kind, t0);
+      return;
+    }
+    journal.close(entry, reply.status, null, t0);
+    send(req, res, reply, ctx.setCookies);
+  }
+
+  async function route(
+    ctx: Ctx,
+    bearer: string | null,
+    tokenHit: ReturnType<Accounts['tokenUser']>,
+  ): Promise<Reply> {
+    const lookupMethod = ctx.method === 'HEAD' ? 'GET' : ctx.method;
+    let pathKnown = false;
+    for (const r of ROUTES) {
+      const m = r.pattern.exec(ctx.path);
+      if (!m) continue;
+      pathKnown = true;
+      if (r.method !== lookupMethod) continue;
+      ctx.params = m.slice(1);
+      const denied = authorise(ctx, r, bearer, tokenHit);
+      if (denied) return denied;
+      try {
+        return await r.handle(ctx, services);
+      } catch (err) {
+        if (err instanceof BadJson)
+          return fail(422, 'The request body is not valid JSON.', {
+            body: ['The request body is not valid JSON.'],
+          });
+        if (err instanceof ValidationFailure) return fail(422, 'The given data was invalid.', err.errors);
+        if (err instanceof CatalogError) return fail(err.status, err.message, err.errors);
+        if (err instanceof HttpFailure) return err.reply;
+        log.error('Store server route failed', { path: ctx.path, error: String(err) });
+        return fail(500, 'Server Error');
+      }
+    }
+    return pathKnown
+      ? fail(405, `The ${ctx.method} method is not supported for this route.`)
+      : fail(404, 'Not found.');
+  }
+
+  function authorise(
+    ctx: Ctx,
+    r: Route,
+    bearer: string | null,
+    tokenHit: ReturnType<Accounts['tokenUser']>,
+  ): Reply | null {
+    const session = ctx.session;
+    const signedIn = session?.user_id ? accounts.user(session.user_id) : null;
+    const header = String(ctx.req.headers['x-xsrf-token'] ?? '');
+    const csrfOk = !!session && header !== '' && safeEqual(header, session.csrf);
+    const changing = STATE_CHANGING.has(ctx.method);
+    switch (r.auth) {
+      case 'public':
+        return null;
+      case 'csrf':
+        return csrfOk ? null : fail(419, CSRF_MISMATCH);
+      case 'page':
+        if (!signedIn) {
+          const code = ctx.cookies.pv_store;
+          return redirect(
+            code && /^[A-Z0-9_-]{1,40}$/i.test(code)
+              ? `/sign-in?store=${encodeURIComponent(code)}`
+              : '/sign-in',
+          );
+        }
+        ctx.user = signedIn;
+        return null;
+      case 'token':
+        if (!tokenHit) return fail(401, UNAUTHENTICATED);
+        ctx.user = tokenHit.user;
+        ctx.viaToken = { tokenId: tokenHit.tokenId };
+        return null;
+      case 'api':
+      case 'session':
+        if (r.auth === 'api' && bearer !== null) {
+          if (!tokenHit) return fail(401, UNAUTHENTICATED);
+          ctx.user = tokenHit.user;
+          ctx.viaToken = { tokenId: tokenHit.tokenId };
+          return null;
+        }
+        // Without a bearer token the session decides; the XSRF check comes first, as a lost session
+        // means a lost token too.
+        if (changing && !csrfOk) return fail(419, CSRF_MISMATCH);
+        if (!signedIn) return fail(401, UNAUTHENTICATED);
+        ctx.user = signedIn;
+        return null;
+    }
+  }
+
+  function faultReply(fault: Fault): Reply | null {
+    if (fault.kind === 'throttle') {
+      return {
+        status: 429,
+        headers: { 'retry-after': String(fault.retryAfter ?? 60) },
+        body: errorBody('Too Many Attempts.'),
+      };
+    }
+    if (fault.kind === 'status') {
+      const status = fault.status ?? 503;
+      return { status, body: fault.body ?? errorBody(status >= 500 ? 'Service Unavailable' : 'Refused.') };
+    }
+    return null;
+  }
+
+  function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+    return new Promise((resolve) => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (b: Buffer) => {
+        if (over) return;
+        size += b.length;
+        if (size > MAX_BODY_BYTES) {
+          over = true;
+          resolve(null);
+          return;
+        }
+        parts.push(b);
+      });
+      req.on('end', () => {
+        if (!over) resolve(Buffer.concat(parts));
+      });
+      req.on('error', () => resolve(over ? null : Buffer.concat(parts)));
+    });
+  }
+
+  function send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    reply: Reply,
+    setCookies: string[],
+    close = false,
+  ): void {
+    if (res.destroyed) return;
+    const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
+    let payload: Buffer;
+    if (Buffer.isBuffer(reply.body)) payload = reply.body;
+    else if (typeof reply.body === 'string') payload = Buffer.from(reply.body);
+    else if (reply.body === undefined) payload = Buffer.alloc(0);
+    else {
+      payload = Buffer.from(JSON.stringify(reply.body));
+      headers['content-type'] ??= 'application/json';
+      headers['cache-control'] ??= 'no-store';
+    }
+    if (setCookies.length > 0) headers['set-cookie'] = setCookies;
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    if (
+      payload.length > 1024 &&
+      /\bgzip\b/.test(accepts) &&
+      /json|javascript|css|html/.test(String(headers['content-type'] ?? ''))
+    ) {
+      payload = zlib.gzipSync(payload, { level: 4 });
+      headers['content-encoding'] = 'gzip';
+      headers.vary = 'Accept-Encoding';
+    }
+    headers['content-length'] = String(payload.length);
+    if (close) headers.connection = 'close';
+    res.writeHead(reply.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : payload);
+    if (close) res.on('finish', () => req.destroy());
+  }
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve((server.address() as net.AddressInfo).port);
+      });
+    });
+
+  const port = await listen(opts.port ?? 0);
+  origin = `https://127.0.0.1:${port}`;
+  let down = false;
+
+  const admin = createAdmin({
+    services,
+    faults,
+    journal,
+    db,
+    async down() {
+      if (down) return;
+      down = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      for (const r of stalled) r.destroy();
+      await closed;
+    },
+    async up() {
+      if (!down) return;
+      await listen(port);
+      down = false;
+    },
+    isDown: () => down,
+    releaseStalls() {
+      const n = stalled.size;
+      for (const r of stalled) r.destroy();
+      return n;
+    },
+    publishUpdate(version: string, size = 64 * 1024): PublishedUpdate {
+      // A stand-in installer: starts with "MZ" like a Windows program, the rest is deterministic filler.
+      const bytes = Buffer.alloc(size);
+      bytes.write('MZ', 0, 'ascii');
+      for (let i = 2; i < size; i++) bytes[i] = (i * 31 + version.length) & 0xff;
+      const update = {
+        version,
+        bytes,
+        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+        url: `/downloads/Corvane-Windows-Setup-${version}.exe`,
+      };
+      services.update = update;
+      return update;
+    },
+    unpublishUpdate() {
+      services.update = null;
+    },
+  });
+  if (opts.updateVersion) admin.publishUpdate(opts.updateVersion);
+
+  const adminToken = opts.adminToken ?? crypto.randomBytes(24).toString('hex');
+  const adminHttp =
+    opts.adminPort === undefined ? null : await startAdminHttp(admin, journal, adminToken, opts.adminPort);
+
+  let stopped = false;
+  return {
+    url: origin,
+    origin,
+    port,
+    pemPath: cert.pemPath,
+    pem: cert.certPem,
+    spkiSha256: cert.spkiSha256,
+    certSha256: cert.sha256,
+    stateDir,
+    storeCode,
+    companyId: 1,
+    users,
+    admin,
+    adminUrl: adminHttp ? adminHttp.url : null,
+    adminToken,
+    journal,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await adminHttp?.stop();
+      if (!down) {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const s of sockets) s.destroy();
+        for (const r of stalled) r.destroy();
+        await closed;
+      }
+      db.close();
+      if (ownDir) fs.rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
