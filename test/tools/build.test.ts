@@ -66,4 +66,22 @@ describe('build', () => {
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /started headless/);
   });
+
+  test('a production build refuses to run under a debugger and ignores the overrides', async () => {
+    const out = await runBuild(['--server-url', 'http://127.0.0.1:9080', '--out', path.join(work, 'prod')]);
+    const dataRoot = path.join(work, 'prod-data');
+    const env = { ...process.env, LOCALAPPDATA: dataRoot, CORVANE_DATA_DIR: path.join(work, 'ignored') };
+    const entry = path.join(out, 'main', 'entry.js');
+    const guarded = spawnSync(process.execPath, ['--inspect=127.0.0.1:0', entry], {
+      cwd: repo,
+      encoding: 'utf8',
+      env,
+    });
+    assert.equal(guarded.status, 1);
+    assert.equal(fs.existsSync(dataRoot), false, 'nothing was created');
+    const run = spawnSync(process.execPath, [entry], { cwd: repo, encoding: 'utf8', env });
+    assert.equal(run.status, 0, run.stderr);
+    assert.ok(fs.existsSync(path.join(dataRoot, 'Corvane', 'config', 'desktop.json')));
+    assert.equal(fs.existsSync(path.join(work, 'ignored')), false);
+  });
 });
