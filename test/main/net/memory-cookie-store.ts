@@ -1,9 +1,13 @@
 // A platform cookie store kept in memory, matching by host and path as a browser does, for client tests.
-import type { Cookie, CookieDetails, CookieFilter } from '../../../src/platform/port.js';
-import type { PlatformCookieStore } from '../../../src/main/net/cookies.js';
+import type { Cookie, CookieDetails, CookieFilter, CookieStore } from '../../../src/platform/port.js';
 
-export class MemoryCookieStore implements PlatformCookieStore {
+export class MemoryCookieStore implements CookieStore {
   readonly cookies: Cookie[] = [];
+  flushes = 0;
+
+  async flush(): Promise<void> {
+    this.flushes++;
+  }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
     return this.cookies.filter((c) => {
@@ -23,7 +27,7 @@ export class MemoryCookieStore implements PlatformCookieStore {
     const cookie: Cookie = {
       name: d.name,
       value: d.value,
-      domain: d.domain ? '.' + d.domain : host,
+      domain: d.domain ? '.' + d.domain.replace(/^\./, '') : host,
       hostOnly: d.domain === undefined,
       path: d.path ?? '/',
       secure: d.secure ?? false,
