@@ -1,5 +1,6 @@
 // Desktop services of the platform port: what the application needs from the desktop around its windows.
 // Types only. Real implementations live in chromium/desktop/, an in-memory one in fake/fake-desktop.ts.
+import type { PageWindow } from './port.js';
 
 /** A refusal or failure as a value: callers decide whether the user hears of it. */
 export interface DesktopFailure {
@@ -37,8 +38,8 @@ export interface SingleInstance {
 
 // ---- Message boxes and file dialogs -------------------------------------------------------------------
 
-/** A window of the web view host, given as a dialog's owner; opaque to the dialogs. */
-export type DialogParent = unknown;
+/** The window a dialog belongs to; a closed one counts as none. */
+export type DialogParent = PageWindow;
 
 export type MessageBoxType = 'none' | 'info' | 'warning' | 'question' | 'error';
 
@@ -279,6 +280,6 @@ export interface DesktopServices {
   readonly network: NetworkPresence;
   readonly printers: PrinterList;
   readonly tray: TrayFactory;
-  /** Ends every timer, child process and socket the services hold (an acquired instance lock is the caller's). */
+  /** Ends every timer, child process and socket the services hold (an acquired instance lock or sleep block is the caller's to end). */
   dispose(): Promise<void>;
 }
