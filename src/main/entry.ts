@@ -22,7 +22,12 @@ export type ControllerFactory<P> = (paths: AppPaths, platform: P) => Controller;
 export interface Launch<P> {
   platform: P;
   createController: ControllerFactory<P>;
+  /** Shows a blocking error box; the start-up fault path waits for it before the program ends. */
+  showErrorBox?: (title: string, text: string) => Promise<void>;
 }
+
+export const STARTUP_FAILED_TEXT =
+  'Corvane could not start. Please restart the application.\n\nIf this keeps happening, send the file in the "logs" folder to support.';
 
 /** A production build does not run under a debugger. */
 function debuggerAttached(): boolean {
@@ -53,6 +58,11 @@ export async function startUp<P>(paths: AppPaths, launch: Launch<P> | null): Pro
     return null;
   } catch (error) {
     log.error('Start-up failed', { error });
+    try {
+      await launch?.showErrorBox?.(PRODUCT_NAME, STARTUP_FAILED_TEXT);
+    } catch (boxError) {
+      log.error('Start-up error box could not be shown', { error: boxError });
+    }
     flushLogSync();
     return 1;
   }

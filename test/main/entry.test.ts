@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { appPathsFor, resolveAppPaths } from '../../src/main/app-paths.js';
-import { HEADLESS_MESSAGE, startUp } from '../../src/main/entry.js';
+import { HEADLESS_MESSAGE, STARTUP_FAILED_TEXT, startUp } from '../../src/main/entry.js';
 import { initLogger } from '../../src/main/log.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -135,9 +135,12 @@ describe('controller seam', () => {
     ['start', () => ({ start: () => Promise.reject(new Error('start broke')) })],
   ];
   for (const [where, createController] of failures) {
-    test(`a fault in ${where} is logged as "Start-up failed" on disk and ends with 1`, async () => {
-      const code = await startUp(paths, { platform: null, createController });
+    test(`a fault in ${where} is logged as "Start-up failed" on disk, shown, and ends with 1`, async () => {
+      const boxes: string[][] = [];
+      const showErrorBox = async (title: string, text: string) => void boxes.push([title, text]);
+      const code = await startUp(paths, { platform: null, createController, showErrorBox });
       assert.equal(code, 1);
+      assert.deepEqual(boxes, [['Corvane', STARTUP_FAILED_TEXT]]);
       assert.match(
         readLog(paths.base),
         new RegExp(`\\[ERROR\\] Start-up failed .*${where === 'start' ? 'start broke' : 'no controller'}`),
