@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { X509Certificate, createHash } from 'node:crypto';
+import net from 'node:net';
 import { HttpError, httpRequest } from '../../../src/main/net/http-client.js';
 import { HttpSession } from '../../../src/main/net/http-session.js';
 import { JarCookies } from '../../../src/main/net/cookies.js';
@@ -124,6 +125,29 @@ describe('certificate pinning', () => {
     await installCertificatePinning(s, '127.0.0.1', computePins(certA.cert));
     assert.equal((await httpRequest({ session: s, url: `${sameKey.url}/` })).status, 200);
   });
+
+  it(
+    'a pinned host that accepts the connection and never answers times out',
+    { timeout: 20_000 },
+    async () => {
+      const silent = net.createServer(() => undefined);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const sockets: net.Socket[] = [];
+      silent.on('connection', (socket) => sockets.push(socket));
+      try {
+        const { port } = silent.address() as net.AddressInfo;
+        const s = await pinned(computePins(certA.cert));
+        await assert.rejects(httpRequest({ session: s, url: `https://127.0.0.1:${port}/`, timeoutMs: 300 }), {
+          name: 'HttpError',
+          kind: 'timeout',
+          message: 'Timed out after 300 ms',
+        });
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    },
+  );
 
   it('the sessions of the build share the pins and give the POS page the same rule', async () => {
     const rules: unknown[] = [];
