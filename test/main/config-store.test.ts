@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, test } from 'node:test';
+import { after, afterEach, describe, test } from 'node:test';
 import { ConfigStore, defaultSettings } from '../../src/main/config-store.js';
+import { flushLogSync, initLogger } from '../../src/main/log.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -27,10 +28,25 @@ function withoutInstallId(value: object): object {
   return rest;
 }
 
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
+after(() => fs.rmSync(logDir, { recursive: true, force: true }));
+initLogger(logDir);
+/** The log lines written since the last call. */
+let logSeen = 0;
+function newLogLines(): string {
+  flushLogSync();
+  const text = fs.readFileSync(path.join(logDir, 'windows-desktop.log'), { encoding: 'utf8', flag: 'a+' });
+  const fresh = text.slice(logSeen);
+  logSeen = text.length;
+  return fresh;
+}
+
 describe('reading desktop.json', () => {
   test('a missing file is a first start: defaults written, nothing set aside', () => {
     const dir = configDir();
+    newLogLines();
     const store = new ConfigStore(path.join(dir, 'nested', 'config'));
+    assert.equal(newLogLines(), '', 'a first start is not a warning');
     assert.match(store.get().installId, /^[0-9a-f]{16}$/);
     assert.deepEqual(withoutInstallId(store.get()), withoutInstallId(defaultSettings()));
     assert.deepEqual(onDisk(path.join(dir, 'nested', 'config')), store.get());
@@ -47,7 +63,9 @@ describe('reading desktop.json', () => {
   for (const [name, content] of damaged) {
     test(`${name} is set aside and defaults are used`, () => {
       const dir = configDir(content);
+      newLogLines();
       const store = new ConfigStore(dir);
+      assert.match(newLogLines(), /\[WARN\] desktop\.json unreadable, starting from defaults \{"error":/);
       assert.equal(store.get().binding, null);
       const aside = corruptFiles(dir);
       assert.equal(aside.length, 1);
