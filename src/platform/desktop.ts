@@ -82,7 +82,10 @@ export interface SaveFileOptions {
 export interface Dialogs {
   /** The index of the chosen button; closing the window answers `cancelId`. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-  /** An error box with one "OK" button; `shown` false when no window could be opened (the text went to stderr). */
+  /**
+   * An error box with one "OK" button. When no dialog window opens, the text goes to stderr and to the
+   * system's own message box where there is one; `shown` says whether the user saw a box.
+   */
   showErrorBox(title: string, text: string): Promise<{ readonly shown: boolean }>;
   /** Absolute path of an existing file, or null when cancelled. */
   showOpenFile(options: OpenFileOptions): Promise<string | null>;
@@ -155,8 +158,11 @@ export interface Screens {
 
 // ---- Display-sleep block ---------------------------------------------------------------------------------
 
+export type SleepBlockMethod = 'systemd-inhibit' | 'xset' | 'windows-execution-state';
+
 export interface SleepBlock {
-  readonly method: 'systemd-inhibit' | 'xset' | 'windows-execution-state';
+  /** Every way the block is held (a kiosk X session blanks by the X server, a desktop by its session). */
+  readonly methods: readonly SleepBlockMethod[];
   /** Ends the block; a second call does nothing. */
   release(): Promise<void>;
 }

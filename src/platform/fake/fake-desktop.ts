@@ -157,7 +157,7 @@ export class FakeSleepBlocker implements SleepBlocker {
     let released = false;
     return {
       ok: true,
-      method: 'systemd-inhibit',
+      methods: ['systemd-inhibit'],
       release: async () => {
         if (released) return;
         released = true;

@@ -91,16 +91,34 @@ describe('message boxes', () => {
     window.closeByUser();
   });
 
-  it('writes an error box to stderr when no window can be opened', async () => {
+  it("falls back to stderr and the system's error box when no window can be opened", async () => {
     const host = new FakeDialogWindowHost();
-    host.failNext = new Error('browser did not start');
     const written: string[] = [];
-    const result = await new PageDialogs(host, (text) => written.push(text)).showErrorBox(
-      'Corvane',
-      'Corvane could not start.',
-    );
-    assert.deepEqual(result, { shown: false });
-    assert.deepEqual(written, ['Corvane: Corvane could not start.\n']);
+    const boxes: string[] = [];
+    const dialogs = new PageDialogs(host, {
+      stderr: (text) => written.push(text),
+      errorBox: async (title, text) => {
+        boxes.push(`${title}|${text}`);
+        return boxes.length === 1;
+      },
+    });
+    for (const shown of [true, false]) {
+      host.failNext = new Error('browser did not start');
+      assert.deepEqual(await dialogs.showErrorBox('Corvane', 'Corvane could not start.'), { shown });
+    }
+    assert.deepEqual(written, ['Corvane: Corvane could not start.\n', 'Corvane: Corvane could not start.\n']);
+    assert.deepEqual(boxes, ['Corvane|Corvane could not start.', 'Corvane|Corvane could not start.']);
+  });
+
+  it('shows an error box in a window when it can', async () => {
+    const host = new FakeDialogWindowHost();
+    const shown = new PageDialogs(host, {
+      errorBox: async () => assert.fail('no fallback wanted'),
+    }).showErrorBox('Corvane', 'Broken.');
+    const window = await host.nextWindow();
+    assert.ok(window.spec.html.includes('class="icon error"'));
+    await window.request({ kind: 'answer', button: 0 });
+    assert.deepEqual(await shown, { shown: true });
   });
 });
 

@@ -61,7 +61,7 @@ describe('display-sleep block', { timeout: 30_000 }, () => {
       env: { PATH: process.env.PATH },
     }).block('Till in use');
     if (busWorks) {
-      assert.ok(result.ok && result.method === 'systemd-inhibit');
+      assert.ok(result.ok && result.methods.includes('systemd-inhibit'));
       await result.release();
     } else {
       assert.equal(result.ok, false);
@@ -80,7 +80,7 @@ describe('display-sleep block', { timeout: 30_000 }, () => {
       'Till in use',
     );
     assert.ok(result.ok);
-    assert.equal(result.method, 'windows-execution-state');
+    assert.deepEqual(result.methods, ['windows-execution-state']);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.ok(alive(pid), 'the holder runs while blocked');
     await result.release();
@@ -110,13 +110,13 @@ describe('display-sleep block with a real X server', { timeout: 30_000 }, () => 
       t.skip('Xvfb or xset is not installed');
       return;
     }
-    // Only xset on PATH, so that a working session bus does not take the block instead.
+    // Only xset on PATH, so that the block is xset's alone even where a session bus works.
     const env = { PATH: binFolder({ xset }), DISPLAY: x.display };
     const saver = async () => parseXsetQuery((await runCommand(xset, ['q'], { env })).stdout);
     assert.equal((await saver())?.timeout, 600);
     const result = await new DesktopSleepBlocker({ platform: 'linux', env }).block('Till in use');
     assert.ok(result.ok);
-    assert.equal(result.method, 'xset');
+    assert.deepEqual(result.methods, ['xset']);
     assert.equal((await saver())?.timeout, 0);
     await result.release();
     assert.equal((await saver())?.timeout, 600);

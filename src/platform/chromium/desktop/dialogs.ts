@@ -19,6 +19,7 @@ import {
   type MessageBoxPage,
 } from './dialog-pages.js';
 import { FileBrowser, startingFolder } from './file-browser.js';
+import { showNativeErrorBox } from './native-error-box.js';
 
 export const FILE_DIALOG_SIZE = { width: 760, height: 520 } as const;
 
@@ -51,7 +52,11 @@ export function normaliseMessageBox(options: MessageBoxOptions): MessageBoxPage 
 export class PageDialogs implements Dialogs {
   constructor(
     private readonly host: DialogWindowHost,
-    private readonly stderr: (text: string) => void = (text) => process.stderr.write(text),
+    private readonly fallback: {
+      /** The system's own error box, for when no dialog window opens. */
+      readonly errorBox?: (title: string, text: string) => Promise<boolean>;
+      readonly stderr?: (text: string) => void;
+    } = {},
   ) {}
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
@@ -74,9 +79,9 @@ export class PageDialogs implements Dialogs {
       await this.showMessageBox({ type: 'error', title, message: text, buttons: ['OK'] });
       return { shown: true };
     } catch (err) {
-      log.error('Error box could not be shown', { error: String(err) });
-      this.stderr(`${title}: ${text}\n`);
-      return { shown: false };
+      log.error('Error box could not be shown in a window', { error: String(err) });
+      (this.fallback.stderr ?? ((line) => process.stderr.write(line)))(`${title}: ${text}\n`);
+      return { shown: await (this.fallback.errorBox ?? showNativeErrorBox)(title, text) };
     }
   }
 

@@ -1,10 +1,10 @@
-// Keeping the display awake while the till runs. Linux: an idle inhibitor held by a systemd-inhibit child (ends
-// with our process, since its command reads our pipe), else the X screen saver switched off with xset. Windows:
-// a PowerShell child that holds the display-required execution state until its input closes.
+// Keeping the display awake while the till runs. Linux: an idle inhibitor held by a systemd-inhibit child (it
+// ends with our process, since its command reads our pipe) and, under X, the screen saver and DPMS switched off
+// with xset. Windows: a PowerShell child that holds the display-required execution state until its input closes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { log } from '../../../main/log.js';
-import type { SleepBlock, SleepBlocker, SleepBlockResult } from '../../desktop.js';
+import type { SleepBlockMethod, SleepBlocker, SleepBlockResult } from '../../desktop.js';
 import { findCommand, runCommand } from './run-command.js';
 
 export const HOLDER_START_TIMEOUT_MS = 5000;
@@ -52,62 +52,81 @@ export class DesktopSleepBlocker implements SleepBlocker {
   }
 
   async block(reason: string): Promise<SleepBlockResult> {
+    const held: Held[] = [];
     if (this.platform === 'win32') {
-      const held = await holdWithChild(
+      const windows = await holdWithChild(
         'powershell.exe',
         ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_SCRIPT],
         this.env,
       );
-      if (held !== null) return { ok: true, ...held('windows-execution-state') };
-      return failure('The Windows power request could not be made.');
+      if (windows !== null) held.push({ method: 'windows-execution-state', release: windows });
+    } else {
+      const inhibit = await this.blockWithInhibitor(reason);
+      if (inhibit !== null) held.push({ method: 'systemd-inhibit', release: inhibit });
+      const xset = await this.blockWithXset();
+      if (xset !== null) held.push({ method: 'xset', release: xset });
     }
-    const inhibit = findCommand('systemd-inhibit', this.env);
-    if (
-      inhibit !== null &&
-      (await runCommand(inhibit, ['--list', '--no-pager'], { env: this.env })).code === 0
-    ) {
-      const held = await holdWithChild(
-        inhibit,
-        [
-          '--what=idle',
-          '--who=Corvane',
-          `--why=${reason}`,
-          '--mode=block',
-          'sh',
-          '-c',
-          `echo ${READY_LINE}; exec cat`,
-        ],
-        this.env,
+    if (held.length === 0) {
+      return failure(
+        this.platform === 'win32'
+          ? 'The Windows power request could not be made.'
+          : 'This desktop offers no way to keep the display awake (no session bus for systemd-inhibit, no X display for xset).',
       );
-      if (held !== null) return { ok: true, ...held('systemd-inhibit') };
     }
-    const xset = (this.env.DISPLAY ?? '') !== '' ? findCommand('xset', this.env) : null;
-    if (xset !== null) {
-      const block = await this.blockWithXset(xset);
-      if (block !== null) return { ok: true, ...block };
-    }
-    return failure(
-      'This desktop offers no way to keep the display awake (no session bus for systemd-inhibit, no X display for xset).',
+    let released = false;
+    return {
+      ok: true,
+      methods: held.map((h) => h.method),
+      release: async () => {
+        if (released) return;
+        released = true;
+        await Promise.all(held.map((h) => h.release()));
+      },
+    };
+  }
+
+  private async blockWithInhibitor(reason: string): Promise<(() => Promise<void>) | null> {
+    const inhibit = findCommand('systemd-inhibit', this.env);
+    // Without a reachable logind the inhibitor cannot be taken; asking first keeps the answer quick.
+    if (
+      inhibit === null ||
+      (await runCommand(inhibit, ['--list', '--no-pager'], { env: this.env })).code !== 0
+    )
+      return null;
+    return holdWithChild(
+      inhibit,
+      [
+        '--what=idle',
+        '--who=Corvane',
+        `--why=${reason}`,
+        '--mode=block',
+        'sh',
+        '-c',
+        `echo ${READY_LINE}; exec cat`,
+      ],
+      this.env,
     );
   }
 
-  private async blockWithXset(xset: string): Promise<SleepBlock | null> {
+  /** Screen saver and DPMS off; their settings come back on release (not after a crash: the X server keeps them). */
+  private async blockWithXset(): Promise<(() => Promise<void>) | null> {
+    const xset = (this.env.DISPLAY ?? '') !== '' ? findCommand('xset', this.env) : null;
+    if (xset === null) return null;
     const query = await runCommand(xset, ['q'], { env: this.env });
     const before = query.code === 0 ? parseXsetQuery(query.stdout) : null;
     if (before === null) return null;
     if ((await runCommand(xset, ['s', 'off'], { env: this.env })).code !== 0) return null;
     if (before.dpmsEnabled === true) await runCommand(xset, ['-dpms'], { env: this.env });
-    let released = false;
-    return {
-      method: 'xset',
-      release: async () => {
-        if (released) return;
-        released = true;
-        await runCommand(xset, ['s', String(before.timeout), String(before.cycle)], { env: this.env });
-        if (before.dpmsEnabled === true) await runCommand(xset, ['+dpms'], { env: this.env });
-      },
+    return async () => {
+      await runCommand(xset, ['s', String(before.timeout), String(before.cycle)], { env: this.env });
+      if (before.dpmsEnabled === true) await runCommand(xset, ['+dpms'], { env: this.env });
     };
   }
+}
+
+interface Held {
+  readonly method: SleepBlockMethod;
+  release(): Promise<void>;
 }
 
 function failure(message: string): SleepBlockResult {
@@ -122,7 +141,7 @@ async function holdWithChild(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-): Promise<((method: SleepBlock['method']) => SleepBlock) | null> {
+): Promise<(() => Promise<void>) | null> {
   let child: ChildProcess;
   try {
     child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env });
@@ -164,15 +183,12 @@ async function holdWithChild(
   child.unref();
   (child.stdin as unknown as { unref?: () => void }).unref?.();
   (child.stdout as unknown as { unref?: () => void }).unref?.();
-  return (method) => ({
-    method,
-    release: async () => {
-      if (released) return;
-      released = true;
-      child.stdin!.end();
-      const killTimer = setTimeout(() => child.kill(), HOLDER_START_TIMEOUT_MS);
-      await exited;
-      clearTimeout(killTimer);
-    },
-  });
+  return async () => {
+    if (released) return;
+    released = true;
+    child.stdin!.end();
+    const killTimer = setTimeout(() => child.kill(), HOLDER_START_TIMEOUT_MS);
+    await exited;
+    clearTimeout(killTimer);
+  };
 }
