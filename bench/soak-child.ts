@@ -8,6 +8,7 @@ import { HttpSession } from '../src/main/net/http-session.js';
 import { JarCookies } from '../src/main/net/cookies.js';
 import { httpRequest, statefulHeaders } from '../src/main/net/http-client.js';
 import { faviconProbe } from '../src/main/connectivity-probe.js';
+import { computePins } from '../src/main/security/certificate-pinning.js';
 
 export interface SoakChildConfig {
   dbFile: string;
@@ -17,6 +18,8 @@ export interface SoakChildConfig {
   serverUrl: string;
   companyId: number;
   requestTimeoutMs: number;
+  /** The server's self-signed certificate, pinned as the build pins the store server's. */
+  pinPem: string;
 }
 
 async function main(): Promise<void> {
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
   const store = openLocalStore({ file: config.dbFile, backupsDir: config.backupsDir });
   const http = { request: httpRequest, statefulHeaders };
   const apiSession = new HttpSession({ partition: 'corvane-api', cookies: new JarCookies() });
+  await apiSession.setPinRule(new URL(config.serverUrl).hostname, computePins(config.pinPem));
   const tokens = new TokenManager({
     file: config.tokenFile,
     box: new KeyFileBox(config.keyFile),
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     apiSession,
   });
   await tokens.load(config.companyId);
+  process.stdout.write('ready\n');
   const head = faviconProbe(http, apiSession, config.serverUrl);
   const uploader = new Uploader({
     store,
@@ -58,10 +63,13 @@ async function main(): Promise<void> {
       requestTimeoutMs: config.requestTimeoutMs,
     },
   });
+  // The uploader's timers never hold a process open (the application has its window for that).
+  const keepAlive = setInterval(() => undefined, 1000);
   while (store.pendingCount() > 0) {
     await uploader.run(true);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  clearInterval(keepAlive);
   uploader.stop();
   await apiSession.close();
   store.close();
