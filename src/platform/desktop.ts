@@ -95,14 +95,15 @@ export interface Dialogs {
 
 /**
  * What the dialogs need from the web view host: a small window showing the given page. Before the page's
- * own scripts run, the host defines `window[DIALOG_REQUEST_FUNCTION](text: string): Promise<string>`,
+ * own scripts run, the host defines `window.corvaneDialogRequest(text: string): Promise<string>`,
  * which hands `text` to `onRequest` and resolves with its answer.
  */
 export interface DialogWindowHost {
   openDialogWindow(spec: DialogWindowSpec): Promise<DialogWindow>;
 }
 
-export const DIALOG_REQUEST_FUNCTION = 'corvaneDialogRequest';
+/** The page-world function of a dialog page that carries its requests to `onRequest`. */
+export type DialogRequestFunctionName = 'corvaneDialogRequest';
 
 export interface DialogWindowSpec {
   readonly title: string;

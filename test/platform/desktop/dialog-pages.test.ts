@@ -5,15 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { renderMessageBoxPage } from '../../../src/platform/chromium/desktop/dialog-pages.js';
-import { PageDialogs } from '../../../src/platform/chromium/desktop/dialogs.js';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
 import {
   DIALOG_REQUEST_FUNCTION,
-  type DialogWindow,
-  type DialogWindowHost,
-  type DialogWindowSpec,
-} from '../../../src/platform/desktop.js';
+  renderMessageBoxPage,
+} from '../../../src/platform/chromium/desktop/dialog-pages.js';
+import { PageDialogs } from '../../../src/platform/chromium/desktop/dialogs.js';
+import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import type { DialogWindow, DialogWindowHost, DialogWindowSpec } from '../../../src/platform/desktop.js';
 
 const CHROMIUM = ['/usr/lib/chromium/chromium', findCommand('chromium'), findCommand('google-chrome')].find(
   (p): p is string => p !== null && findCommand(p) !== null,

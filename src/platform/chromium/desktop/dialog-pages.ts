@@ -1,7 +1,9 @@
 // The pages of the application's own message boxes and file dialogs. Every text is HTML-escaped; the data the
 // page script needs travels as JSON in a non-executable script element; only the page's own script may run.
 import { randomBytes } from 'node:crypto';
-import { DIALOG_REQUEST_FUNCTION, type FileFilter, type MessageBoxType } from '../../desktop.js';
+import type { DialogRequestFunctionName, FileFilter, MessageBoxType } from '../../desktop.js';
+
+export const DIALOG_REQUEST_FUNCTION: DialogRequestFunctionName = 'corvaneDialogRequest';
 
 export interface MessageBoxPage {
   readonly type: MessageBoxType;

@@ -4,12 +4,8 @@
 // to `corvaneHost` (the page world never sees the host itself).
 import { log } from '../../../main/log.js';
 import type { ChannelSender, Unsubscribe, WebPlatform } from '../../port.js';
-import {
-  DIALOG_REQUEST_FUNCTION,
-  type DialogWindow,
-  type DialogWindowHost,
-  type DialogWindowSpec,
-} from '../../desktop.js';
+import type { DialogWindow, DialogWindowHost, DialogWindowSpec } from '../../desktop.js';
+import { DIALOG_REQUEST_FUNCTION } from './dialog-pages.js';
 
 export const DIALOG_CHANNEL = 'corvane:dialog';
 export const DIALOG_PARTITION = 'corvane-dialogs';
