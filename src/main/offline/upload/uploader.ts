@@ -112,6 +112,8 @@ export class Uploader {
   private current: Promise<void> | null = null;
   private forceAgain = false;
   private busy = false;
+  /** Requests sent since the uploader was made. */
+  private sent = 0;
   private stopped = false;
   private readonly quickRetries = new Map<string, number>();
   private quickTimer: TimerHandle | null = null;
@@ -183,13 +185,14 @@ export class Uploader {
     for (const step of this.options.steps ?? []) {
       for (const record of step.due(this.timers.now(), force)) {
         if (this.stopped) return;
+        const sentBefore = this.sent;
         const outcome = await step.upload(record, context);
         this.events.onChanged?.();
         if (outcome === 'network') {
           this.events.onNetworkDown?.();
           return;
         }
-        await delay(this.timers, this.delays.paceMs);
+        await this.pace(sentBefore);
       }
     }
     const { store } = this.options;
@@ -199,14 +202,20 @@ export class Uploader {
       const row = store.get(listed.uuid);
       if (!row || row.status === 'synced') continue;
       if (!force && row.next_attempt_at > this.timers.now()) continue;
+      const sentBefore = this.sent;
       const outcome = await this.uploadSale(row, context);
       this.events.onChanged?.();
       if (outcome === 'network') {
         if (!(await this.quickRetry(row.uuid))) this.events.onNetworkDown?.();
         return;
       }
-      await delay(this.timers, this.delays.paceMs);
+      await this.pace(sentBefore);
     }
+  }
+
+  /** The pause keeps uploads from crowding the till's own requests; a record held without a request costs none. */
+  private async pace(sentBefore: number): Promise<void> {
+    if (this.sent !== sentBefore) await delay(this.timers, this.delays.paceMs);
   }
 
   private context(force: boolean): UploadContext {
@@ -232,6 +241,7 @@ export class Uploader {
   }
 
   private async send(request: UploadRequest): Promise<ServerResponse> {
+    this.sent++;
     if (!this.busy) {
       this.busy = true;
       this.events.onBusy?.(true);

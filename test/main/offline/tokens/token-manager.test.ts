@@ -9,6 +9,7 @@ import {
   KeyringBox,
   aesSeal,
   type KeyringEntry,
+  chooseSecretBox,
 } from '../../../../src/main/offline/tokens/secret-box.js';
 import { writeTokenFile } from '../../../../src/main/offline/tokens/token-file.js';
 import { HttpSession } from '../../../../src/main/net/http-session.js';
@@ -366,4 +367,15 @@ test('at shutdown the tokens of users without open sales are revoked within the 
   );
   assert.equal(logouts().length, 1);
   assert.equal(tokens.pendingRevocations(), 1);
+});
+
+test('without Windows data protection the key file protects the token file', async () => {
+  const { dir } = await setup();
+  const keyFile = path.join(dir, 'keys', 'chosen.key');
+  // Off Windows the data protection module is not usable, so a Windows run without it falls back too.
+  const box = await chooseSecretBox({ keyFile, platform: 'win32' });
+  assert.equal(box.kind, process.platform === 'win32' ? 'dpapi' : 'key-file');
+  const sealed = await box.seal(Buffer.from('bearer-secret'));
+  assert.equal(sealed.includes(Buffer.from('bearer-secret')), false);
+  assert.equal((await box.open(sealed)).toString(), 'bearer-secret');
 });
