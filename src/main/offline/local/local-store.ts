@@ -1,5 +1,6 @@
 // The one connection to database.sqlite and the sale queue and meta operations on it.
 import { statement, transaction, type Db } from '../sqlite.js';
+import { LkgCache, LKG_PRUNE_DAYS } from './lkg.js';
 import {
   ACTIONABLE_SQL,
   UPDATABLE_SALE_COLUMNS,
@@ -23,10 +24,12 @@ export class LocalStore {
   readonly handle: Db;
   private readonly now: () => number;
   private offlineWriteCount = 0;
+  private readonly lkg: LkgCache;
 
   constructor(db: Db, options: LocalStoreOptions = {}) {
     this.handle = db;
     this.now = options.now ?? Date.now;
+    this.lkg = new LkgCache(db);
   }
 
   /** Raised by every write to the offline product and edit tables, so readers can tell their copy is stale. */
@@ -175,6 +178,7 @@ export class LocalStore {
 
   /** Removes what belongs to the store being left; open sales, products and edits stay. */
   wipeTenantData(): void {
+    this.lkg.reset();
     const db = this.handle;
     transaction(db, () => {
       statement(db, `DELETE FROM lkg`).run();
@@ -189,6 +193,26 @@ export class LocalStore {
     this.noteOfflineWrite();
   }
 
+  putLkg(companyId: number, userKey: string, url: string, body: string, now: number = this.now()): void {
+    this.lkg.put(companyId, userKey, url, body, now);
+  }
+
+  getLkg(companyId: number, userKey: string, url: string): string | null {
+    return this.lkg.get(companyId, userKey, url);
+  }
+
+  dropLkg(companyId: number, urlPrefix: string): void {
+    this.lkg.drop(companyId, urlPrefix);
+  }
+
+  flushLkg(): void {
+    this.lkg.flush();
+  }
+
+  pruneLkg(now: number = this.now(), days = LKG_PRUNE_DAYS): number {
+    return this.lkg.prune(now, days);
+  }
+
   meta(key: string): string | null {
     const row = statement(this.handle, `SELECT value FROM meta WHERE key = ?`).get(key) as
       { value: string | null } | undefined;
@@ -200,8 +224,14 @@ export class LocalStore {
     else statement(this.handle, `INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(key, value);
   }
 
-  /** Shutdown: fold the write-ahead log back into the file and close; errors are of no use here. */
+  /** Shutdown: write the waiting answers, fold the write-ahead log back into the file and close; errors are of no use here. */
   close(): void {
+    try {
+      this.lkg.flush();
+    } catch {
+      // Waiting answers are refetched on the next online page load.
+    }
+    this.lkg.reset();
     try {
       statement(this.handle, 'PRAGMA wal_checkpoint(TRUNCATE)').get();
     } catch {
