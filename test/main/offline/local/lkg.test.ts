@@ -65,9 +65,10 @@ describe('last-known-good answers', () => {
     store.putLkg(7, U, '/api/pos/settings', '{}', T0 + 2);
     store.flushLkg();
     store.putLkg(7, U, '/api/customers/6', '{"c":3}', T0 + 3);
+    assert.equal(store.getLkg(7, U, '/api/customers/6'), '{"c":3}');
     assert.equal(
-      store.handle.prepare(`SELECT COUNT(*) AS n FROM lkg WHERE url = '/api/customers/6'`).get()!.n,
-      0,
+      rows().some((r) => r.url === '/api/customers/6'),
+      false,
     );
   });
 
