@@ -5,9 +5,13 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
+/** Runs a step; a failed step ends this script with the step's exit code (its own output says why). */
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+  if (r.status !== 0) {
+    console.error(`\n${cmd} ${args.slice(0, 4).join(' ')}${args.length > 4 ? ' …' : ''} failed (exit code ${r.status ?? r.signal}).`);
+    process.exit(r.status || 1);
+  }
 }
 
 function has(cmd) {
