@@ -6,6 +6,8 @@ import {
   VIRTUAL_SCREEN,
   diffScreens,
   parseListMonitors,
+  parseNetWorkarea,
+  workAreaOf,
 } from '../../../src/platform/chromium/desktop/screens.js';
 import type { CommandOutput } from '../../../src/platform/chromium/desktop/run-command.js';
 import type { ScreenChange } from '../../../src/platform/desktop.js';
@@ -62,6 +64,40 @@ describe('xrandr monitor list', () => {
     assert.equal(diffScreens(two, two), null);
     assert.deepEqual(diffScreens(two, one), { added: [], removed: [two[1]], screens: one });
     assert.deepEqual(diffScreens(one, two), { added: [two[1]], removed: [], screens: two });
+  });
+});
+
+describe('work area', () => {
+  it('gives each screen its share of the published work area', async () => {
+    assert.deepEqual(parseNetWorkarea('_NET_WORKAREA = 0, 0, 3286, 1050, 0, 0, 3286, 1050\n'), {
+      x: 0,
+      y: 0,
+      width: 3286,
+      height: 1050,
+    });
+    assert.equal(parseNetWorkarea('_NET_WORKAREA:  no such atom on any window.\n'), null);
+    const screens = new DesktopScreens({
+      platform: 'linux',
+      env: { DISPLAY: ':5' },
+      run: async (command) =>
+        ok(
+          command === 'xprop' ? '_NET_WORKAREA = 0, 0, 3286, 1050\n' : fixture('xrandr-listmonitors-two.txt'),
+        ),
+    });
+    assert.deepEqual(
+      (await screens.list()).map((s) => [s.id, s.workArea]),
+      [
+        ['HDMI-1', { x: 1366, y: 0, width: 1920, height: 1050 }],
+        ['eDP-1', { x: 0, y: 312, width: 1366, height: 738 }],
+      ],
+    );
+    const bounds = { x: 1920, y: 0, width: 1024, height: 768 };
+    assert.deepEqual(
+      workAreaOf(bounds, { x: 0, y: 0, width: 1920, height: 1040 }),
+      bounds,
+      'apart: the whole screen',
+    );
+    assert.deepEqual(workAreaOf(bounds, null), bounds);
   });
 });
 

@@ -44,7 +44,7 @@ const STYLE = `
 :root { color-scheme: light; font: 14px/1.45 system-ui, "Segoe UI", sans-serif; color: #1d2330; background: #f6f7f9; }
 * { box-sizing: border-box; }
 body { margin: 0; height: 100vh; display: flex; flex-direction: column; overflow: hidden; }
-main { flex: 1; padding: 20px 22px 12px; display: flex; gap: 14px; min-height: 0; }
+main { flex: 1; padding: 20px 22px 12px; display: flex; gap: 14px; min-height: 0; overflow: auto; }
 .icon { flex: none; width: 34px; height: 34px; border-radius: 50%; display: grid; place-items: center; font-weight: 700; font-size: 20px; color: #fff; background: #2f6fde; }
 .icon.warning { background: #d98a00; } .icon.error { background: #c83232; } .icon.question { background: #4a5a78; }
 h1 { font-size: 15px; margin: 2px 0 6px; font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }

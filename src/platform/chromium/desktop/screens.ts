@@ -1,5 +1,6 @@
 // The screens of this PC. Under X they come from `xrandr --listmonitors` (the logical monitors window managers
-// use), polled while someone watches, since X tells no one without a client library. Without a display there
+// use) with the work area from `xprop` where the window manager publishes one, polled while someone watches,
+// since X tells no one without a client library. Without a display there
 // is one virtual screen; Windows has no package that lists monitors without a native build, so one screen.
 import { log } from '../../../main/log.js';
 import type { Rect, ScreenChange, ScreenInfo, Screens } from '../../desktop.js';
@@ -36,6 +37,25 @@ export function parseListMonitors(output: string): ScreenInfo[] {
   return screens.sort((a, b) => Number(b.primary) - Number(a.primary));
 }
 
+/**
+ * The work area the window manager publishes (`xprop -root -notype _NET_WORKAREA`): one rectangle per virtual
+ * desktop over all monitors; the first one is taken. Null when the window manager publishes none.
+ */
+export function parseNetWorkarea(output: string): Rect | null {
+  const m = /_NET_WORKAREA\s*=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(output);
+  return m === null ? null : { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+/** A screen's share of the work area; its whole bounds when they do not meet. */
+export function workAreaOf(bounds: Rect, workarea: Rect | null): Rect {
+  if (workarea === null) return bounds;
+  const x = Math.max(bounds.x, workarea.x);
+  const y = Math.max(bounds.y, workarea.y);
+  const right = Math.min(bounds.x + bounds.width, workarea.x + workarea.width);
+  const bottom = Math.min(bounds.y + bounds.height, workarea.y + workarea.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : bounds;
+}
+
 export function diffScreens(
   before: readonly ScreenInfo[],
   after: readonly ScreenInfo[],
@@ -59,12 +79,14 @@ export class DesktopScreens implements Screens {
   private known: readonly ScreenInfo[] | null = null;
   private polling = false;
   private failureLogged = false;
+  private readonly xprop: boolean;
 
   constructor(options: DesktopScreensOptions = {}) {
     const platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.pollMs = options.pollMs ?? SCREEN_POLL_MS;
     this.run = options.run ?? ((command, args) => runCommand(command, args, { env: this.env }));
+    this.xprop = options.run !== undefined || findCommand('xprop', this.env) !== null;
     if (platform === 'win32') this.source = 'single';
     else if (
       (this.env.DISPLAY ?? '') !== '' &&
@@ -76,11 +98,15 @@ export class DesktopScreens implements Screens {
 
   async list(): Promise<readonly ScreenInfo[]> {
     if (this.source !== 'xrandr') return [VIRTUAL_SCREEN];
-    const out = await this.run('xrandr', ['--listmonitors']);
+    const [out, workareaOut] = await Promise.all([
+      this.run('xrandr', ['--listmonitors']),
+      this.xprop ? this.run('xprop', ['-root', '-notype', '_NET_WORKAREA']) : null,
+    ]);
     const screens = out.code === 0 ? parseListMonitors(out.stdout) : [];
     if (screens.length > 0) {
       this.failureLogged = false;
-      return screens;
+      const workarea = workareaOut?.code === 0 ? parseNetWorkarea(workareaOut.stdout) : null;
+      return screens.map((screen) => ({ ...screen, workArea: workAreaOf(screen.bounds, workarea) }));
     }
     if (!this.failureLogged) {
       this.failureLogged = true;
