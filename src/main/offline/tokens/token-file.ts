@@ -55,7 +55,9 @@ export async function writeTokenFile(file: string, box: SecretBox, content: Toke
   }
   await fs.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  const handle = await fs.open(tmp, 'w', 0o600);
+  // A leftover of a crashed write keeps its old rights; a fresh file gets 0600.
+  await fs.rm(tmp, { force: true });
+  const handle = await fs.open(tmp, 'wx', 0o600);
   try {
     await handle.writeFile(sealed);
     await handle.sync();
