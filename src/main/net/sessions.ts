@@ -27,34 +27,29 @@ export interface HttpSessionsOptions {
 export class HttpSessions {
   private readonly options: HttpSessionsOptions;
   private pinning: { host: string; pins: Pins } | null | undefined;
-  private pos: HttpSession | null = null;
-  private api: HttpSession | null = null;
+  private pos: Promise<HttpSession> | null = null;
+  private api: Promise<HttpSession> | null = null;
   private readonly probes = new Set<HttpSession>();
 
   constructor(options: HttpSessionsOptions) {
     this.options = options;
   }
 
-  async getPosSession(): Promise<HttpSession> {
-    if (!this.pos) {
+  /** Created on first use and then reused (callers racing at start share the one session). */
+  getPosSession(): Promise<HttpSession> {
+    this.pos ??= this.pinned(() => {
       const web = this.options.posWebSession;
-      const session = new HttpSession({
+      return new HttpSession({
         partition: POS_PARTITION,
         cookies: new PlatformCookies(web.cookies),
         onPinRule: (host, pins) => web.setCertificateRule({ host, ...pins }),
       });
-      await this.pin(session);
-      this.pos = session;
-    }
+    });
     return this.pos;
   }
 
-  async getApiSession(): Promise<HttpSession> {
-    if (!this.api) {
-      const session = new HttpSession({ partition: API_PARTITION, cookies: new JarCookies() });
-      await this.pin(session);
-      this.api = session;
-    }
+  getApiSession(): Promise<HttpSession> {
+    this.api ??= this.pinned(() => new HttpSession({ partition: API_PARTITION, cookies: new JarCookies() }));
     return this.api;
   }
 
@@ -72,11 +67,30 @@ export class HttpSessions {
   }
 
   async dispose(): Promise<void> {
-    const all = [this.pos, this.api, ...this.probes].filter((s): s is HttpSession => s !== null);
+    const shared = [this.pos, this.api].filter((p): p is Promise<HttpSession> => p !== null);
+    const probes = [...this.probes];
     this.pos = null;
     this.api = null;
     this.probes.clear();
-    await Promise.all(all.map((s) => s.close()));
+    const sessions = [
+      ...(await Promise.allSettled(shared)).flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])),
+      ...probes,
+    ];
+    await Promise.all(sessions.map((s) => s.close()));
+  }
+
+  private async pinned(make: () => HttpSession): Promise<HttpSession> {
+    const session = make();
+    try {
+      await this.pin(session);
+    } catch (err) {
+      // A failed set-up is not kept: the next caller tries again.
+      if (session.partition === POS_PARTITION) this.pos = null;
+      else this.api = null;
+      await session.close();
+      throw err;
+    }
+    return session;
   }
 
   private async pin(session: HttpSession): Promise<void> {
