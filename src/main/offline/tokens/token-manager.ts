@@ -150,8 +150,8 @@ export class TokenManager {
       void this.flushRevocations();
       return entry;
     } catch (err) {
-      if (!isNoAnswer(err)) throw err;
-      log.warn('Token exchange failed', { error: err.message });
+      // Whatever went wrong, the cashier simply has no token yet and their work waits.
+      log.warn('Token exchange failed', { error: isNoAnswer(err) ? err.message : String(err) });
       return null;
     }
   }

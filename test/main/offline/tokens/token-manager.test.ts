@@ -35,6 +35,7 @@ async function setup(options: { withXsrf?: boolean } = {}) {
   };
   const server = await startScriptedServer((req: SeenRequest): Scripted => {
     if (req.path === '/api/mobile/exchange-token') {
+      if (state.mint.token === 'drop') return 'drop';
       if (!req.headers['x-xsrf-token'] || !String(req.headers.cookie).includes('laravel_session=s1')) {
         return { status: 419, json: { message: 'CSRF token mismatch.' } };
       }
@@ -133,6 +134,11 @@ test('exchange without an XSRF cookie sends nothing; a refusal gives null', asyn
   other.state.mint = { userId: 0, token: '' };
   assert.equal(await other.make().exchange(other.pos), null);
   assert.equal(other.server.seen.length, 1);
+  // No answer at all: null too, and nothing kept.
+  other.state.mint = { userId: 5, token: 'drop' };
+  const tokens = other.make();
+  assert.equal(await tokens.exchange(other.pos), null);
+  assert.equal(tokens.all().length, 0);
 });
 
 test('a second exchange for the same user revokes the old token', async () => {
