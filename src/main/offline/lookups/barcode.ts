@@ -19,7 +19,7 @@ const SCAN_TAIL = ['selectedUnitQuantity', 'unit_quantities', 'tax_group'] as co
 
 /** The scan answer: the selected size's unit, a copy of the size, and the product in scan key order. */
 export function scanAnswer(product: Json, selected: Json | null): LocalAnswer {
-  const unitQuantity = selected === null ? null : (structuredClone(selected) as Json);
+  const unitQuantity = selected === null ? null : { ...selected };
   return {
     status: 200,
     body: {
@@ -31,22 +31,23 @@ export function scanAnswer(product: Json, selected: Json | null): LocalAnswer {
   };
 }
 
-/** Size ids whose own barcode is the code, lowest first; visibility is not the scan's concern. */
-function sizeIdByBarcode(ctx: LookupContext, code: string): number | null {
-  const id = statement(
+/** The size whose own barcode, else one of whose aliases, is the code (lowest id first), with its product. */
+function sizeByBarcode(
+  ctx: LookupContext,
+  code: string,
+): { sizeId: number; productId: number | null } | null {
+  const own = statement(
     ctx.db,
-    `SELECT id FROM unit_quantities WHERE company_id = ? AND barcode = ? ORDER BY id LIMIT 1`,
-  )
-    .pluck()
-    .get(ctx.companyId, code) as number | undefined;
-  if (id !== undefined) return id;
+    `SELECT id, product_id FROM unit_quantities WHERE company_id = ? AND barcode = ? ORDER BY id LIMIT 1`,
+  ).get(ctx.companyId, code) as { id: number; product_id: number } | undefined;
+  if (own !== undefined) return { sizeId: own.id, productId: own.product_id };
   const aliased = statement(
     ctx.db,
     `SELECT unit_quantity_id FROM barcode_aliases WHERE company_id = ? AND barcode = ? ORDER BY id LIMIT 1`,
   )
     .pluck()
     .get(ctx.companyId, code) as number | undefined;
-  return aliased ?? null;
+  return aliased === undefined ? null : { sizeId: aliased, productId: ctx.sizeOwner(aliased) };
 }
 
 /**
@@ -57,18 +58,18 @@ export function onSaleProductIdsByBarcode(ctx: LookupContext, code: string, limi
   const own = statement(
     ctx.db,
     `SELECT id FROM products INDEXED BY products_by_barcode
-     WHERE company_id = ? AND barcode = ? AND status = 'available' ORDER BY id LIMIT ?`,
+     WHERE company_id = ? AND barcode = ? AND status = 'available'`,
   )
     .pluck()
-    .all(ctx.companyId, code, limit) as number[];
+    .all(ctx.companyId, code) as number[];
   const alternate = statement(
     ctx.db,
     `SELECT p.id FROM alt_barcodes a JOIN products p ON p.id = a.product_id
-     WHERE a.company_id = ? AND a.barcode = ? AND p.company_id = a.company_id AND p.status = 'available'
-     ORDER BY p.id LIMIT ?`,
+     WHERE a.company_id = ? AND a.barcode = ? AND p.company_id = a.company_id AND p.status = 'available'`,
   )
     .pluck()
-    .all(ctx.companyId, code, limit) as number[];
+    .all(ctx.companyId, code) as number[];
+  // Few products share a code; sorting them here spares SQLite a temporary sort table per scan.
   return [...new Set([...own, ...alternate])].sort((a, b) => a - b).slice(0, limit);
 }
 
@@ -96,14 +97,14 @@ export function barcodeLookup(ctx: LookupContext, args: LookupArgs): LocalAnswer
   const code = textArg(args.code);
   if (code.trim() === '') return notFound();
 
-  const sizeId = sizeIdByBarcode(ctx, code);
-  if (sizeId !== null) {
-    const found = ctx.size(sizeId);
-    if (found === null) return notFound();
-    const product = ctx.product(found.productId);
-    if (product === null) return notFound();
+  // Visibility is not checked for a size's own code: the cashier holds that very pack.
+  const hit = sizeByBarcode(ctx, code);
+  if (hit !== null) {
+    const product = hit.productId === null ? null : ctx.product(hit.productId);
+    const size = (product?.unit_quantities as Json[] | undefined)?.find((s) => intArg(s.id) === hit.sizeId);
+    if (product == null || size === undefined) return notFound();
     if (isDisabled(product)) return disabled();
-    return scanAnswer(product, found.size);
+    return scanAnswer(product, size);
   }
 
   const [first] = onSaleProductIdsByBarcode(ctx, code, 1);

@@ -68,10 +68,7 @@ function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
     )
       .pluck()
       .all(ctx.companyId) as number[];
-    for (const id of ids) {
-      const product = ctx.product(id, { visibleOnly: true, galleries: true });
-      if (product) pinnedProducts.push(product);
-    }
+    pinnedProducts.push(...ctx.products(ids, { visibleOnly: true, galleries: true }).values());
   }
   return {
     status: 200,
@@ -104,13 +101,8 @@ function categoryPage(ctx: LookupContext, categoryId: number, page: number): Loc
   )
     .pluck()
     .all(ctx.companyId, categoryId, PER_PAGE, (page - 1) * PER_PAGE) as number[];
-  const products: Json[] = [];
-  for (const id of ids) {
-    const product = ctx.product(id, { visibleOnly: true, galleries: true });
-    if (product === null) continue;
-    delete product.description;
-    products.push(product);
-  }
+  const products = [...ctx.products(ids, { visibleOnly: true, galleries: true }).values()];
+  for (const product of products) delete product.description;
 
   const subs = childCategories(ctx, categoryId);
   const parentId = intArg(current.parent_id);

@@ -1,5 +1,6 @@
 // The building blocks of every lookup answer. One context per lookup: units, tax groups and categories are
-// read once each for its duration, and every use gets its own parsed copy.
+// read once each for its duration, and every use gets its own parsed copy. Lists of products are read with
+// one query for the products and one for their sizes, whatever their number.
 import { statement, type Db } from '../sqlite.js';
 import { intArg, isObject, type Json } from './types.js';
 
@@ -26,14 +27,16 @@ export class LookupContext {
     readonly companyId: number,
   ) {}
 
-  private cachedRaw(cache: Map<number, string | null>, table: string, id: number): string | null {
+  private cachedRaw(
+    cache: Map<number, string | null>,
+    table: 'units' | 'categories',
+    id: number,
+  ): string | null {
     let raw = cache.get(id);
     if (raw === undefined) {
-      const row = statement(this.db, `SELECT raw FROM ${table} WHERE id = ? AND company_id = ?`).get(
-        id,
-        this.companyId,
-      ) as { raw: string } | undefined;
-      raw = row?.raw ?? null;
+      raw = (statement(this.db, `SELECT raw FROM ${table} WHERE id = ? AND company_id = ?`)
+        .pluck()
+        .get(id, this.companyId) ?? null) as string | null;
       cache.set(id, raw);
     }
     return raw;
@@ -41,15 +44,13 @@ export class LookupContext {
 
   unit(value: unknown): Json | null {
     const id = intArg(value);
-    if (id === null) return null;
-    const raw = this.cachedRaw(this.units, 'units', id);
+    const raw = id === null ? null : this.cachedRaw(this.units, 'units', id);
     return raw === null ? null : parseObject(raw);
   }
 
   category(value: unknown): Json | null {
     const id = intArg(value);
-    if (id === null) return null;
-    const raw = this.cachedRaw(this.categories, 'categories', id);
+    const raw = id === null ? null : this.cachedRaw(this.categories, 'categories', id);
     return raw === null ? null : parseObject(raw);
   }
 
@@ -59,18 +60,20 @@ export class LookupContext {
     if (id === null) return null;
     let raw = this.taxGroups.get(id);
     if (raw === undefined) {
-      const group = statement(this.db, `SELECT raw FROM tax_groups WHERE id = ? AND company_id = ?`).get(
-        id,
-        this.companyId,
-      ) as { raw: string } | undefined;
+      const group = statement(this.db, `SELECT raw FROM tax_groups WHERE id = ? AND company_id = ?`)
+        .pluck()
+        .get(id, this.companyId) as string | undefined;
       if (group === undefined) {
         raw = null;
       } else {
         const taxes = statement(
           this.db,
           `SELECT raw FROM taxes WHERE company_id = ? AND tax_group_id = ? ORDER BY id`,
-        ).all(this.companyId, id) as { raw: string }[];
-        raw = JSON.stringify({ ...parseObject(group.raw), taxes: taxes.map((t) => parseObject(t.raw)) });
+        )
+          .pluck()
+          .all(this.companyId, id) as string[];
+        // Kept as one text, so each use parses its own copy in one go.
+        raw = JSON.stringify({ ...parseObject(group), taxes: taxes.map(parseObject) });
       }
       this.taxGroups.set(id, raw);
     }
@@ -84,38 +87,47 @@ export class LookupContext {
     return size;
   }
 
-  /** One size by id with its unit and its product's id, or null. */
-  size(id: number): { productId: number; size: Json } | null {
-    const row = statement(
-      this.db,
-      `SELECT product_id, raw FROM unit_quantities WHERE id = ? AND company_id = ?`,
-    ).get(id, this.companyId) as { product_id: number; raw: string } | undefined;
-    return row === undefined ? null : { productId: row.product_id, size: this.sizeFromRaw(row.raw) };
-  }
-
   /** A product's sizes in id order, each with its unit. */
   sizes(productId: number, visibleOnly = false): Json[] {
-    const rows = (
+    const rows = statement(
+      this.db,
       visibleOnly
-        ? statement(
-            this.db,
-            `SELECT raw FROM unit_quantities WHERE product_id = ? AND +company_id = ? AND visible = 1 ORDER BY id`,
-          )
-        : statement(
-            this.db,
-            `SELECT raw FROM unit_quantities WHERE product_id = ? AND company_id = ? ORDER BY id`,
-          )
-    ).all(productId, this.companyId) as { raw: string }[];
-    return rows.map((r) => this.sizeFromRaw(r.raw));
+        ? `SELECT raw FROM unit_quantities WHERE product_id = ? AND +company_id = ? AND visible = 1 ORDER BY id`
+        : `SELECT raw FROM unit_quantities WHERE product_id = ? AND +company_id = ? ORDER BY id`,
+    )
+      .pluck()
+      .all(productId, this.companyId) as string[];
+    return rows.map((raw) => this.sizeFromRaw(raw));
+  }
+
+  /** The sizes of several products, by product, each list in id order. */
+  private sizesOf(productIds: readonly number[], visibleOnly: boolean): Map<number, Json[]> {
+    // `+company_id` keeps SQLite on the product index rather than a store-wide one.
+    const rows = statement(
+      this.db,
+      visibleOnly
+        ? `SELECT product_id, raw FROM unit_quantities
+           WHERE product_id IN (SELECT value FROM json_each(?)) AND +company_id = ? AND visible = 1
+           ORDER BY product_id, id`
+        : `SELECT product_id, raw FROM unit_quantities
+           WHERE product_id IN (SELECT value FROM json_each(?)) AND +company_id = ?
+           ORDER BY product_id, id`,
+    ).all(JSON.stringify(productIds), this.companyId) as { product_id: number; raw: string }[];
+    const byProduct = new Map<number, Json[]>();
+    for (const row of rows) {
+      let list = byProduct.get(row.product_id);
+      if (list === undefined) byProduct.set(row.product_id, (list = []));
+      list.push(this.sizeFromRaw(row.raw));
+    }
+    return byProduct;
   }
 
   /** The product's stored JSON, or null. */
   productRaw(id: number): Json | null {
-    const row = statement(this.db, `SELECT raw FROM products WHERE id = ? AND company_id = ?`).get(
-      id,
-      this.companyId,
-    ) as { raw: string } | undefined;
-    return row === undefined ? null : parseObject(row.raw);
+    const raw = statement(this.db, `SELECT raw FROM products WHERE id = ? AND company_id = ?`)
+      .pluck()
+      .get(id, this.companyId) as string | undefined;
+    return raw === undefined ? null : parseObject(raw);
   }
 
   /**
@@ -124,23 +136,41 @@ export class LookupContext {
    */
   product(id: number, options: ProductOptions = {}): Json | null {
     const raw = this.productRaw(id);
-    return raw === null ? null : this.withRelations(raw, id, options);
+    return raw === null ? null : this.withRelations(raw, this.sizes(id, options.visibleOnly), options);
   }
 
-  withRelations(raw: Json, id: number, options: ProductOptions = {}): Json {
+  /** Several products with relations, in the order of `ids`; those not in the cache are left out. */
+  products(ids: readonly number[], options: ProductOptions = {}): Map<number, Json> {
+    const found = new Map<number, Json>();
+    if (ids.length === 0) return found;
+    const rows = statement(
+      this.db,
+      `SELECT id, raw FROM products WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
+    ).all(JSON.stringify(ids), this.companyId) as { id: number; raw: string }[];
+    const raws = new Map(rows.map((r) => [r.id, r.raw]));
+    const sizes = this.sizesOf([...raws.keys()], options.visibleOnly ?? false);
+    for (const id of ids) {
+      const raw = raws.get(id);
+      if (raw !== undefined && !found.has(id)) {
+        found.set(id, this.withRelations(parseObject(raw), sizes.get(id) ?? [], options));
+      }
+    }
+    return found;
+  }
+
+  private withRelations(raw: Json, sizes: Json[], options: ProductOptions): Json {
     const product: Json = {};
     for (const key of Object.keys(raw)) {
-      if (key === 'galleries' || key === 'tax_group') continue;
-      product[key] = raw[key];
+      if (key !== 'galleries' && key !== 'tax_group') product[key] = raw[key];
     }
     if (options.galleries) product.galleries = Array.isArray(raw.galleries) ? raw.galleries : [];
     product.tax_group = this.taxGroupWithTaxes(raw.tax_group_id) ?? raw.tax_group ?? null;
-    product.unit_quantities = this.sizes(id, options.visibleOnly);
+    product.unit_quantities = sizes;
     if (options.category) product.category = this.category(raw.category_id);
     return product;
   }
 
-  /** The sizes of a list of products, visible only, by product then id; at most `limit` (goes by product). */
+  /** The sizes of a list of products, visible only, by product then id; at most `limit`. */
   visibleSizeIdsOf(productIds: readonly number[], limit: number): number[] {
     if (productIds.length === 0) return [];
     return statement(
@@ -151,5 +181,21 @@ export class LookupContext {
     )
       .pluck()
       .all(JSON.stringify(productIds), this.companyId, limit) as number[];
+  }
+
+  /** Sizes by id with their product ids (for a search's claimed sizes); missing ones are left out. */
+  sizeOwners(sizeIds: readonly number[]): Map<number, number> {
+    const rows = statement(
+      this.db,
+      `SELECT id, product_id FROM unit_quantities WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
+    ).all(JSON.stringify(sizeIds), this.companyId) as { id: number; product_id: number }[];
+    return new Map(rows.map((r) => [r.id, r.product_id]));
+  }
+
+  /** The product id of one size, or null when the size is not in the cache. */
+  sizeOwner(sizeId: number): number | null {
+    return (statement(this.db, `SELECT product_id FROM unit_quantities WHERE id = ? AND company_id = ?`)
+      .pluck()
+      .get(sizeId, this.companyId) ?? null) as number | null;
   }
 }

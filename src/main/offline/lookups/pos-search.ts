@@ -4,6 +4,7 @@ import type { LookupContext } from './lookup-context.js';
 import { onSaleProductIdsByBarcode } from './barcode.js';
 import {
   POS_SEARCH_LIMIT,
+  intArg,
   isDisabled,
   textArg,
   withTail,
@@ -84,13 +85,12 @@ const TIERS: readonly Tier[] = [
     tier: 2,
     match: 'alias_barcode',
     sizeIds: (ctx, text) =>
-      statement(
-        ctx.db,
-        `SELECT unit_quantity_id FROM barcode_aliases WHERE company_id = ? AND barcode = ?
-         ORDER BY unit_quantity_id LIMIT ?`,
-      )
+      statement(ctx.db, `SELECT unit_quantity_id FROM barcode_aliases WHERE company_id = ? AND barcode = ?`)
         .pluck()
-        .all(ctx.companyId, text, LIMIT) as number[],
+        .all(ctx.companyId, text)
+        .map(Number)
+        .sort((a, b) => a - b)
+        .slice(0, LIMIT),
   },
   {
     tier: 3,
@@ -125,6 +125,8 @@ const TIERS: readonly Tier[] = [
           .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[],
       ),
   },
+  // LIKE folds ASCII case on both sides, exactly as LOWER does, so `LOWER(code) LIKE x` is `code LIKE x`
+  // without a function call per row scanned.
   {
     tier: 9,
     match: 'code_partial',
@@ -132,7 +134,7 @@ const TIERS: readonly Tier[] = [
       statement(
         ctx.db,
         `SELECT id FROM unit_quantities INDEXED BY uq_search
-         WHERE company_id = ? AND visible = 1 AND LOWER(barcode) LIKE ? ORDER BY id LIMIT ?`,
+         WHERE company_id = ? AND visible = 1 AND barcode LIKE ? ORDER BY id LIMIT ?`,
       )
         .pluck()
         .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
@@ -145,7 +147,7 @@ const TIERS: readonly Tier[] = [
         ctx,
         statement(
           ctx.db,
-          `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND LOWER(sku) LIKE ?
+          `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND sku LIKE ?
            ORDER BY id LIMIT ?`,
         )
           .pluck()
@@ -174,24 +176,24 @@ export function posSearchLookup(ctx: LookupContext, args: LookupArgs): LocalAnsw
     for (const id of tier.sizeIds(ctx, text)) if (!claimed.has(id)) claimed.set(id, tier);
   }
 
-  const products = new Map<number, Json | null>();
+  const owners = ctx.sizeOwners([...claimed.keys()]);
+  const products = ctx.products([...new Set(owners.values())], { category: true });
+  const ordered = new Map<number, Json>();
   const rows: Row[] = [];
   for (const [sizeId, tier] of claimed) {
-    const found = ctx.size(sizeId);
-    if (found === null) continue;
-    let product = products.get(found.productId);
-    if (product === undefined) {
-      const full = ctx.product(found.productId, { category: true });
-      product = full === null ? null : withTail(full, SEARCH_TAIL);
-      products.set(found.productId, product);
-    }
-    if (product === null || isDisabled(product)) continue;
+    const productId = owners.get(sizeId);
+    const found = productId === undefined ? undefined : products.get(productId);
+    if (productId === undefined || found === undefined || isDisabled(found)) continue;
+    let product = ordered.get(productId);
+    if (product === undefined) ordered.set(productId, (product = withTail(found, SEARCH_TAIL)));
+    const size = (product.unit_quantities as Json[]).find((s) => intArg(s.id) === sizeId);
+    if (size === undefined) continue;
     rows.push({
       tier: tier.tier,
       match: tier.match,
       product,
-      unit: found.size.unit,
-      unitQuantity: found.size,
+      unit: size.unit,
+      unitQuantity: size,
       batch: null,
     });
   }

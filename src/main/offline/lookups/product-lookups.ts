@@ -27,21 +27,18 @@ export function productsSearchLookup(ctx: LookupContext, args: LookupArgs): Loca
   if (text === '') return { status: 200, body: [] };
   const like = `%${text}%`;
   // The index holds every column tested, so no product row is read until the page of results is known.
+  // LIKE folds ASCII case as LOWER would, so the SKU and barcode need no LOWER call per row.
   const ids = statement(
     ctx.db,
     `SELECT id FROM products INDEXED BY products_search
      WHERE company_id = ? AND status = 'available' AND searchable = 1
-       AND (name_lc LIKE ? OR LOWER(sku) LIKE ? OR LOWER(barcode) LIKE ?)
+       AND (name_lc LIKE ? OR sku LIKE ? OR barcode LIKE ?)
      ORDER BY name_lc, id LIMIT ?`,
   )
     .pluck()
     .all(ctx.companyId, like, like, like, searchLimit(args.limit)) as number[];
-  const products: Json[] = [];
-  for (const id of ids) {
-    const product = ctx.product(id, { category: true });
-    if (product) products.push(withTail(product, POPUP_TAIL));
-  }
-  return { status: 200, body: products };
+  const products = [...ctx.products(ids, { category: true }).values()];
+  return { status: 200, body: products.map((p) => withTail(p, POPUP_TAIL)) };
 }
 
 export function unitQuantitiesLookup(ctx: LookupContext, args: LookupArgs): LocalAnswer {

@@ -538,12 +538,17 @@ describe('catalog lookups: connection and query plans', () => {
     );
     expect(`pinned = 1`, /INDEX products_pinned/);
     expect(`product_id IN (SELECT value FROM json_each(?))`, /INDEX uq_by_product \(product_id=\?\)/);
-    expect(`FROM unit_quantities WHERE product_id = ?`, /INDEX uq_by_product \(product_id=\?\)/);
+    expect(
+      `SELECT product_id, raw FROM unit_quantities WHERE product_id IN`,
+      /INDEX uq_by_product \(product_id=\?\)/,
+    );
+    expect(`SELECT id, raw FROM products WHERE id IN`, /INTEGER PRIMARY KEY \(rowid=\?\)/);
+    expect(`FROM unit_quantities WHERE id IN`, /INTEGER PRIMARY KEY \(rowid=\?\)/);
     expect(
       `visible = 1 AND barcode = ?`,
       /COVERING INDEX uq_search \(company_id=\? AND visible=\? AND barcode=\?\)/,
     );
-    expect(`LOWER(barcode) LIKE ? ORDER BY id`, /COVERING INDEX uq_search \(company_id=\? AND visible=\?\)/);
+    expect(`barcode LIKE ? ORDER BY id`, /COVERING INDEX uq_search \(company_id=\? AND visible=\?\)/);
     expect(
       `sku IN (SELECT value FROM json_each(?))`,
       /COVERING INDEX products_by_sku \(company_id=\? AND sku=\?\)/,

@@ -1,0 +1,363 @@
+// Offline lookup timings on generated catalogs of 100,000 and 1,000,000 products.
+//   npm run bench -- lookups [--products=100000,1000000] [--scans=N]
+// The floor is a bare primary-key read of a product's JSON plus its parse, on the same file in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { openDatabase, type Db } from '../src/main/offline/sqlite.js';
+import { CACHE_SCHEMA_STEPS, migrateCache } from '../src/main/offline/catalog/schema.js';
+import { CatalogLookups } from '../src/main/offline/lookups/catalog-lookups.js';
+
+const COMPANY = 1;
+const BRANDS = ['Amrit', 'Bharat', 'Chetak', 'Desi', 'Ekta', 'Gagan', 'Himal', 'Indus', 'Jyoti', 'Kaveri'];
+const NOUNS = [
+  'Basmati Rice', 'Toor Dal', 'Atta', 'Sugar', 'Salt', 'Tea', 'Coffee', 'Biscuits', 'Soap', 'Shampoo',
+  'Detergent', 'Ghee', 'Butter', 'Paneer', 'Milk', 'Curd', 'Bread', 'Cookies', 'Namkeen', 'Chips',
+  'Juice', 'Cola', 'Water', 'Honey', 'Jam', 'Pickle', 'Masala', 'Turmeric', 'Chilli Powder', 'Oil',
+]; // prettier-ignore
+const VARIANTS = [
+  '100 g',
+  '200 g',
+  '500 g',
+  '1 kg',
+  '5 kg',
+  '250 ml',
+  '500 ml',
+  '1 ltr',
+  'Family Pack',
+  'Mini',
+];
+/** A cashier's keystrokes: every prefix of two letters or more. */
+const TYPED_WORDS = ['basmati', 'turmeric', 'shampoo', 'paneer', 'biscuits', 'detergent', 'kaveri', 'chilli'];
+
+/** mulberry32: a small deterministic generator, so every run builds the same catalog. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const productBarcode = (id: number) => `890${String(id).padStart(10, '0')}`;
+const sizeBarcode = (id: number) => `21${String(id).padStart(11, '0')}`;
+const categoryCount = (products: number) => Math.max(12, Math.min(400, Math.round(Math.sqrt(products) / 2)));
+// Padding that brings a product's JSON to the size of a real one (about 1.7 KB).
+const FILLER = 'Store notes, care instructions and a long description as real catalogs carry. '.repeat(17);
+
+/** Writes a catalog straight into a migrated file: one transaction, indexes built after the rows. */
+export function buildCache(file: string, products: number): number {
+  const started = performance.now();
+  const init = openDatabase(file);
+  migrateCache(init);
+  init.close();
+
+  const db = new Database(file);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  const indexes = db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('products', 'unit_quantities')`,
+    )
+    .pluck()
+    .all() as string[];
+  for (const name of indexes) db.exec(`DROP INDEX ${name}`);
+
+  const r = prng(42);
+  const categories = categoryCount(products);
+  const insertProduct = db.prepare(
+    `INSERT INTO products (id, company_id, category_id, name, name_lc, sku, barcode, status, searchable,
+       accurate_tracking, pinned, position, created_at, raw) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertSize = db.prepare(
+    `INSERT INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    db.prepare(`INSERT INTO tax_groups (id, company_id, raw) VALUES (1, ?, '{"id":1,"name":"GST 5%"}')`).run(
+      COMPANY,
+    );
+    db.prepare(`INSERT INTO taxes (id, company_id, tax_group_id, raw) VALUES (?, ?, 1, ?)`).run(
+      1,
+      COMPANY,
+      '{"id":1,"name":"CGST","rate":2.5}',
+    );
+    db.prepare(`INSERT INTO taxes (id, company_id, tax_group_id, raw) VALUES (?, ?, 1, ?)`).run(
+      2,
+      COMPANY,
+      '{"id":2,"name":"SGST","rate":2.5}',
+    );
+    for (const [id, name] of [
+      [1, 'Pieces'],
+      [2, 'Box'],
+      [3, 'Pack'],
+    ] as const) {
+      db.prepare(`INSERT INTO units (id, company_id, raw) VALUES (?, ?, ?)`).run(
+        id,
+        COMPANY,
+        JSON.stringify({ id, name }),
+      );
+    }
+    for (let id = 1; id <= categories; id++) {
+      const parent = id <= 8 ? null : ((id - 1) % 8) + 1;
+      const raw = JSON.stringify({
+        id,
+        name: `Category ${id}`,
+        parent_id: parent,
+        displays_on_pos: true,
+        position: id,
+        tax_group_id: 1,
+      });
+      db.prepare(
+        `INSERT INTO categories (id, company_id, parent_id, displays_on_pos, position, name, raw) VALUES (?, ?, ?, 1, ?, ?, ?)`,
+      ).run(id, COMPANY, parent, id, `Category ${id}`, raw);
+    }
+    for (let id = 1; id <= products; id++) {
+      const name = `${BRANDS[Math.floor(r() * BRANDS.length)]} ${NOUNS[Math.floor(r() * NOUNS.length)]} ${VARIANTS[Math.floor(r() * VARIANTS.length)]}`;
+      const status = r() < 0.03 ? 'unavailable' : 'available';
+      const accurate = r() < 0.02 ? 1 : 0;
+      const pinned = id <= 12 ? 1 : 0;
+      const categoryId = 1 + Math.floor(r() * categories);
+      const created = new Date(Date.UTC(2024, 0, 1) + id * 30_000)
+        .toISOString()
+        .slice(0, 19)
+        .replace('T', ' ');
+      const sku = `SKU-${String(id).padStart(7, '0')}`;
+      const product = {
+        id, name, sku, barcode: productBarcode(id), category_id: categoryId, tax_group_id: 1, unit_id: 1, status,
+        searchable: true, accurate_tracking: accurate === 1, pinned: pinned === 1, position: pinned ? id : 0,
+        prompt_selling_unit: false, price: 100, mrp: 110, description: FILLER, galleries: [], created_at: created,
+      }; // prettier-ignore
+      insertProduct.run(
+        id,
+        COMPANY,
+        categoryId,
+        name,
+        name.toLowerCase(),
+        sku,
+        product.barcode,
+        status,
+        1,
+        accurate,
+        pinned,
+        product.position,
+        created,
+        JSON.stringify(product),
+      );
+      const sizes = r() < 0.7 ? 1 : r() < 0.66 ? 2 : 3;
+      for (let k = 1; k <= sizes; k++) {
+        const id2 = id * 10 + k;
+        const size = {
+          id: id2,
+          product_id: id,
+          unit_id: k,
+          barcode: sizeBarcode(id2),
+          quantity: 50,
+          price: 100 * k,
+          visible: true,
+          is_default_selling_unit: k === 1,
+        };
+        insertSize.run(id2, COMPANY, id, size.barcode, 1, 50, 1_700_000_000, JSON.stringify(size));
+      }
+    }
+    db.prepare(
+      `INSERT INTO sync_state (company_id, resource, synced_at, full_synced_at) VALUES (?, 'catalog', ?, ?)`,
+    ).run(COMPANY, new Date().toISOString(), new Date().toISOString());
+  })();
+  // The version steps only hold CREATE … IF NOT EXISTS and DROP … IF EXISTS: re-running them rebuilds the indexes.
+  for (const step of CACHE_SCHEMA_STEPS) for (const sql of step.sql) db.exec(sql);
+  db.close();
+  return performance.now() - started;
+}
+
+interface Stats {
+  p50: number;
+  p99: number;
+  n: number;
+}
+
+function measure(samples: number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99), n: sorted.length };
+}
+
+function time(fn: () => unknown): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+interface Line {
+  products: number;
+  what: string;
+  stats: Stats;
+  goal: string;
+  verdict: string;
+}
+
+function runSize(products: number, scans: number, dir: string): Line[] {
+  const file = path.join(dir, `cache-${products}.sqlite`);
+  const buildMs = buildCache(file, products);
+  const sizeMb = fs.statSync(file).size / 1024 / 1024;
+  console.log(
+    `built ${products.toLocaleString('en-IN')} products in ${(buildMs / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB)`,
+  );
+
+  const db: Db = openDatabase(file, { readOnly: true });
+  const lookups = new CatalogLookups(() => db);
+  const r = prng(7);
+  const randomId = () => 1 + Math.floor(r() * products);
+  const lines: Line[] = [];
+  try {
+    const floorSql = db.prepare('SELECT raw FROM products WHERE id = ?').pluck();
+    const floorOnce = () => JSON.parse(floorSql.get(randomId()) as string) as unknown;
+    const sizeScan = () => lookups.run(COMPANY, 'barcode', { code: sizeBarcode(randomId() * 10 + 1) });
+    const productScan = () => lookups.run(COMPANY, 'barcode', { code: productBarcode(randomId()) });
+    // Warm the page cache and the statement caches the same way for all three.
+    for (let i = 0; i < 2000; i++) {
+      floorOnce();
+      sizeScan();
+      productScan();
+    }
+    const floor: number[] = [];
+    const bySize: number[] = [];
+    const byProduct: number[] = [];
+    // Interleaved, so that the floor and the lookups see the same machine load.
+    for (let i = 0; i < scans; i++) {
+      floor.push(time(floorOnce));
+      bySize.push(time(sizeScan));
+      byProduct.push(time(productScan));
+    }
+    const floorStats = measure(floor);
+    const scanGoal = products >= 1_000_000 ? 2 : 1;
+    const scanLine = (what: string, stats: Stats): Line => {
+      const ratio = stats.p99 / floorStats.p99;
+      const ok = stats.p99 <= scanGoal && ratio <= 3;
+      return {
+        products,
+        what,
+        stats,
+        goal: `p99 ≤ ${scanGoal} ms, ≤ 3× floor`,
+        verdict: `${ok ? 'met' : 'MISSED'} (${ratio.toFixed(1)}× floor p99)`,
+      };
+    };
+    lines.push({
+      products,
+      what: 'floor: SELECT raw by id + JSON.parse',
+      stats: floorStats,
+      goal: '',
+      verdict: '',
+    });
+    lines.push(scanLine('scan: size barcode', measure(bySize)));
+    lines.push(scanLine('scan: product barcode', measure(byProduct)));
+
+    const typing: number[] = [];
+    const codeTyping: number[] = [];
+    const rounds = Math.max(5, Math.round(scans / 200));
+    for (let round = 0; round < rounds; round++) {
+      for (const word of TYPED_WORDS) {
+        for (let n = 2; n <= word.length; n++)
+          typing.push(time(() => lookups.run(COMPANY, 'pos-search', { search: word.slice(0, n) })));
+      }
+      // A cashier typing a code by hand: digits match no name, so the looser tiers run.
+      const code = productBarcode(randomId());
+      for (let n = 4; n <= code.length; n += 3)
+        codeTyping.push(time(() => lookups.run(COMPANY, 'pos-search', { search: code.slice(0, n) })));
+    }
+    const searchStats = measure(typing);
+    const searchGoal = products <= 100_000 ? 'p99 ≤ 15 ms' : '(none)';
+    lines.push({
+      products,
+      what: 'pos-search, typing names',
+      stats: searchStats,
+      goal: searchGoal,
+      verdict: products <= 100_000 ? (searchStats.p99 <= 15 ? 'met' : 'MISSED') : '',
+    });
+    lines.push({
+      products,
+      what: 'pos-search, typing a code',
+      stats: measure(codeTyping),
+      goal: '(none)',
+      verdict: '',
+    });
+
+    const categories = categoryCount(products);
+    const pages: number[] = [];
+    const counts: number[] = [];
+    const countSql = db
+      .prepare(
+        `SELECT COUNT(*) FROM products WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0`,
+      )
+      .pluck();
+    for (let i = 0; i < Math.max(200, scans / 10); i++) {
+      const categoryId = 1 + Math.floor(r() * categories);
+      pages.push(time(() => lookups.run(COMPANY, 'categories', { categoryId, page: 1 })));
+      counts.push(time(() => countSql.get(COMPANY, categoryId)));
+    }
+    const home: number[] = [];
+    for (let i = 0; i < 100; i++)
+      home.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: null, page: 1 })));
+    const pageStats = measure(pages);
+    const catGoal = products <= 100_000;
+    lines.push({
+      products,
+      what: `category page (120 products of ~${Math.round(products / categories)})`,
+      stats: pageStats,
+      goal: catGoal ? 'p99 ≤ 5 ms' : '(none)',
+      verdict: catGoal ? (pageStats.p99 <= 5 ? 'met' : 'MISSED') : '',
+    });
+    const countStats = measure(counts);
+    lines.push({
+      products,
+      what: 'category count alone',
+      stats: countStats,
+      goal: catGoal ? 'p99 ≤ 5 ms' : '(none)',
+      verdict: catGoal ? (countStats.p99 <= 5 ? 'met' : 'MISSED') : '',
+    });
+    lines.push({
+      products,
+      what: 'home grid (roots + pinned)',
+      stats: measure(home),
+      goal: '(none)',
+      verdict: '',
+    });
+  } finally {
+    db.close();
+    fs.rmSync(file, { force: true });
+  }
+  return lines;
+}
+
+function option(args: string[], name: string): string | undefined {
+  return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+export async function run(args: string[]): Promise<void> {
+  const sizes = (option(args, 'products') ?? '100000,1000000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
+  const scans = Number(option(args, 'scans') ?? 5000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const lines: Line[] = [];
+  try {
+    for (const products of sizes) lines.push(...runSize(products, scans, dir));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const ms = (x: number) => x.toFixed(3).padStart(8);
+  console.log(
+    `\n${'products'.padStart(9)}  ${'lookup'.padEnd(44)} ${'n'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}  goal`,
+  );
+  for (const l of lines) {
+    console.log(
+      `${l.products.toLocaleString('en-IN').padStart(9)}  ${l.what.padEnd(44)} ${String(l.stats.n).padStart(6)} ${ms(l.stats.p50)} ${ms(l.stats.p99)}  ${l.goal} ${l.verdict}`.trimEnd(),
+    );
+  }
+  await Promise.resolve();
+}
