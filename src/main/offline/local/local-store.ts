@@ -1,6 +1,16 @@
 // The one connection to database.sqlite and the sale queue and meta operations on it.
 import { statement, transaction, type Db } from '../sqlite.js';
 import { LkgCache, LKG_PRUNE_DAYS } from './lkg.js';
+import { OfflineQueue } from './offline-queue.js';
+import type {
+  NewOfflineEdit,
+  NewOfflineProduct,
+  OfflineEditFields,
+  OfflineEditRow,
+  OfflineProductFields,
+  OfflineProductRow,
+  RefusedEdit,
+} from './offline-records.js';
 import {
   ACTIONABLE_SQL,
   UPDATABLE_SALE_COLUMNS,
@@ -25,20 +35,18 @@ export class LocalStore {
   private readonly now: () => number;
   private offlineWriteCount = 0;
   private readonly lkg: LkgCache;
+  private readonly offline: OfflineQueue;
 
   constructor(db: Db, options: LocalStoreOptions = {}) {
     this.handle = db;
     this.now = options.now ?? Date.now;
     this.lkg = new LkgCache(db);
+    this.offline = new OfflineQueue(db, () => this.offlineWriteCount++);
   }
 
   /** Raised by every write to the offline product and edit tables, so readers can tell their copy is stale. */
   get offlineWrites(): number {
     return this.offlineWriteCount;
-  }
-
-  noteOfflineWrite(): void {
-    this.offlineWriteCount++;
   }
 
   insertSale(row: NewSale): 'inserted' | 'exists' {
@@ -190,7 +198,7 @@ export class LocalStore {
       statement(db, `DELETE FROM offline_products WHERE status IN ('uploaded', 'linked')`).run();
       statement(db, `DELETE FROM offline_product_edits WHERE status IN ('uploaded', 'rejected')`).run();
     });
-    this.noteOfflineWrite();
+    this.offlineWriteCount++;
   }
 
   putLkg(companyId: number, userKey: string, url: string, body: string, now: number = this.now()): void {
@@ -211,6 +219,81 @@ export class LocalStore {
 
   pruneLkg(now: number = this.now(), days = LKG_PRUNE_DAYS): number {
     return this.lkg.prune(now, days);
+  }
+
+  nextOfflineProductIds(): { productId: number; unitQuantityId: number } {
+    return this.offline.nextOfflineProductIds();
+  }
+
+  insertOfflineProduct(row: NewOfflineProduct): void {
+    this.offline.insertOfflineProduct(row);
+  }
+
+  getOfflineProduct(uuid: string): OfflineProductRow | undefined {
+    return this.offline.getOfflineProduct(uuid);
+  }
+
+  offlineProductByTempId(id: number): OfflineProductRow | undefined {
+    return this.offline.offlineProductByTempId(id);
+  }
+
+  offlineProducts(companyId: number): OfflineProductRow[] {
+    return this.offline.offlineProducts(companyId);
+  }
+
+  offlineProductsDue(now: number, ignoreBackoff: boolean): OfflineProductRow[] {
+    return this.offline.offlineProductsDue(now, ignoreBackoff);
+  }
+
+  updateOfflineProduct(uuid: string, fields: OfflineProductFields): void {
+    this.offline.updateOfflineProduct(uuid, fields);
+  }
+
+  reviseOfflineProduct(
+    uuid: string,
+    fields: Pick<OfflineProductRow, 'payload' | 'product' | 'name' | 'name_lc' | 'barcode' | 'category_id'>,
+  ): boolean {
+    return this.offline.reviseOfflineProduct(uuid, fields);
+  }
+
+  pendingProductCount(companyId?: number): number {
+    return this.offline.pendingProductCount(companyId);
+  }
+
+  insertOfflineEdit(row: NewOfflineEdit): void {
+    this.offline.insertOfflineEdit(row);
+  }
+
+  getOfflineEdit(uuid: string): OfflineEditRow | undefined {
+    return this.offline.getOfflineEdit(uuid);
+  }
+
+  offlineEdits(companyId: number, catalogSyncedAt: string | null): OfflineEditRow[] {
+    return this.offline.offlineEdits(companyId, catalogSyncedAt);
+  }
+
+  offlineEditsDue(now: number, ignoreBackoff: boolean): OfflineEditRow[] {
+    return this.offline.offlineEditsDue(now, ignoreBackoff);
+  }
+
+  updateOfflineEdit(uuid: string, fields: OfflineEditFields): void {
+    this.offline.updateOfflineEdit(uuid, fields);
+  }
+
+  pendingEditCount(companyId?: number): number {
+    return this.offline.pendingEditCount(companyId);
+  }
+
+  editsNeedingAttention(companyId: number): OfflineEditRow[] {
+    return this.offline.editsNeedingAttention(companyId);
+  }
+
+  refusedEdits(companyId: number): RefusedEdit[] {
+    return this.offline.refusedEdits(companyId);
+  }
+
+  resolveRefusedEdits(companyId: number, productId: number): number {
+    return this.offline.resolveRefusedEdits(companyId, productId);
   }
 
   meta(key: string): string | null {
