@@ -243,6 +243,24 @@ describe('refusals', () => {
     assert.deepEqual(store.get('kept'), kept);
   });
 
+  it('a write that fails answers a refusal and leaves the queue as it was', async () => {
+    await post(order('ok-before'));
+    assert.equal(queue('ok-before').status, 'success');
+    store.handle.exec(
+      `CREATE TRIGGER fail_insert BEFORE INSERT ON sales WHEN NEW.uuid = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await post(order('boom'));
+    assert.deepEqual(queue('boom'), { status: 'error', code: 'QUEUE_FAILED', message: MESSAGES.badBody });
+    assert.equal(store.get('boom'), undefined);
+    assert.equal(
+      store.handle.prepare(`SELECT COUNT(*) AS n FROM sale_events WHERE uuid = 'boom'`).pluck().get(),
+      0,
+    );
+    assert.equal(store.get('ok-before')?.status, 'pending');
+    store.handle.exec('DROP TRIGGER fail_insert');
+    assert.equal(queue('boom').status, 'success');
+  });
+
   it('refuses a captured body that is not an object', async () => {
     // A page body whose uuid text is found but whose parse is not an object.
     await post(`["bad-array"]`);
