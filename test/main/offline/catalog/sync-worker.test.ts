@@ -6,8 +6,10 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../../../../src/main/offline/sqlite.js';
 import { imageFileName } from '../../../../src/main/offline/catalog/images.js';
-import { SyncController } from '../../../../src/main/offline/catalog/sync-controller.js';
-import { CATALOG_MADE_AT, StandInStore } from './stand-in-store.js';
+import { SyncController, type SyncStatus } from '../../../../src/main/offline/catalog/sync-controller.js';
+import { WALL_STAMP } from '../../../../tools/store-server/wall-clock.js';
+import { startReferenceStore, type ReferenceStore } from './reference-store.js';
+import { StandInStore } from './stand-in-store.js';
 
 const COMPANY = 7;
 const dirs: string[] = [];
@@ -53,15 +55,6 @@ const productCount = (dir: string): number =>
     dir,
     (db) => db.prepare('SELECT COUNT(*) FROM products WHERE company_id = ?').pluck().get(COMPANY) as number,
   );
-const cursorOf = (dir: string): string | null =>
-  readCache(
-    dir,
-    (db) =>
-      db
-        .prepare(`SELECT cursor FROM sync_state WHERE company_id = ? AND resource = 'catalog'`)
-        .pluck()
-        .get(COMPANY) as string | null,
-  );
 
 async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
   const started = Date.now();
@@ -71,6 +64,32 @@ async function until(check: () => boolean, what: string, limitMs = 30_000): Prom
   }
 }
 
+function changesAsked(ref: ReferenceStore, since: number): Array<{ afterId: number; since: string | null }> {
+  return ref.server.journal.entries({ path: '/api/pos/sync/changes', since }).map((e) => {
+    const q = new URLSearchParams(e.query);
+    return { afterId: Number(q.get('after_id')), since: q.get('since') };
+  });
+}
+
+function refController(ref: ReferenceStore, dir: string, token = ref.token): SyncController {
+  const controller = new SyncController({
+    dbFile: path.join(dir, 'cache.sqlite'),
+    imagesDir: path.join(dir, 'images'),
+    credentials: () => ({ token, companyId: ref.companyId }),
+    serverOrigin: ref.server.origin,
+    pinPem: ref.server.pem,
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+const refCount = (ref: ReferenceStore, dir: string): number =>
+  readCache(
+    dir,
+    (db) =>
+      db.prepare('SELECT COUNT(*) FROM products WHERE company_id = ?').pluck().get(ref.companyId) as number,
+  );
+
 afterEach(() => {
   for (const c of controllers.splice(0)) c.stop();
 });
@@ -78,26 +97,50 @@ after(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('catalog sync through the worker process', () => {
-  let store: StandInStore;
+describe('catalog sync through the worker process, from the reference store server', () => {
+  let ref: ReferenceStore;
   before(async () => {
-    store = new StandInStore({ products: 1234 });
-    await store.start();
+    ref = await startReferenceStore({ products: 1234 });
   });
-  after(() => store.close());
-  afterEach(() => {
-    store.override = () => null;
-    store.requests.length = 0;
+  after(() => ref.server.stop());
+  afterEach(async () => {
+    ref.server.admin.clearFaults();
+    ref.server.admin.releaseStalls();
+    if (ref.server.admin.isDown()) await ref.server.admin.up();
   });
+
+  /**
+   * Holds every catalog request on the pace gate, and lets one through for each progress step `onStep` allows:
+   * the worker reports a step and then waits on the gate, so the test acts between two pages.
+   */
+  function stepPages(
+    controller: SyncController,
+    onStep: (message: string) => 'next' | 'stay' | 'free',
+  ): void {
+    controller.setPace(true);
+    let last = '';
+    const step = (s: SyncStatus): void => {
+      if (s.message === null || s.message === last || !s.running) return;
+      last = s.message;
+      const action = onStep(s.message);
+      // Stepping ends with this sync: later syncs of the test run on a free gate.
+      if (action !== 'next') controller.off('change', step);
+      if (action === 'stay') return;
+      controller.setPace(false);
+      if (action === 'next') controller.setPace(true);
+    };
+    controller.on('change', step);
+  }
 
   test('a first download of 1,234 products asks for three pages and reports each', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir);
+    const controller = refController(ref, dir);
     const messages = messagesOf(controller);
+    const mark = ref.server.journal.mark();
     const result = await controller.sync('startup');
     assert.ok(result && result.ok, JSON.stringify(controller.status));
     assert.deepEqual(
-      store.changeRequests().map((r) => r.afterId),
+      changesAsked(ref, mark).map((r) => r.afterId),
       [0, 500, 1000],
     );
     assert.deepEqual(messages, [
@@ -110,114 +153,115 @@ describe('catalog sync through the worker process', () => {
     assert.equal(result.pages, 3);
     assert.equal(result.total, 1234);
     assert.equal(result.full, true);
-    assert.equal(productCount(dir), 1234);
-    assert.equal(cursorOf(dir), '2026-02-28 23:55:00');
-    const settings = readCache(dir, (db) =>
-      db.prepare('SELECT key, value FROM settings WHERE company_id = ? ORDER BY key').all(COMPANY),
+    assert.equal(refCount(ref, dir), 1234);
+    const first = ref.server.journal.entries({ path: '/api/pos/sync/changes', since: mark })[0];
+    assert.equal(first.headers['accept-encoding'], 'gzip, deflate');
+    // The cursor is the first page's stamp less ten minutes, on the store's wall clock.
+    const stamp = readCache(
+      dir,
+      (db) =>
+        db
+          .prepare(`SELECT cursor FROM sync_state WHERE company_id = ? AND resource = 'catalog'`)
+          .pluck()
+          .get(ref.companyId) as string | null,
     );
-    assert.deepEqual(settings, [
-      { key: 'currency', value: '"INR"' },
-      { key: 'print_receipt', value: 'true' },
-      { key: 'quick_product_form', value: '{"categories":[{"id":1,"name":"Grocery"}]}' },
-    ]);
+    assert.ok(stamp !== null && WALL_STAMP.test(stamp), String(stamp));
+    const firstAt = Date.parse(first.at) + 330 * 60_000;
+    const cursorAt = Date.parse(`${stamp.replace(' ', 'T')}Z`);
+    assert.ok(Math.abs(firstAt - 600_000 - cursorAt) < 5000, `${stamp} is ten minutes before ${first.at}`);
+    const settings = readCache(dir, (db) =>
+      db
+        .prepare(`SELECT value FROM settings WHERE company_id = ? AND key = ?`)
+        .pluck()
+        .get(ref.companyId, 'currency'),
+    );
+    assert.equal(settings, '"INR"');
+    const form = readCache(
+      dir,
+      (db) =>
+        db
+          .prepare(`SELECT value FROM settings WHERE company_id = ? AND key = 'quick_product_form'`)
+          .pluck()
+          .get(ref.companyId) as string | undefined,
+    );
+    assert.ok(form && Array.isArray((JSON.parse(form) as { categories?: unknown }).categories));
     assert.equal(controller.status.initialDone, true);
   });
 
   test('a download cut off by the server going down resumes after the last saved page', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir);
-    store.override = (url) => (url.includes('after_id=1000') ? 'drop' : null);
+    const controller = refController(ref, dir);
+    stepPages(controller, (message) => {
+      if (message !== 'Downloading products 1,000 / 1,234') return 'next';
+      void ref.server.admin.down().then(() => controller.setPace(false));
+      return 'stay';
+    });
     assert.equal(await controller.sync('startup'), null);
     assert.ok(controller.status.lastError, 'the failure is kept');
     assert.ok(controller.status.retryAt !== null, 'a retry is scheduled');
-    assert.equal(productCount(dir), 1000, 'the pages written stay');
+    assert.equal(refCount(ref, dir), 1000, 'the pages written stay');
 
-    store.override = () => null;
-    store.requests.length = 0;
+    await ref.server.admin.up();
+    const mark = ref.server.journal.mark();
     const messages = messagesOf(controller);
     const result = await controller.sync('retry');
-    assert.ok(result?.ok);
+    assert.ok(result?.ok, JSON.stringify(controller.status));
     assert.equal(result.resumed, true);
     assert.equal(result.total, 1234, "the first page's total is kept");
     assert.deepEqual(
-      store.changeRequests().map((r) => r.afterId),
+      changesAsked(ref, mark).map((r) => r.afterId),
       [1000],
     );
     assert.equal(messages[1], 'Resuming download — Downloading products 1,000 / 1,234');
-    assert.equal(productCount(dir), 1234);
+    assert.equal(refCount(ref, dir), 1234);
     assert.equal(controller.status.retryAt, null);
-  });
-
-  test('a changes-only download applies changes and deletions', async () => {
-    const dir = tempDir();
-    const controller = controllerFor(store, dir);
-    assert.ok((await controller.sync('startup'))?.ok);
-    const saved = store.version;
-    try {
-      store.version = '2026-03-01 01:00:00';
-      for (let id = 1; id <= 40; id++) store.put(id, `Renamed ${id}`);
-      for (const id of [100, 200, 300]) store.remove(id);
-      store.requests.length = 0;
-      const messages = messagesOf(controller);
-      const result = await controller.sync('manual', 'delta');
-      assert.ok(result?.ok);
-      assert.equal(result.full, false);
-      assert.equal(result.products, 40);
-      assert.equal(result.deleted, 3);
-      assert.equal(result.pages, 1);
-      assert.deepEqual(store.changeRequests(), [{ afterId: 0, since: '2026-02-28 23:55:00' }]);
-      assert.deepEqual(messages, ['Checking for product changes…']);
-      assert.equal(productCount(dir), 1231);
-      const name = readCache(dir, (db) => db.prepare('SELECT name FROM products WHERE id = 7').pluck().get());
-      assert.equal(name, 'Renamed 7');
-      assert.equal(cursorOf(dir), '2026-03-01 00:50:00');
-    } finally {
-      for (const id of [...Array.from({ length: 40 }, (_, i) => i + 1), 100, 200, 300]) {
-        store.put(id, `Product ${id}`, CATALOG_MADE_AT);
-      }
-      store.version = saved;
-    }
   });
 
   test('a worker killed mid-page leaves a cache that the next sync, in a new worker, completes', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir);
-    store.override = (url) => (url.includes('after_id=500') ? 'hold' : null);
+    const controller = refController(ref, dir);
+    let mark = 0;
+    stepPages(controller, (message) => {
+      if (message !== 'Downloading products 500 / 1,234') return 'next';
+      // The second page's request reaches the server and is never answered.
+      ref.server.admin.stall('/api/pos/sync/changes', 1);
+      mark = ref.server.journal.mark();
+      return 'free';
+    });
     const first = controller.sync('startup');
-    await store.whenHolding();
+    await until(() => mark > 0, 'the second page');
+    await ref.server.journal.waitFor({ path: '/api/pos/sync/changes', since: mark });
     const pid = controller.workerPid;
     assert.ok(pid !== null);
     process.kill(pid, 'SIGKILL');
     assert.equal(await first, null);
     assert.equal(controller.status.lastError, 'sync worker stopped');
-    store.override = () => null;
-    store.releaseHeld();
+    assert.equal(refCount(ref, dir), 500);
 
     const result = await controller.sync('retry');
-    assert.ok(result?.ok);
+    assert.ok(result?.ok, JSON.stringify(controller.status));
     assert.notEqual(controller.workerPid, pid, 'a new worker was started');
     assert.equal(result.resumed, true);
-    assert.equal(productCount(dir), 1234);
+    assert.equal(refCount(ref, dir), 1234);
   });
 
-  test('a changes page that is not JSON fails the sync with its status', async () => {
+  test('a changes page that is not JSON, or another status, fails the sync with its status', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir);
-    store.override = (url) =>
-      url.startsWith('/api/pos/sync/changes')
-        ? { status: 200, body: '<html>Down for maintenance</html>' }
-        : null;
+    const controller = refController(ref, dir);
+    ref.server.admin.failRoute('/api/pos/sync/changes', 200, {
+      body: '<html>Down for maintenance</html>',
+      times: 1,
+    });
     assert.equal(await controller.sync('startup'), null);
     assert.equal(controller.status.lastError, 'sync/changes answered HTTP 200');
-    store.override = (url) =>
-      url.startsWith('/api/pos/sync/changes') ? { status: 502, body: 'Bad gateway' } : null;
+    ref.server.admin.failRoute('/api/pos/sync/changes', 502, { times: 1 });
     assert.equal(await controller.sync('manual'), null);
     assert.equal(controller.status.lastError, 'sync/changes answered HTTP 502');
   });
 
   test('a refused token gives "not-authorised" and no retry', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir, 'revoked-token');
+    const controller = refController(ref, dir, '999|not-a-token');
     const result = await controller.sync('startup');
     assert.deepEqual(result && { ok: result.ok, status: !result.ok && result.status }, {
       ok: false,
@@ -231,44 +275,83 @@ describe('catalog sync through the worker process', () => {
   test('a corrupt cache.sqlite is replaced by a fresh one and downloaded again', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'cache.sqlite'), Buffer.alloc(8192, 0x5a));
-    const controller = controllerFor(store, dir);
+    const controller = refController(ref, dir);
     const result = await controller.sync('startup');
     assert.ok(result?.ok, JSON.stringify(controller.status));
     assert.equal(result.full, true);
-    assert.equal(productCount(dir), 1234);
+    assert.equal(refCount(ref, dir), 1234);
   });
 
   test('a worker whose cache cannot be opened fails the sync instead of leaving it waiting', async () => {
     const dir = tempDir();
     const blocker = path.join(dir, 'not-a-folder');
     fs.writeFileSync(blocker, 'x');
-    const controller = new SyncController({
-      dbFile: path.join(blocker, 'cache.sqlite'),
-      imagesDir: path.join(dir, 'images'),
-      credentials: () => ({ token: 'good-token', companyId: COMPANY }),
-      serverOrigin: store.baseUrl,
-      pinPem: store.pinPem,
-    });
-    controllers.push(controller);
+    const controller = refController(ref, blocker);
+    const mark = ref.server.journal.mark();
     assert.equal(await controller.sync('startup'), null);
     assert.ok(controller.status.lastError, "the open failure is the sync's error");
     assert.ok(controller.status.retryAt !== null);
-    assert.equal(store.changeRequests().length, 0);
+    assert.deepEqual(changesAsked(ref, mark), []);
   });
 
   test('a busy till holds the requests until it is free again', async () => {
     const dir = tempDir();
-    const controller = controllerFor(store, dir);
+    const controller = refController(ref, dir);
     controller.setPace(true);
+    const mark = ref.server.journal.mark();
     const run = controller.sync('startup');
-    // The worker starts, gets pace before ready, and then asks nothing while the till stays busy.
+    // The worker gets pace before it is ready, and then asks nothing while the till stays busy.
     await until(() => controller.status.message === 'Downloading products…', 'the first progress');
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(store.changeRequests().length, 0);
+    assert.deepEqual(changesAsked(ref, mark), []);
     controller.setPace(false);
     const result = await run;
     assert.ok(result?.ok);
     assert.ok(result.waitedMs > 0);
+  });
+});
+
+describe('changes-only download from the reference store server', () => {
+  let ref: ReferenceStore;
+  before(async () => {
+    ref = await startReferenceStore({ products: 1234 });
+  });
+  after(() => ref.server.stop());
+
+  test('a changes-only download applies changes and deletions', async () => {
+    const dir = tempDir();
+    const controller = refController(ref, dir);
+    assert.ok((await controller.sync('startup'))?.ok);
+    // Move the cursor past the catalog's generation, so that only what changes now comes next.
+    await new Promise((r) => setTimeout(r, 1100));
+    const now = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const db = openDatabase(path.join(dir, 'cache.sqlite'));
+    try {
+      db.prepare(`UPDATE sync_state SET cursor = ? WHERE company_id = ?`).run(now, ref.companyId);
+    } finally {
+      db.close();
+    }
+    await new Promise((r) => setTimeout(r, 1100));
+    for (let id = 1; id <= 40; id++) ref.server.admin.catalog.edit(id, { name: `Renamed ${id}` });
+    assert.equal(ref.server.admin.catalog.delete([100, 200, 300]), 3);
+
+    const mark = ref.server.journal.mark();
+    const messages = messagesOf(controller);
+    const result = await controller.sync('manual', 'delta');
+    assert.ok(result?.ok);
+    assert.equal(result.full, false);
+    assert.equal(result.products, 40);
+    assert.equal(result.deleted, 3);
+    assert.equal(result.pages, 1);
+    assert.deepEqual(changesAsked(ref, mark), [{ afterId: 0, since: now }]);
+    assert.deepEqual(messages, ['Checking for product changes…']);
+    assert.equal(refCount(ref, dir), 1231);
+    const name = readCache(dir, (d) => d.prepare('SELECT name FROM products WHERE id = 7').pluck().get());
+    assert.equal(name, 'Renamed 7');
+    const left = readCache(dir, (d) =>
+      d.prepare('SELECT COUNT(*) FROM products WHERE id IN (100, 200, 300)').pluck().get(),
+    );
+    assert.equal(left, 0);
   });
 });
 
