@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
-import { Client, orderBody } from './client.js';
+import { Client, orderBody, type Answer } from './client.js';
 
 function adminCall(
   server: StoreServer,
@@ -11,8 +11,7 @@ function adminCall(
   body?: unknown,
   token = server.adminToken,
 ) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    // eslint-disable-line @typescript-eslint/no-explicit-any
+  return new Promise<{ status: number; json: Answer['json'] }>((resolve, reject) => {
     const req = http.request(
       new URL(path, server.adminUrl!),
       { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
