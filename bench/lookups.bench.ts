@@ -10,6 +10,7 @@ import { CACHE_SCHEMA_STEPS, migrateCache } from '../src/main/offline/catalog/sc
 import { CatalogLookups } from '../src/main/offline/lookups/catalog-lookups.js';
 
 const COMPANY = 1;
+const MMAP_BYTES = 1024 * 1024 * 1024;
 const BRANDS = ['Amrit', 'Bharat', 'Chetak', 'Desi', 'Ekta', 'Gagan', 'Himal', 'Indus', 'Jyoti', 'Kaveri'];
 const NOUNS = [
   'Basmati Rice', 'Toor Dal', 'Atta', 'Sugar', 'Salt', 'Tea', 'Coffee', 'Biscuits', 'Soap', 'Shampoo',
@@ -237,13 +238,12 @@ function runSize(products: number, scans: number, dir: string): Line[] {
     const scanGoal = products >= 1_000_000 ? 2 : 1;
     const scanLine = (what: string, stats: Stats): Line => {
       const ratio = stats.p99 / floorStats.p99;
-      const ok = stats.p99 <= scanGoal && ratio <= 3;
       return {
         products,
         what,
         stats,
         goal: `p99 ≤ ${scanGoal} ms, ≤ 3× floor`,
-        verdict: `${ok ? 'met' : 'MISSED'} (${ratio.toFixed(1)}× floor p99)`,
+        verdict: `${stats.p99 <= scanGoal ? 'met' : 'MISSED'}; ${ratio.toFixed(1)}× floor p99 ${ratio <= 3 ? 'met' : 'MISSED'}`,
       };
     };
     lines.push({
@@ -326,11 +326,74 @@ function runSize(products: number, scans: number, dir: string): Line[] {
       goal: '(none)',
       verdict: '',
     });
+    lines.push(...mmapLines(file, products, scans));
   } finally {
     db.close();
     fs.rmSync(file, { force: true });
   }
   return lines;
+}
+
+/**
+ * The same file through a reader that maps the file into memory: random row reads then cost no system call.
+ * Shown for comparison only; the application's reader is opened without it.
+ */
+function mmapLines(file: string, products: number, scans: number): Line[] {
+  const db = openDatabase(file, { readOnly: true });
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  const lookups = new CatalogLookups(() => db);
+  const r = prng(9);
+  const randomId = () => 1 + Math.floor(r() * products);
+  const categories = categoryCount(products);
+  try {
+    const floorSql = db.prepare('SELECT raw FROM products WHERE id = ?').pluck();
+    const floorOnce = () => JSON.parse(floorSql.get(randomId()) as string) as unknown;
+    const sizeScan = () => lookups.run(COMPANY, 'barcode', { code: sizeBarcode(randomId() * 10 + 1) });
+    const page = () =>
+      lookups.run(COMPANY, 'categories', { categoryId: 1 + Math.floor(r() * categories), page: 1 });
+    for (let i = 0; i < 2000; i++) {
+      floorOnce();
+      sizeScan();
+    }
+    const floor: number[] = [];
+    const bySize: number[] = [];
+    for (let i = 0; i < scans; i++) {
+      floor.push(time(floorOnce));
+      bySize.push(time(sizeScan));
+    }
+    const pages: number[] = [];
+    for (let i = 0; i < 50; i++) page();
+    for (let i = 0; i < Math.max(200, scans / 10); i++) pages.push(time(page));
+    const typing: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (const word of TYPED_WORDS) {
+        for (let n = 2; n <= word.length; n++) {
+          typing.push(time(() => lookups.run(COMPANY, 'pos-search', { search: word.slice(0, n) })));
+        }
+      }
+    }
+    const floorStats = measure(floor);
+    const scanStats = measure(bySize);
+    const line = (what: string, stats: Stats, verdict = ''): Line => ({
+      products,
+      what,
+      stats,
+      goal: '',
+      verdict,
+    });
+    return [
+      line('mmap reader: floor', floorStats),
+      line(
+        'mmap reader: scan: size barcode',
+        scanStats,
+        `${(scanStats.p99 / floorStats.p99).toFixed(1)}× floor p99`,
+      ),
+      line('mmap reader: pos-search, typing names', measure(typing)),
+      line('mmap reader: category page', measure(pages)),
+    ];
+  } finally {
+    db.close();
+  }
 }
 
 function option(args: string[], name: string): string | undefined {

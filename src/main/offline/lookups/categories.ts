@@ -101,8 +101,9 @@ function categoryPage(ctx: LookupContext, categoryId: number, page: number): Loc
   )
     .pluck()
     .all(ctx.companyId, categoryId, PER_PAGE, (page - 1) * PER_PAGE) as number[];
-  const products = [...ctx.products(ids, { visibleOnly: true, galleries: true }).values()];
-  for (const product of products) delete product.description;
+  const products = [
+    ...ctx.products(ids, { visibleOnly: true, galleries: true, withoutDescription: true }).values(),
+  ];
 
   const subs = childCategories(ctx, categoryId);
   const parentId = intArg(current.parent_id);

@@ -9,6 +9,8 @@ export interface ProductOptions {
   visibleOnly?: boolean;
   galleries?: boolean;
   category?: boolean;
+  /** Leave out `description` (the category grid does not show it). */
+  withoutDescription?: boolean;
 }
 
 function parseObject(raw: string): Json {
@@ -161,7 +163,9 @@ export class LookupContext {
   private withRelations(raw: Json, sizes: Json[], options: ProductOptions): Json {
     const product: Json = {};
     for (const key of Object.keys(raw)) {
-      if (key !== 'galleries' && key !== 'tax_group') product[key] = raw[key];
+      if (key === 'galleries' || key === 'tax_group' || (options.withoutDescription && key === 'description'))
+        continue;
+      product[key] = raw[key];
     }
     if (options.galleries) product.galleries = Array.isArray(raw.galleries) ? raw.galleries : [];
     product.tax_group = this.taxGroupWithTaxes(raw.tax_group_id) ?? raw.tax_group ?? null;
