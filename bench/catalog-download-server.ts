@@ -1,0 +1,26 @@
+// The store server of the catalog download benchmark, in a process of its own so that its work (reading,
+// serialising and compressing pages) does not count against the main process's event loop.
+import { startReferenceStore } from '../test/main/offline/catalog/reference-store.js';
+
+export interface BenchServerReady {
+  origin: string;
+  pem: string;
+  token: string;
+  companyId: number;
+  generateMs: number;
+}
+
+const products = Number(process.argv[2]);
+const started = Date.now();
+const store = await startReferenceStore({ products });
+const ready: BenchServerReady = {
+  origin: store.server.origin,
+  pem: store.server.pem,
+  token: store.token,
+  companyId: store.companyId,
+  generateMs: Date.now() - started,
+};
+process.send?.(ready);
+process.on('disconnect', () => {
+  void store.server.stop().finally(() => process.exit(0));
+});
