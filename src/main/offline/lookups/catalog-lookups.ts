@@ -1,5 +1,6 @@
 // Answers the POS page's catalog requests from the cache, shaped like the store server's answers.
 import { statement, type Db } from '../sqlite.js';
+import { log } from '../../log.js';
 import { LookupContext } from './lookup-context.js';
 import { barcodeLookup, productLookup } from './barcode.js';
 import { categoriesLookup } from './categories.js';
@@ -31,10 +32,19 @@ export class CatalogLookups {
   /** `cacheDb` returns the main process's read-only cache connection, or null while there is none. */
   constructor(private readonly cacheDb: () => Db | null) {}
 
-  /** True once a catalog download of the store has completed. */
+  /** True once a catalog download of the store has completed; false too when the cache cannot be read. */
   hasCatalog(companyId: number): boolean {
     const db = this.cacheDb();
-    return db !== null && syncedAt(db, companyId) !== null;
+    if (db === null) return false;
+    try {
+      return syncedAt(db, companyId) !== null;
+    } catch (err) {
+      // Feeds the page state: an unreadable cache means no offline catalog, never a failed state push.
+      log.warn('Catalog cache could not be read', {
+        error: err instanceof Error ? err.message : String(err),
+      });
+      return false;
+    }
   }
 
   /**

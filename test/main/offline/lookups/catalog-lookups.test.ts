@@ -563,3 +563,17 @@ describe('catalog lookups: connection and query plans', () => {
     assert.throws(() => statement(readOnly, `DELETE FROM products`).run());
   });
 });
+
+describe('catalog lookups: an unreadable cache', () => {
+  test('hasCatalog says no; run throws for the caller to log', () => {
+    const broken = tempCache();
+    try {
+      broken.db.exec('DROP TABLE sync_state');
+      const l = new CatalogLookups(() => broken.db);
+      assert.equal(l.hasCatalog(COMPANY), false);
+      assert.throws(() => l.run(COMPANY, 'barcode', { code: 'x' }));
+    } finally {
+      broken.close();
+    }
+  });
+});
