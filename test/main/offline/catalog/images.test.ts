@@ -5,13 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
+  ImageFetcher,
   imageFileName,
   imagePath,
   pruneImages,
   savedImageFile,
 } from '../../../../src/main/offline/catalog/images.js';
+import { PaceGate } from '../../../../src/main/offline/catalog/pace-gate.js';
 import { migrateCache } from '../../../../src/main/offline/catalog/schema.js';
-import { openDatabase } from '../../../../src/main/offline/sqlite.js';
+import { openDatabase, type Db } from '../../../../src/main/offline/sqlite.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -93,4 +95,89 @@ test('pruning keeps used and recent pictures and removes old unused ones with th
   } finally {
     db.close();
   }
+});
+
+describe('the picture loop', () => {
+  function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  function setup(name: string): { db: Db; imagesDir: string; gate: PaceGate } {
+    const db = openDatabase(path.join(dir, `${name}.sqlite`), { durable: false });
+    migrateCache(db);
+    const imagesDir = path.join(dir, `${name}-images`);
+    fs.mkdirSync(imagesDir, { recursive: true });
+    return { db, imagesDir, gate: new PaceGate() };
+  }
+
+  const access = { baseUrl: 'https://127.0.0.1:1', pinPem: '' };
+
+  test('no picture is asked for while the till is busy, and a wipe during a download writes nothing', async () => {
+    const { db, imagesDir, gate } = setup('loop');
+    try {
+      const asked: string[] = [];
+      const answer = deferred<Buffer>();
+      const started = deferred<void>();
+      const fetcher = new ImageFetcher({
+        db: () => db,
+        imagesDir: () => imagesDir,
+        pace: gate,
+        fetchBytes: (_access, p) => {
+          asked.push(p);
+          started.resolve();
+          return answer.promise;
+        },
+      });
+      gate.set(true);
+      fetcher.queue(['/storage/a.png', '/storage/b.png', '/storage/a.png'], access);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(asked, []);
+      gate.set(false);
+      await started.promise;
+      assert.deepEqual(asked, ['/storage/a.png']);
+      fetcher.reset();
+      answer.resolve(Buffer.from('late bytes'));
+      await fetcher.settled();
+      assert.deepEqual(asked, ['/storage/a.png'], 'the loop ended');
+      assert.deepEqual(fs.readdirSync(imagesDir), []);
+      assert.equal(db.prepare('SELECT COUNT(*) FROM images').pluck().get(), 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('pictures already saved are not queued again', async () => {
+    const { db, imagesDir, gate } = setup('saved');
+    try {
+      db.prepare('INSERT INTO images (path, file, saved_at) VALUES (?, ?, ?)').run(
+        '/storage/a.png',
+        imageFileName('/storage/a.png'),
+        new Date().toISOString(),
+      );
+      const asked: string[] = [];
+      const fetcher = new ImageFetcher({
+        db: () => db,
+        imagesDir: () => imagesDir,
+        pace: gate,
+        fetchBytes: async (_access, p) => {
+          asked.push(p);
+          return Buffer.from(p);
+        },
+      });
+      fetcher.queue(['https://cdn.example/storage/a.png', '/storage/b.png'], access);
+      // The loop's pauses do not keep a process alive (the worker's channel does that).
+      const keepAlive = setInterval(() => undefined, 1000);
+      await fetcher.settled();
+      clearInterval(keepAlive);
+      assert.deepEqual(asked, ['/storage/b.png']);
+      assert.equal(
+        fs.readFileSync(path.join(imagesDir, imageFileName('/storage/b.png')), 'utf8'),
+        '/storage/b.png',
+      );
+    } finally {
+      db.close();
+    }
+  });
 });
