@@ -223,7 +223,8 @@ async function submit(): Promise<void> {
     const receipt = receiptOf(body, data.order.code);
     cart.reset();
     say(`Sale ${data.order.code} saved`);
-    await printReceipt(data.order.id, receipt);
+    // The next sale must not wait for the printer (a print dialog holds its frame until it closes).
+    void printReceipt(data.order.id, receipt);
   } catch (err) {
     if (isNetworkFailure(err) && window.AndroidOfflineCheckout) {
       const reply = JSON.parse(
@@ -236,7 +237,7 @@ async function submit(): Promise<void> {
         const receipt = receiptOf(body, 'Saved offline');
         cart.reset();
         say('Sale saved offline. It uploads when the connection is back.');
-        if (printer?.type === 'thermal') await printThermal(printer, receipt).catch(() => undefined);
+        if (printer?.type === 'thermal') void printThermal(printer, receipt).catch(() => undefined);
       } else say(reply.message ?? 'This sale could not be saved offline.', 'error');
     } else if (isNetworkFailure(err)) {
       say('No connection to the server. The sale was not saved; try again.', 'error');
