@@ -44,7 +44,7 @@ describe(
       await page.waitForURL('**/dashboard/pos');
       await page.waitForSelector('.pv-category');
       const globals = await page.evaluate(() => {
-        const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+        const w = globalThis as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
         return {
           sameClient: w.pvHttpClient._client === w.Axios,
           submit: typeof w.POS.submitOrder,
@@ -74,13 +74,13 @@ describe(
       await page.fill('#pv-scan', String(simple.barcode));
       await page.press('#pv-scan', 'Enter');
       await page.waitForFunction(
-        () => (window as unknown as { POS: { products: unknown[] } }).POS.products.length === 1,
+        () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length === 1,
       );
       await page.fill('#pv-search', 'rice');
       await page.waitForSelector('#pv-search-results .pv-result');
       await page.click('#pv-search-results .pv-result >> nth=0');
       await page.waitForFunction(
-        () => (window as unknown as { POS: { products: unknown[] } }).POS.products.length >= 1,
+        () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length >= 1,
       );
       await page.click('#pv-pay-cash');
       const posted = await server.journal.waitFor({ method: 'POST', path: '/api/orders', since: mark });
@@ -101,7 +101,7 @@ describe(
       await server.journal.waitFor({ path: '/dashboard/orders/receipt/*', since: mark });
       assert.equal(
         await page.evaluate(
-          () => (window as unknown as { POS: { products: unknown[] } }).POS.products.length,
+          () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length,
         ),
         0,
       );
@@ -111,10 +111,10 @@ describe(
       await page.fill('#pv-scan', String(simple.barcode));
       await page.press('#pv-scan', 'Enter');
       await page.waitForFunction(
-        () => (window as unknown as { POS: { products: unknown[] } }).POS.products.length === 1,
+        () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length === 1,
       );
       const uuid = await page.evaluate(
-        () => (window as unknown as { POS: { order: { uuid: string } } }).POS.order.uuid,
+        () => (globalThis as unknown as { POS: { order: { uuid: string } } }).POS.order.uuid,
       );
       await server.admin.down();
       try {
@@ -122,12 +122,12 @@ describe(
         await page.waitForSelector('#pv-status:text-matches("No connection")');
         assert.equal(
           await page.evaluate(
-            () => (window as unknown as { POS: { products: unknown[] } }).POS.products.length,
+            () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length,
           ),
           1,
         );
         await page.evaluate(() => {
-          const w = window as unknown as { AndroidOfflineCheckout: unknown; queued: string[] };
+          const w = globalThis as unknown as { AndroidOfflineCheckout: unknown; queued: string[] };
           w.queued = [];
           w.AndroidOfflineCheckout = {
             queueSale(json: string) {
@@ -138,7 +138,7 @@ describe(
         });
         await page.click('#pv-pay-card');
         await page.waitForSelector('#pv-status:text-matches("saved offline")');
-        const queued = await page.evaluate(() => (window as unknown as { queued: string[] }).queued);
+        const queued = await page.evaluate(() => (globalThis as unknown as { queued: string[] }).queued);
         assert.equal(queued.length, 1);
         assert.equal(JSON.parse(queued[0]).uuid, uuid);
       } finally {
