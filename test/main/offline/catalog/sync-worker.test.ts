@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../../../../src/main/offline/sqlite.js';
 import { imageFileName } from '../../../../src/main/offline/catalog/images.js';
 import { SyncController, type SyncStatus } from '../../../../src/main/offline/catalog/sync-controller.js';
+import type { JournalEntry } from '../../../../tools/store-server/journal.js';
 import { WALL_STAMP } from '../../../../tools/store-server/wall-clock.js';
 import { startReferenceStore, type ReferenceStore } from './reference-store.js';
 import { StandInStore } from './stand-in-store.js';
@@ -186,6 +187,22 @@ describe('catalog sync through the worker process, from the reference store serv
     );
     assert.ok(form && Array.isArray((JSON.parse(form) as { categories?: unknown }).categories));
     assert.equal(controller.status.initialDone, true);
+
+    // Then the pictures, one at a time, without the token.
+    const pictures = (): JournalEntry[] => ref.server.journal.entries({ path: /^\/storage\//, since: mark });
+    await until(() => pictures().length >= 4, 'four pictures');
+    const seen = pictures().slice(0, 4);
+    for (let i = 1; i < seen.length; i++) {
+      assert.ok(
+        Date.parse(seen[i].at) >= Date.parse(seen[i - 1].at) + seen[i - 1].ms,
+        'one picture at a time',
+      );
+    }
+    assert.equal(seen[0].headers.authorization, undefined);
+    await until(
+      () => fs.existsSync(path.join(dir, 'images', imageFileName(seen[0].path))),
+      'the first picture saved',
+    );
   });
 
   test('a download cut off by the server going down resumes after the last saved page', async () => {
