@@ -87,6 +87,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly attachments = new Map<string, { attachment: Attachment; window: ChromiumWindow }>();
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly unclaimed = new Map<string, string>();
+  private readonly refusedPopups = new Set<string>();
   private readonly madeContexts = new Set<string>();
   private readonly network = new NetworkObserver();
   private readonly downloads: DownloadTracker;
@@ -119,7 +120,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     };
     this.downloads = new DownloadTracker(this.downloadStagingDir());
     this.popups = new PopupMatcher((opener, popup, request) => this.decidePopup(opener, popup, request));
-    this.certificates = new CertificateGuard();
+    this.certificates = new CertificateGuard((session) => this.patternsChanged(session));
     this.resetReady();
   }
 
@@ -298,6 +299,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
 
   async certificateRuleChanged(session: ChromiumSession): Promise<void> {
     const rule = session.certificateRule;
+    this.certificates.ruleChanged(session);
     this.patternsChanged(session);
     if (!rule || this.spkiPins.has(rule.keyPin)) return;
     // The engine accepts a pinned key without an authority only through a launch flag.
@@ -414,6 +416,16 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     });
 
     client.on('Fetch.requestPaused', (e, sid) => {
+      if (sid && this.refusedPopups.has(sid)) {
+        void client
+          .send(
+            'Fetch.fulfillRequest',
+            { requestId: e.requestId, responseCode: 204, responseHeaders: [] },
+            sid,
+          )
+          .catch(() => undefined);
+        return;
+      }
       const a = att(sid);
       if (!a || !sid) return;
       const ctx: RouterContext = {
@@ -424,10 +436,12 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
         channels: this.channels,
         syncPath: this.syncPath,
       };
-      const routed =
-        e.responseStatusCode !== undefined || e.responseErrorReason !== undefined
-          ? this.certificates.onResponse(ctx, e)
-          : routePausedRequest(ctx, e);
+      const responseStage = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+      const routed = responseStage
+        ? this.certificates.onResponse(ctx, e)
+        : this.certificates
+            .onRequest(ctx, e)
+            .then((taken) => (taken ? undefined : routePausedRequest(ctx, e)));
       routed.catch(() => continueQuietly(ctx, e.requestId));
     });
 
@@ -516,7 +530,19 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       decision = { action: 'deny' };
     }
     if (decision.action === 'deny' || opener.isClosed()) {
+      // The opener's window.open waits for the new page to run; let it run with every request
+      // refused (a 204 keeps it blank), then close it.
+      this.refusedPopups.add(popup.sessionId);
+      await Promise.allSettled([
+        client.send(
+          'Fetch.enable',
+          { patterns: [{ urlPattern: '*', requestStage: 'Request' }] },
+          popup.sessionId,
+        ),
+        client.send('Runtime.runIfWaitingForDebugger', undefined, popup.sessionId),
+      ]);
       await client.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => undefined);
+      this.refusedPopups.delete(popup.sessionId);
       return;
     }
     const options: WindowOptions = { partition: opener.session.partition };
@@ -552,7 +578,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const message = parseRuntimeMessage(e.payload);
     if (!message) return;
     if (message.k === 'key') {
-      window.onKey(message);
+      window.onKey({
+        key: message.key,
+        ctrl: message.ctrl,
+        alt: message.alt,
+        shift: message.shift,
+        meta: message.meta,
+      });
       return;
     }
     const frame = window.frame(context.frameId) ?? {

@@ -25,6 +25,7 @@ import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
+import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
 import { failureKind } from './load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
@@ -32,6 +33,7 @@ import type { WindowHost } from './window-host.js';
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const DEFAULT_EVALUATE_TIMEOUT_MS = 5_000;
 const CLOSE_TIMEOUT_MS = 5_000;
+const CLOSE_KEPT_MS = 2_000;
 
 interface FrameRecord {
   parentId: string | null;
@@ -63,11 +65,13 @@ export class ChromiumWindow implements PageWindow {
   private closed = false;
   private crashed = false;
   private closing = false;
+  private guardOpen = false;
   private destroying = false;
   private readyShown = false;
   private loadStarted = false;
   private committedLoader = '';
   private readonly failedLoaders = new Set<string>();
+  private readonly refusedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private loadWaiters: LoadWaiter[] = [];
   private closeWaiters: (() => void)[] = [];
@@ -204,9 +208,32 @@ export class ChromiumWindow implements PageWindow {
     this.documentStatus.set(loaderId, status);
   }
 
+  /** This document was refused by the certificate rule: its failure is a certificate failure. */
+  noteRefusedLoader(loaderId: string): void {
+    this.refusedLoaders.add(loaderId);
+  }
+
+  /** The certificate rule refused the host of the page on show: report it and leave the page. */
+  refuseCurrentPage(origin: string, errorText: string): void {
+    let shown = '';
+    try {
+      shown = new URL(this.currentUrl).origin;
+    } catch {
+      return;
+    }
+    if (shown !== origin || this.closed || !this.top) return;
+    this.events.emit('load-failed', { url: this.currentUrl, kind: 'certificate', errorText });
+    const sessionId = this.top.sessionId;
+    void this.host
+      .client()
+      .then((c) => c.send('Page.navigate', { url: 'about:blank' }, sessionId))
+      .catch(() => undefined);
+  }
+
   /** The main frame's document request failed. */
-  onDocumentFailed(loaderId: string, url: string, errorText: string): void {
+  onDocumentFailed(loaderId: string, url: string, engineText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
+    const errorText = this.refusedLoaders.delete(loaderId) ? PIN_MISMATCH_ERROR : engineText;
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -244,7 +271,9 @@ export class ChromiumWindow implements PageWindow {
   }
 
   onBeforeUnloadDialog(sessionId: string): void {
+    this.guardOpen = true;
     const respond = (leave: boolean): void => {
+      this.guardOpen = false;
       if (!leave && this.closing) {
         this.closing = false;
         this.resolveCloseWaiters();
@@ -315,8 +344,37 @@ export class ChromiumWindow implements PageWindow {
     const sessionId = await this.topSession();
     const client = await this.host.client();
     this.loadStarted = true;
-    const result = await client.send('Page.navigate', { url }, sessionId);
-    return this.awaitLoad(url, result.loaderId, result.errorText, options);
+    // One bound for the whole load: Page.navigate itself waits for the server's first answer.
+    const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    const deadline = Date.now() + timeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+      timer.unref();
+    });
+    const sent = client.send('Page.navigate', { url }, sessionId);
+    sent.catch(() => undefined);
+    const first = await Promise.race([sent, timedOut]);
+    clearTimeout(timer);
+    if (first === 'timeout') return this.loadTimedOut(url, undefined);
+    return this.awaitLoad(url, first.loaderId, first.errorText, {
+      ...options,
+      timeoutMs: Math.max(0, deadline - Date.now()),
+    });
+  }
+
+  private loadTimedOut(url: string, loaderId: string | undefined): NavigationResult {
+    const failure: LoadFailure = { url, kind: 'network', errorText: 'timeout' };
+    if (loaderId) this.failedLoaders.add(loaderId);
+    this.events.emit('load-failed', failure);
+    const sessionId = this.top?.sessionId;
+    if (sessionId) {
+      void this.host
+        .client()
+        .then((c) => c.send('Page.stopLoading', undefined, sessionId))
+        .catch(() => undefined);
+    }
+    return { ok: false, failure };
   }
 
   async reload(options: NavigateOptions = {}): Promise<NavigationResult> {
@@ -350,14 +408,7 @@ export class ChromiumWindow implements PageWindow {
       const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
       const timer = setTimeout(() => {
         if (!this.loadWaiters.includes(waiter)) return;
-        const failure: LoadFailure = { url, kind: 'network', errorText: 'timeout' };
-        this.settle(waiter, { ok: false, failure });
-        this.failedLoaders.add(loaderId);
-        this.events.emit('load-failed', failure);
-        void this.host
-          .client()
-          .then((c) => (this.top ? c.send('Page.stopLoading', undefined, this.top.sessionId) : undefined))
-          .catch(() => undefined);
+        this.settle(waiter, this.loadTimedOut(url, loaderId));
       }, timeoutMs);
       timer.unref();
       const waiter: LoadWaiter = {
@@ -420,6 +471,59 @@ export class ChromiumWindow implements PageWindow {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Evaluates in one frame (e.g. a sub-frame of another site, in its own session); not part of the port. */
+  async evaluateInFrame(
+    frameId: string,
+    expression: string,
+    world: 'main' | 'isolated' = 'main',
+  ): Promise<unknown> {
+    await this.topSession();
+    const client = await this.host.client();
+    const frame = this.frames.get(frameId);
+    const attachment = frame ? this.attachments.get(frame.sessionId) : undefined;
+    const contextId = attachment?.contextFor(frameId, world);
+    if (!attachment || contextId === undefined)
+      throw new PlatformError('evaluation', 'No such frame or world');
+    const result = await client.send(
+      'Runtime.evaluate',
+      { expression, contextId, awaitPromise: true, returnByValue: true, userGesture: true },
+      attachment.sessionId,
+    );
+    if (result.exceptionDetails) {
+      throw new PlatformError(
+        'evaluation',
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value ?? null;
+  }
+
+  /** Types one key as the user would (down and up); not part of the port. */
+  async typeKey(chord: {
+    key: string;
+    ctrl?: boolean;
+    alt?: boolean;
+    shift?: boolean;
+    meta?: boolean;
+  }): Promise<void> {
+    const sessionId = await this.topSession();
+    const client = await this.host.client();
+    const modifiers =
+      (chord.alt ? 1 : 0) | (chord.ctrl ? 2 : 0) | (chord.meta ? 4 : 0) | (chord.shift ? 8 : 0);
+    const code = chord.key.length === 1 ? `Key${chord.key.toUpperCase()}` : chord.key;
+    const base = { key: chord.key, code, modifiers, windowsVirtualKeyCode: keyCodeOf(chord.key) };
+    await client.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, sessionId);
+    await client.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, sessionId);
+  }
+
+  /** Makes the page's renderer crash (the engine's own test hook); not part of the port. */
+  async crashRenderer(): Promise<void> {
+    const sessionId = await this.topSession();
+    const client = await this.host.client();
+    // Page.crash never answers.
+    void client.send('Page.crash', undefined, sessionId).catch(() => undefined);
   }
 
   async push(channel: string, payload: ChannelValue, frameId?: string): Promise<void> {
@@ -581,7 +685,15 @@ export class ChromiumWindow implements PageWindow {
     } catch {
       await this.destroy();
     }
+    // The engine skips a repeated guard without a user gesture in between and keeps the page:
+    // without a guard or a close soon, the window was kept.
+    const timer = setTimeout(() => {
+      if (this.guardOpen || this.closed) return;
+      this.closing = false;
+      this.resolveCloseWaiters();
+    }, CLOSE_KEPT_MS);
     await done;
+    clearTimeout(timer);
   }
 
   async destroy(): Promise<void> {
@@ -605,4 +717,11 @@ export class ChromiumWindow implements PageWindow {
     clearTimeout(timer);
     this.onTargetGone();
   }
+}
+
+function keyCodeOf(key: string): number {
+  if (key.length === 1) return key.toUpperCase().charCodeAt(0);
+  const f = /^F(\d{1,2})$/.exec(key);
+  if (f) return 111 + Number(f[1]);
+  return 0;
 }
