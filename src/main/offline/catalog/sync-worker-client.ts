@@ -1,6 +1,7 @@
 // The main process's end of the sync worker: starts the child process on first need (and again after it
 // ended), sends requests with ids and matches the answers.
 import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../../log.js';
 import {
@@ -27,12 +28,15 @@ export interface WorkerProgram {
   execArgv: string[];
 }
 
-/** The worker entry beside this module: TypeScript run through tsx in development, plain JavaScript when built. */
+/**
+ * The worker entry beside this module: TypeScript run through tsx in development; when built, `worker-main.js`
+ * next to the main process's bundle.
+ */
 export function defaultWorkerProgram(): WorkerProgram {
   const here = fileURLToPath(import.meta.url);
   const ts = here.endsWith('.ts');
   return {
-    file: here.replace(/sync-worker-client\.(ts|js)$/, ts ? 'worker-main.ts' : 'worker-main.js'),
+    file: path.join(path.dirname(here), ts ? 'worker-main.ts' : 'worker-main.js'),
     execArgv: ts ? ['--import', 'tsx'] : [],
   };
 }
