@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,6 +161,22 @@ describe('single-instance lock in process', () => {
     assert.deepEqual(seen, [['ok']]);
     await result.lock.dispose();
     await result.lock.dispose();
+  });
+
+  it('refuses a socket that another user put in its place', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root to make a socket of another user');
+      return;
+    }
+    const dir = tempDir();
+    const squatter = net.createServer((socket) => socket.end('{"ok":true}\n'));
+    await new Promise<void>((resolve) => squatter.listen(instanceSocketPath(dir), resolve));
+    chownSync(instanceSocketPath(dir), 65534, 65534);
+    await assert.rejects(
+      new SocketSingleInstance().acquire({ dir, argv: ['secret'] }),
+      /belongs to another user/,
+    );
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
   });
 
   it('keeps socket paths short enough for a deep folder, and names a pipe on Windows', () => {

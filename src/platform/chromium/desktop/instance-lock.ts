@@ -1,7 +1,7 @@
 // One running copy per installation: the first start listens on a local socket in its folder (a named pipe on
 // Windows); a later start connects, hands over its arguments, waits for the acknowledgement and exits.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,10 @@ export class SocketSingleInstance implements SingleInstance {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const server = await listen(socketPath);
       if (server !== null) return primary(server);
+      // In a shared folder (the fallback for deep paths) another user could have put a socket in our place.
+      if (usesFile && !ownedByUs(socketPath)) {
+        throw new Error(`The single-instance socket ${socketPath} belongs to another user`);
+      }
       const handed = await handOver(socketPath, options.argv);
       if (handed !== 'refused') return { primary: false, forwarded: handed === 'acknowledged' };
       // Nobody listens behind the file: a crashed instance left it. Two starts may race here, so the file
@@ -203,6 +207,15 @@ function removeFile(file: string): void {
     unlinkSync(file);
   } catch {
     // gone already
+  }
+}
+
+function ownedByUs(file: string): boolean {
+  try {
+    return lstatSync(file).uid === process.getuid?.();
+  } catch {
+    // gone meanwhile: the next attempt finds out
+    return true;
   }
 }
 
