@@ -167,7 +167,10 @@ export class ChromiumSession implements WebSession {
     this.vault.write(await this.allCookies());
   }
 
-  /** At the first start only the cookies that outlive a browser session come back; after an engine restart all do. */
+  /**
+   * At the first start only the cookies that outlive a browser session come back; after an engine
+   * restart all do. A cookie the engine's own store still has is newer than the copy: kept.
+   */
   private async restoreCookies(browserContextId: string | undefined, afterRestart: boolean): Promise<void> {
     if (!this.vault) return;
     const now = Date.now();
@@ -175,7 +178,14 @@ export class ChromiumSession implements WebSession {
     if (saved.length === 0) return;
     const client = await this.host.client();
     try {
-      await client.send('Storage.setCookies', { cookies: saved.map(cookieToParam), browserContextId });
+      const { cookies } = await client.send(
+        'Storage.getCookies',
+        browserContextId ? { browserContextId } : {},
+      );
+      const present = new Set(cookies.map((c) => `${c.name}\0${c.domain}\0${c.path}`));
+      const missing = saved.filter((c) => !present.has(`${c.name}\0${c.domain}\0${c.path}`));
+      if (missing.length > 0)
+        await client.send('Storage.setCookies', { cookies: missing.map(cookieToParam), browserContextId });
     } catch (error) {
       log.warn('Saved cookies could not be restored', { partition: this.partition, error: String(error) });
     }

@@ -233,7 +233,7 @@ export class ChromiumWindow implements PageWindow {
   /** The main frame's document request failed. */
   onDocumentFailed(loaderId: string, url: string, engineText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    const errorText = this.refusedLoaders.delete(loaderId) ? PIN_MISMATCH_ERROR : engineText;
+    const errorText = this.refusedLoaders.has(loaderId) ? PIN_MISMATCH_ERROR : engineText;
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -389,6 +389,7 @@ export class ChromiumWindow implements PageWindow {
     options: NavigateOptions,
   ): Promise<NavigationResult> {
     if (errorText) {
+      if (loaderId && this.refusedLoaders.has(loaderId)) errorText = PIN_MISMATCH_ERROR;
       const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
       if (loaderId && !this.failedLoaders.has(loaderId)) {
         this.failedLoaders.add(loaderId);
@@ -439,7 +440,8 @@ export class ChromiumWindow implements PageWindow {
     const sessionId = await this.topSession();
     const client = await this.host.client();
     const world = options.world ?? 'main';
-    const contextId = this.top?.contextFor(this.targetId, world);
+    // The main world is the session's default context; the isolated one is looked up by frame.
+    const contextId = world === 'isolated' ? this.top?.contextFor(this.targetId, world) : undefined;
     if (world === 'isolated' && contextId === undefined)
       throw new PlatformError('evaluation', 'The page has no isolated world');
     const timeoutMs = options.timeoutMs ?? DEFAULT_EVALUATE_TIMEOUT_MS;

@@ -1,0 +1,236 @@
+// What only the Chromium adapter shows: scripts before the page's own in every frame, the
+// synchronous channel's secret, renderer and engine loss, the cookie file, printing, launch flags.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { browserArgs } from '../../src/platform/chromium/launch.js';
+import { findBrowser } from '../../src/platform/chromium/find-browser.js';
+import { headlessRequested } from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
+import type { PageWindow, WindowEvents } from '../../src/platform/port.js';
+import { makeChromiumHarness, type ChromiumHarness } from './support/chromium-harness.js';
+import { html } from './support/tls-fixtures.js';
+
+const PARTITION = 'persist:corvane';
+
+function nextEvent<K extends keyof WindowEvents>(w: PageWindow, event: K): Promise<WindowEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No ${String(event)} event`)), 20_000);
+    const off = w.on(event, (e) => {
+      clearTimeout(timer);
+      off();
+      resolve(e);
+    });
+  });
+}
+
+/** Process ids of the browser's renderers (its children started with --type=renderer). */
+function rendererPids(browserPid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,ppid=,args=', '-e'], { encoding: 'utf8' });
+  const rows = out
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] ?? '' }));
+  const family = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) family.add(r.pid) && (grew = true);
+  }
+  return rows.filter((r) => family.has(r.pid) && r.args.includes('--type=renderer')).map((r) => r.pid);
+}
+
+describe('chromium host', () => {
+  let h: ChromiumHarness;
+  const opened: PageWindow[] = [];
+  const open = async (options: Parameters<ChromiumHarness['platform']['createWindow']>[0]) => {
+    const w = await h.platform.createWindow(options);
+    opened.push(w);
+    return w as ChromiumWindow;
+  };
+
+  before(async () => {
+    h = await makeChromiumHarness();
+    const routes = h.server;
+    const base = (await import('./support/chromium-harness.js')).contractRoutes(() => h.foreignOrigin);
+    routes.setHandler((req, res, body) => {
+      if (req.url === '/first-script') {
+        return html(
+          res,
+          `<!doctype html><head><script>
+            window.seen = { mainWorldFirst: window.__mainMark === 1, host: typeof corvaneHost };
+            window.assigned = 'by-page';
+          </script></head><body><iframe src="${h.foreignOrigin}/first-frame"></iframe></body>`,
+        );
+      }
+      if (req.url === '/first-frame') return html(res, `<script>window.framePageRan = true;</script>`);
+      if (req.url?.startsWith('/.corvane-sync/')) {
+        res.writeHead(404);
+        res.end('not the host');
+        return;
+      }
+      base(req, res, body);
+    });
+  });
+  after(async () => {
+    for (const w of opened) await w.destroy().catch(() => undefined);
+    await h.close();
+  });
+
+  test('the isolated script runs before the first inline script in every frame, apart from the page', async () => {
+    const w = await open({
+      partition: PARTITION,
+      scripts: {
+        isolated: `globalThis.started = { argv: corvaneHost.argv, top: corvaneHost.isTopFrame, docEl: document.documentElement === null };`,
+        mainWorld: `window.__mainMark = 1; let held; Object.defineProperty(window, 'assigned', { configurable: true, get: () => held, set: (v) => { held = 'caught:' + v; } });`,
+        startArguments: [`--corvane-server-origin=${h.origin}`],
+      },
+    });
+    const r = await w.navigate(`${h.origin}/first-script`);
+    assert.equal(r.ok, true);
+    assert.deepEqual(await w.evaluate('window.seen'), { mainWorldFirst: true, host: 'undefined' });
+    assert.equal(await w.evaluate('window.assigned'), 'caught:by-page');
+    assert.deepEqual(await w.evaluate('started', { world: 'isolated' }), {
+      argv: [`--corvane-server-origin=${h.origin}`],
+      top: true,
+      docEl: true,
+    });
+    // The cross-site frame is its own process and session: it got the scripts too.
+    let frameId: string | undefined;
+    for (let i = 0; i < 100 && !frameId; i++) {
+      frameId = [...w.frames.entries()].find(([, f]) => f.url === `${h.foreignOrigin}/first-frame`)?.[0];
+      if (!frameId) await new Promise((res) => setTimeout(res, 50));
+    }
+    assert.ok(frameId, 'the sub-frame is known');
+    let started: unknown = null;
+    for (let i = 0; i < 100 && !started; i++) {
+      started = await w.evaluateInFrame(frameId, 'globalThis.started ?? null', 'isolated').catch(() => null);
+      if (!started) await new Promise((res) => setTimeout(res, 50));
+    }
+    assert.deepEqual(started, { argv: [`--corvane-server-origin=${h.origin}`], top: false, docEl: true });
+    assert.equal(w.attachments.size >= 2, true, 'the out-of-process frame has its own session');
+  });
+
+  test('a page script that forges the synchronous call gets nothing from the host', async () => {
+    let calls = 0;
+    const off = h.platform.channels.handleSync('test:secret', () => {
+      calls++;
+      return 'secret answer';
+    });
+    try {
+      const w = await open({ partition: PARTITION, scripts: { isolated: 'void 0;' } });
+      await w.navigate(`${h.origin}/page`);
+      const forged = await w.evaluate(`(() => {
+        const x = new XMLHttpRequest();
+        x.open('POST', location.origin + '/.corvane-sync/guess', false);
+        x.send(JSON.stringify({ channel: 'test:secret', args: [] }));
+        return { status: x.status, text: x.responseText };
+      })()`);
+      assert.deepEqual(forged, { status: 404, text: 'not the host' });
+      assert.equal(
+        await w.evaluate(`corvaneHost.sendSync('test:secret')`, { world: 'isolated' }),
+        'secret answer',
+      );
+      assert.equal(calls, 1);
+    } finally {
+      off();
+    }
+  });
+
+  test('a renderer killed with SIGKILL is reported as killed and the window reloads', async () => {
+    const w = await open({ partition: PARTITION });
+    await w.navigate(`${h.origin}/page`);
+    const crashed = nextEvent(w, 'crashed');
+    const pid = h.platform.enginePid();
+    assert.ok(pid);
+    for (const r of rendererPids(pid)) process.kill(r, 'SIGKILL');
+    assert.equal((await crashed).reason, 'killed');
+    const again = await w.reload();
+    assert.equal(again.ok, true);
+    assert.equal(await w.evaluate('document.querySelector("p").textContent'), 'page');
+  });
+
+  test('printing to a named printer hands the PDF to the spooler and reports its refusal clearly', async () => {
+    const w = await open({ partition: PARTITION });
+    await w.navigate(`${h.origin}/page`);
+    await assert.rejects(
+      w.print({ printer: 'corvane-no-such-printer' }),
+      (e: { kind?: string; message?: string }) => {
+        assert.equal(e.kind, 'print-failed');
+        assert.ok((e.message ?? '').length > 0);
+        return true;
+      },
+    );
+    await assert.rejects(w.print({ printer: '-o evil' }), {
+      kind: 'print-failed',
+      message: 'The printer name is not valid',
+    });
+  });
+
+  test('the engine dying is restarted under the same windows, and flushed cookies come back', async () => {
+    const session = h.platform.session(PARTITION);
+    await session.cookies.set({
+      url: h.origin,
+      name: 'pv_pos_device',
+      value: 'till-9',
+      expirationDate: Math.floor(Date.now() / 1000) + 3600,
+    });
+    await session.cookies.set({ url: h.origin, name: 'laravel_session', value: 'signed-in' });
+    await session.cookies.flush();
+    const file = path.join(h.profileDir, 'cookies-persist_corvane.json');
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+
+    const w = await open({ partition: PARTITION });
+    await w.navigate(`${h.origin}/page`);
+    const crashed = nextEvent(w, 'crashed');
+    const restarted = new Promise<void>((resolve) => {
+      const off = h.platform.on('engine-restarted', () => {
+        off();
+        resolve();
+      });
+    });
+    process.kill(h.platform.enginePid() ?? 0, 'SIGKILL');
+    assert.equal((await crashed).reason, 'engine-exited');
+    await restarted;
+    const back = await w.reload();
+    assert.equal(back.ok, true, 'the same window loads again');
+    const names = (await session.cookies.get({ url: h.origin })).map((c) => `${c.name}=${c.value}`).sort();
+    assert.deepEqual(names, ['laravel_session=signed-in', 'pv_pos_device=till-9']);
+  });
+
+  test('launch flags and browser discovery', () => {
+    const args = browserArgs({
+      executable: 'x',
+      profileDir: '/p',
+      headless: true,
+      spkiPins: ['AAA=', 'BBB='],
+    });
+    assert.ok(args.includes('--remote-debugging-pipe'));
+    assert.ok(args.includes('--disable-blink-features=AutomationControlled'));
+    assert.ok(args.includes('--ignore-certificate-errors-spki-list=AAA=,BBB='));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.equal(
+      args.some((a) => a.startsWith('--headless')),
+      true,
+    );
+    assert.equal(
+      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [] }).some((a) =>
+        a.startsWith('--headless'),
+      ),
+      false,
+    );
+
+    assert.equal(headlessRequested(['node', 'entry', '--headless'], {}), true);
+    assert.equal(headlessRequested(['node', 'entry'], { CORVANE_HEADLESS: '1' }), true);
+    assert.equal(headlessRequested(['node', 'entry'], {}), false);
+
+    assert.equal(findBrowser('/nonexistent/chrome'), null);
+    const found = findBrowser(undefined, { PATH: process.env.PATH ?? '' });
+    assert.ok(
+      found && !fs.readFileSync(found).subarray(0, 2).equals(Buffer.from('#!')),
+      'a binary, not the wrapper script',
+    );
+  });
+});
