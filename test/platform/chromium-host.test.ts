@@ -37,7 +37,12 @@ function rendererPids(browserPid: number): number[] {
   const family = new Set([browserPid]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) family.add(r.pid) && (grew = true);
+    for (const r of rows) {
+      if (family.has(r.ppid) && !family.has(r.pid)) {
+        family.add(r.pid);
+        grew = true;
+      }
+    }
   }
   return rows.filter((r) => family.has(r.pid) && r.args.includes('--type=renderer')).map((r) => r.pid);
 }
