@@ -14,6 +14,7 @@ import {
   type CatalogShape,
   type Json,
 } from './catalog-gen.js';
+import { CATALOG_INDEXES } from './db.js';
 import type { WallClock } from './wall-clock.js';
 
 export const MAX_PAGE_SIZE = 1000;
@@ -47,6 +48,8 @@ const text = (v: unknown): string | null => (v === undefined || v === null ? nul
 
 export class CatalogStore {
   private readonly shapes = new Map<number, CatalogShape>();
+  // Products on sale per company: counting a million rows for every first page would cost 0.25 s.
+  private readonly totals = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -72,7 +75,12 @@ export class CatalogStore {
 
   /** Generates the company's catalog once (one transaction, written in batches). */
   generate(companyId: number, seed: number, products: number): void {
-    if (this.hasCatalog(companyId)) return;
+    if (this.hasCatalog(companyId)) {
+      this.db.exec(CATALOG_INDEXES);
+      if (!statement(this.db, "SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'").get())
+        this.analyse();
+      return;
+    }
     const shape = { seed, products };
     const now = this.clock.stamp();
     transaction(this.db, () => {
@@ -92,8 +100,16 @@ export class CatalogStore {
         for (let id = from; id <= to; id++)
           this.writeIndex(companyId, generateProduct(shape, id, now), null, null);
       }
+      this.db.exec(CATALOG_INDEXES);
     });
+    this.analyse();
     this.shapes.set(companyId, shape);
+  }
+
+  /** Statistics for the query planner (sampled: under a second even on a million products). */
+  private analyse(): void {
+    this.db.pragma('analysis_limit = 1000');
+    this.db.exec('ANALYZE');
   }
 
   private writeIndex(companyId: number, doc: Json, stored: string | null, clientUuid: string | null): void {
@@ -190,6 +206,17 @@ export class CatalogStore {
     return row ? (JSON.parse(row.doc) as Json) : null;
   }
 
+  private total(companyId: number): number {
+    let n = this.totals.get(companyId);
+    if (n === undefined) {
+      n = statement(this.db, 'SELECT COUNT(*) FROM products WHERE company_id = ? AND deleted = 0')
+        .pluck()
+        .get(companyId) as number;
+      this.totals.set(companyId, n);
+    }
+    return n;
+  }
+
   /** One page of the changes feed. `since` empty: the whole catalog. */
   changes(companyId: number, pageSize: number, afterId: number, since: string | null): Json {
     const serverVersion = this.clock.stamp();
@@ -217,16 +244,15 @@ export class CatalogStore {
       has_more: hasMore,
     };
     if (first) {
-      const total =
+      page.total_products =
         since === null
-          ? statement(this.db, 'SELECT COUNT(*) AS n FROM products WHERE company_id = ? AND deleted = 0').get(
-              companyId,
-            )
-          : statement(
+          ? this.total(companyId)
+          : (statement(
               this.db,
-              'SELECT COUNT(*) AS n FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 0',
-            ).get(companyId, since);
-      page.total_products = (total as { n: number }).n;
+              'SELECT COUNT(*) FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 0',
+            )
+              .pluck()
+              .get(companyId, since) as number);
     }
     answer.page = page;
     const deleted =
@@ -286,6 +312,7 @@ export class CatalogStore {
   }
 
   private store(companyId: number, doc: Json, clientUuid: string | null): void {
+    this.totals.delete(companyId);
     this.clearIndex(companyId, doc.id as number);
     this.writeIndex(companyId, doc, JSON.stringify(doc), clientUuid);
   }
@@ -476,6 +503,7 @@ export class CatalogStore {
 
   /** Deletes products; the changes feed lists them as deleted from then on. Returns how many were removed. */
   deleteProducts(companyId: number, ids: number[]): number {
+    this.totals.delete(companyId);
     const now = this.clock.stamp();
     return transaction(this.db, () => {
       let n = 0;
@@ -492,6 +520,7 @@ export class CatalogStore {
 
   /** Adds `count` generated products after the highest id. Returns their ids. */
   addProducts(companyId: number, count: number): number[] {
+    this.totals.delete(companyId);
     const shape = this.shape(companyId);
     const now = this.clock.stamp();
     return transaction(this.db, () => {
@@ -564,25 +593,25 @@ export class CatalogStore {
   sizesByBarcode(companyId: number, code: string): { id: number; product_id: number }[] {
     return statement(
       this.db,
-      'SELECT id, product_id FROM sizes WHERE company_id = ? AND barcode = ? ORDER BY id',
+      'SELECT id, product_id FROM sizes INDEXED BY sizes_barcode WHERE company_id = ? AND barcode = ? ORDER BY id',
     ).all(companyId, code) as { id: number; product_id: number }[];
   }
 
   aliasesByBarcode(companyId: number, code: string): { id: number; size_id: number; product_id: number }[] {
     return statement(
       this.db,
-      'SELECT id, size_id, product_id FROM aliases WHERE company_id = ? AND barcode = ? ORDER BY id',
+      'SELECT id, size_id, product_id FROM aliases INDEXED BY aliases_barcode WHERE company_id = ? AND barcode = ? ORDER BY id',
     ).all(companyId, code) as { id: number; size_id: number; product_id: number }[];
   }
 
   productIdsByBarcode(companyId: number, code: string): { id: number; status: string | null }[] {
     const own = statement(
       this.db,
-      'SELECT id, status FROM products WHERE company_id = ? AND barcode = ? AND deleted = 0',
+      'SELECT id, status FROM products INDEXED BY products_barcode WHERE company_id = ? AND barcode = ? AND deleted = 0',
     ).all(companyId, code) as { id: number; status: string | null }[];
     const alt = statement(
       this.db,
-      `SELECT p.id, p.status FROM alt_barcodes a JOIN products p ON p.company_id = a.company_id AND p.id = a.product_id
+      `SELECT p.id, p.status FROM alt_barcodes a INDEXED BY alt_barcode JOIN products p ON p.company_id = a.company_id AND p.id = a.product_id
        WHERE a.company_id = ? AND a.barcode = ? AND p.deleted = 0`,
     ).all(companyId, code) as { id: number; status: string | null }[];
     const byId = new Map<number, { id: number; status: string | null }>();
@@ -614,10 +643,11 @@ export class CatalogStore {
     );
   }
 
-  countWhere(companyId: number, where: string, args: unknown[]): number {
+  /** `index` names the index to read when the planner would rather walk the whole table. */
+  countWhere(companyId: number, where: string, args: unknown[], index?: string): number {
     return statement(
       this.db,
-      `SELECT COUNT(*) FROM products WHERE company_id = ? AND deleted = 0 AND ${where}`,
+      `SELECT COUNT(*) FROM products${index ? ` INDEXED BY ${index}` : ''} WHERE company_id = ? AND deleted = 0 AND ${where}`,
     )
       .pluck()
       .get(companyId, ...args) as number;

@@ -27,21 +27,13 @@ CREATE TABLE IF NOT EXISTS products (
   barcode TEXT, status TEXT, searchable INTEGER NOT NULL, pinned INTEGER NOT NULL, accurate_tracking INTEGER NOT NULL,
   created_at TEXT, updated_at TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, doc TEXT, client_uuid TEXT,
   PRIMARY KEY (company_id, id)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS products_changed ON products (company_id, updated_at);
-CREATE INDEX IF NOT EXISTS products_barcode ON products (company_id, barcode);
-CREATE INDEX IF NOT EXISTS products_category ON products (company_id, category_id, deleted, created_at);
 CREATE UNIQUE INDEX IF NOT EXISTS products_uuid ON products (company_id, client_uuid) WHERE client_uuid IS NOT NULL;
 CREATE TABLE IF NOT EXISTS sizes (company_id INTEGER NOT NULL, id INTEGER NOT NULL, product_id INTEGER NOT NULL,
   barcode TEXT, PRIMARY KEY (company_id, id)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sizes_barcode ON sizes (company_id, barcode);
-CREATE INDEX IF NOT EXISTS sizes_product ON sizes (company_id, product_id);
 CREATE TABLE IF NOT EXISTS aliases (company_id INTEGER NOT NULL, id INTEGER NOT NULL, size_id INTEGER NOT NULL,
   product_id INTEGER NOT NULL, barcode TEXT NOT NULL, PRIMARY KEY (company_id, id)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS aliases_barcode ON aliases (company_id, barcode);
-CREATE INDEX IF NOT EXISTS aliases_product ON aliases (company_id, product_id);
 CREATE TABLE IF NOT EXISTS alt_barcodes (company_id INTEGER NOT NULL, product_id INTEGER NOT NULL, barcode TEXT NOT NULL,
   PRIMARY KEY (company_id, product_id, barcode)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS alt_barcode ON alt_barcodes (company_id, barcode);
 CREATE TABLE IF NOT EXISTS edits (company_id INTEGER NOT NULL, client_uuid TEXT NOT NULL, product_id INTEGER NOT NULL,
   PRIMARY KEY (company_id, client_uuid));
 CREATE TABLE IF NOT EXISTS orders (
@@ -50,6 +42,21 @@ CREATE TABLE IF NOT EXISTS orders (
   created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, body TEXT NOT NULL,
   answer TEXT NOT NULL, UNIQUE (company_id, uuid));
 CREATE INDEX IF NOT EXISTS orders_changed ON orders (company_id, updated_at);
+`;
+
+// Built once the generated catalog is in (a bulk build is far quicker than growing them row by row).
+export const CATALOG_INDEXES = `
+CREATE INDEX IF NOT EXISTS products_changed ON products (company_id, updated_at);
+CREATE INDEX IF NOT EXISTS products_barcode ON products (company_id, barcode);
+CREATE INDEX IF NOT EXISTS products_name ON products (company_id, name_lc);
+CREATE INDEX IF NOT EXISTS products_sku ON products (company_id, sku_lc);
+CREATE INDEX IF NOT EXISTS products_category ON products (company_id, category_id, status, accurate_tracking, created_at);
+CREATE INDEX IF NOT EXISTS products_pinned ON products (company_id, id) WHERE pinned = 1;
+CREATE INDEX IF NOT EXISTS sizes_barcode ON sizes (company_id, barcode);
+CREATE INDEX IF NOT EXISTS sizes_product ON sizes (company_id, product_id);
+CREATE INDEX IF NOT EXISTS aliases_barcode ON aliases (company_id, barcode);
+CREATE INDEX IF NOT EXISTS aliases_product ON aliases (company_id, product_id);
+CREATE INDEX IF NOT EXISTS alt_barcode ON alt_barcodes (company_id, barcode);
 `;
 
 export function openStateDb(stateDir: string): Db {

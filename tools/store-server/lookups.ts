@@ -290,7 +290,12 @@ export class Lookups {
   private gridCategory(companyId: number, c: Json): Json {
     const out: Json = {
       ...c,
-      products_count: this.catalog.countWhere(companyId, "category_id = ? AND status = 'available'", [c.id]),
+      products_count: this.catalog.countWhere(
+        companyId,
+        "category_id = ? AND status = 'available'",
+        [c.id],
+        'products_category',
+      ),
     };
     out.tax_group = (c.tax_group as Json | undefined) ?? taxGroupWithTaxes(c.tax_group_id);
     return out;
@@ -341,7 +346,7 @@ export class Lookups {
     const category = this.catalog.category(companyId, categoryId);
     if (!category) return error(404, 'The category could not be found.');
     const filter = "category_id = ? AND status = 'available' AND accurate_tracking = 0";
-    const total = this.catalog.countWhere(companyId, filter, [categoryId]);
+    const total = this.catalog.countWhere(companyId, filter, [categoryId], 'products_category');
     const ids = this.catalog.productIdsWhere(
       companyId,
       filter,
