@@ -3,8 +3,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { browserArgs } from '../../src/platform/chromium/launch.js';
 import { findBrowser } from '../../src/platform/chromium/find-browser.js';
 import { headlessRequested } from '../../src/platform/chromium/chromium-platform.js';
@@ -142,6 +144,61 @@ describe('chromium host', () => {
     } finally {
       off();
     }
+  });
+
+  test("the application's own pages (file: and data: URLs) answer over request channels", async () => {
+    const answers: { url: string; origin: string; value: unknown }[] = [];
+    const off = h.platform.channels.handleRequest('test:dialog-answer', (sender, args) => {
+      answers.push({ url: sender.url, origin: sender.origin, value: args[0] });
+      return 'noted';
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-page-'));
+    try {
+      const file = path.join(dir, 'dialog.html');
+      fs.writeFileSync(file, '<!doctype html><button id="ok">OK</button>');
+      const isolated = `addEventListener('DOMContentLoaded', () => {
+        corvaneHost.request('test:dialog-answer', document.querySelector('button')?.id ?? 'none').then((a) => { globalThis.reply = a; });
+      });`;
+      for (const url of [pathToFileURL(file).href, 'data:text/html,<button id="data">OK</button>']) {
+        const w = await open({ partition: 'corvane-app', scripts: { isolated, subFrames: false } });
+        assert.equal((await w.navigate(url)).ok, true);
+        for (
+          let i = 0;
+          i < 100 && (await w.evaluate('globalThis.reply ?? null', { world: 'isolated' })) === null;
+          i++
+        ) {
+          await new Promise((res) => setTimeout(res, 50));
+        }
+        assert.equal(await w.evaluate('globalThis.reply', { world: 'isolated' }), 'noted');
+      }
+      assert.deepEqual(
+        answers.map((a) => [a.url.slice(0, 5), a.origin, a.value]),
+        [
+          ['file:', 'null', 'ok'],
+          ['data:', 'null', 'data'],
+        ],
+      );
+    } finally {
+      off();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('permissions are granted to the chosen origin only; everything else is refused', async () => {
+    const session = h.platform.session('corvane-permissions');
+    await session.setPermissions({
+      grants: [{ origin: h.origin, permissions: ['clipboard-read', 'loopback-network'] }],
+    });
+    const state = async (url: string, name: string) => {
+      const w = await open({ partition: 'corvane-permissions' });
+      await w.navigate(url);
+      return w.evaluate(
+        `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state, (e) => String(e))`,
+      );
+    };
+    assert.equal(await state(`${h.origin}/page`, 'clipboard-read'), 'granted');
+    assert.equal(await state(`${h.origin}/page`, 'camera'), 'denied');
+    assert.equal(await state(`${h.foreignOrigin}/page`, 'clipboard-read'), 'denied');
   });
 
   test('a renderer killed with SIGKILL is reported as killed and the window reloads', async () => {

@@ -42,28 +42,22 @@ const PERMISSION_TYPES: Record<PermissionName, Protocol.Browser.PermissionType[]
   'window-management': ['windowManagement'],
 };
 
-/** Refused for every origin unless granted. */
-const DENIED_BY_DEFAULT: Protocol.Browser.PermissionType[] = [
-  'audioCapture',
-  'videoCapture',
+/** Refused for every origin unless granted (the web's permission names, as Browser.setPermission takes them). */
+const DENIED_BY_DEFAULT = [
   'geolocation',
   'notifications',
+  'camera',
+  'microphone',
   'midi',
-  'midiSysex',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'localNetworkAccess',
-  'localNetwork',
-  'loopbackNetwork',
-  'windowManagement',
-  'sensors',
-  'idleDetection',
-  'displayCapture',
-  'localFonts',
-  'nfc',
-  'smartCard',
-  'storageAccess',
-  'webAppInstallation',
+  'clipboard-read',
+  'clipboard-write',
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'storage-access',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
 ];
 
 interface Hook<T> {
@@ -244,15 +238,9 @@ export class ChromiumSession implements WebSession {
         .catch(() => undefined);
     }
     for (const grant of policy.grants) {
-      const types = grant.permissions.flatMap((p) => PERMISSION_TYPES[p] ?? []);
-      for (const name of types) {
-        await client.send('Browser.setPermission', {
-          permission: { name },
-          setting: 'granted',
-          origin: grant.origin,
-          browserContextId,
-        });
-      }
+      const permissions = [...new Set(grant.permissions.flatMap((p) => PERMISSION_TYPES[p] ?? []))];
+      // Grants these to the origin and refuses every other permission it asks for.
+      await client.send('Browser.grantPermissions', { origin: grant.origin, permissions, browserContextId });
     }
   }
 
