@@ -86,18 +86,22 @@ export interface WindowOptions {
   title?: string;
   /** Position and size; missing parts are chosen by the engine (centred where it can). */
   bounds?: Partial<Bounds>;
+  /** The next four are window decorations the Chromium adapter cannot set over its protocol: honoured where the engine can. */
   minSize?: { width: number; height: number };
   parent?: PageWindow;
   /** False for the customer display: shown and loaded without ever taking focus. */
   focusable?: boolean;
   frame?: boolean;
   resizable?: boolean;
+  /** "#rrggbb": painted while the page loads. */
   backgroundColor?: string;
   scripts?: PageScripts;
   /** Keys consumed in the page (they go no further) and reported as `key-down`. */
   keys?: readonly KeyChord[];
   /** Keep rendering while hidden or covered (the print view). */
   paintWhenHidden?: boolean;
+  /** The page stays at 100 % zoom: Ctrl with the wheel or with +, - and 0 does nothing. */
+  fixedZoom?: boolean;
 }
 
 /** A frame as the host knows it when an event or a channel call comes from it. */

@@ -201,6 +201,18 @@ describe('chromium host', () => {
     assert.equal(await state(`${h.foreignOrigin}/page`, 'clipboard-read'), 'denied');
   });
 
+  test("clearing a session removes its cookies and the pages' storage", async () => {
+    const session = h.platform.session('corvane-clear');
+    const w = await open({ partition: 'corvane-clear' });
+    await w.navigate(`${h.origin}/page`);
+    await w.evaluate(`localStorage.setItem('cart', '3'); document.cookie = 'seen=1; max-age=600'; true`);
+    assert.equal((await session.cookies.get({ url: h.origin })).length, 1);
+    await session.clearStorage();
+    assert.deepEqual(await session.cookies.get({}), []);
+    await w.reload();
+    assert.equal(await w.evaluate(`localStorage.getItem('cart')`), null);
+  });
+
   test('a renderer killed with SIGKILL is reported as killed and the window reloads', async () => {
     const w = await open({ partition: PARTITION });
     await w.navigate(`${h.origin}/page`);

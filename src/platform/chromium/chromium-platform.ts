@@ -227,6 +227,17 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.attachments.set(sessionId, { attachment: top, window });
     window.attached(targetId, top);
     await top.setUp(client, this.scriptsFor(window), this.patternsFor(window));
+    const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(window.options.backgroundColor ?? '');
+    if (color) {
+      const [r, g, b] = [color[1], color[2], color[3]].map((x) => parseInt(x ?? '0', 16)) as [
+        number,
+        number,
+        number,
+      ];
+      await client
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }, sessionId)
+        .catch(() => undefined);
+    }
     // Until shown, a headed window stays out of the way.
     if (!this.headless) {
       const { windowId } = await client.send('Browser.getWindowForTarget', { targetId });
@@ -261,7 +272,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const keys = window.options.keys ?? [];
     const subFrames = scripts?.subFrames ?? true;
     const mainWorld = scripts?.mainWorld ? mainWorldSource(scripts.mainWorld, subFrames) : null;
-    if (!scripts?.isolated && keys.length === 0) return { isolated: null, mainWorld, binding: null };
+    const fixedZoom = window.options.fixedZoom === true;
+    if (!scripts?.isolated && keys.length === 0 && !fixedZoom)
+      return { isolated: null, mainWorld, binding: null };
     const config = {
       binding: this.bindingName,
       internal: this.internalName,
@@ -269,6 +282,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       argv: scripts?.startArguments ?? [],
       subFrames,
       keys,
+      fixedZoom,
     };
     return { isolated: isolatedSource(config, scripts?.isolated), mainWorld, binding: this.bindingName };
   }
@@ -712,7 +726,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     for (const s of this.sessions.values()) {
-      if (s.persistent) await s.cookies.flush().catch(() => undefined);
+      if (s.persistent && s.hasContext()) await s.cookies.flush().catch(() => undefined);
     }
     this.disposed = true;
     this.popups.clear();

@@ -110,6 +110,10 @@ export class ChromiumSession implements WebSession {
     return this.contextPromise;
   }
 
+  hasContext(): boolean {
+    return this.contextPromise !== null;
+  }
+
   /** The engine was restarted: the context must be made again and the rules put back. */
   forgetContext(): void {
     this.contextPromise = null;

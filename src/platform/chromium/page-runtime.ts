@@ -13,6 +13,7 @@ export interface RuntimeConfig {
   argv: readonly string[];
   subFrames: boolean;
   keys: readonly KeyChord[];
+  fixedZoom: boolean;
 }
 
 export const ISOLATED_WORLD = 'corvane-isolated';
@@ -83,6 +84,12 @@ const RUNTIME = String.raw`
     },
   });
   Object.defineProperty(globalThis, 'corvaneHost', { value: host });
+  if (cfg.fixedZoom) {
+    addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+    addEventListener('keydown', (e) => {
+      if ((e.ctrlKey || e.metaKey) && ['+', '-', '=', '0'].includes(e.key)) e.preventDefault();
+    }, true);
+  }
   if (cfg.keys.length > 0) {
     const lower = (k) => (k.length === 1 ? k.toLowerCase() : k);
     addEventListener('keydown', (e) => {

@@ -383,7 +383,8 @@ export function runWebPlatformContract(name: string, makeHarness: () => Promise<
       await jar.remove(`${h.origin}/api`, 'scoped');
       assert.equal((await jar.get({ name: 'scoped' })).length, 0);
       await jar.flush();
-      await jar.remove(h.origin, 'pv_pos_device');
+      await h.platform.session(PARTITION).clearStorage();
+      assert.deepEqual(await jar.get({}), [], 'clearing the storage removes every cookie');
     });
 
     test('key chords of the window are consumed and reported; other keys reach the page', async () => {
