@@ -19,6 +19,9 @@ import type { WallClock } from './wall-clock.js';
 
 export const MAX_PAGE_SIZE = 1000;
 const GENERATE_BATCH = 5000;
+const FEW_CHANGES = 20_000;
+/** Generated products were last changed a day before the catalog was made, as an old catalog's are. */
+const GENERATED_AGE_MS = 86_400_000;
 
 export class CatalogError extends Error {
   constructor(
@@ -82,7 +85,7 @@ export class CatalogStore {
       return;
     }
     const shape = { seed, products };
-    const now = this.clock.stamp();
+    const now = this.clock.stamp(this.clock.nowMs() - GENERATED_AGE_MS);
     transaction(this.db, () => {
       statement(this.db, 'UPDATE companies SET seed = ?, products = ? WHERE id = ?').run(
         seed,
@@ -221,6 +224,16 @@ export class CatalogStore {
   changes(companyId: number, pageSize: number, afterId: number, since: string | null): Json {
     const serverVersion = this.clock.stamp();
     const first = afterId === 0;
+    const changed =
+      since === null
+        ? 0
+        : (statement(
+            this.db,
+            'SELECT COUNT(*) FROM products INDEXED BY products_changed WHERE company_id = ? AND updated_at >= ? AND deleted = 0',
+          )
+            .pluck()
+            .get(companyId, since) as number);
+    // A few changes are found through the change index and sorted; many are read in id order.
     const rows = (
       since === null
         ? statement(
@@ -230,7 +243,7 @@ export class CatalogStore {
           ).all(companyId, afterId, pageSize + 1)
         : statement(
             this.db,
-            `SELECT id, doc, updated_at, deleted FROM products
+            `SELECT id, doc, updated_at, deleted FROM products${changed <= FEW_CHANGES ? ' INDEXED BY products_changed' : ''}
              WHERE company_id = ? AND updated_at >= ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
           ).all(companyId, since, afterId, pageSize + 1)
     ) as ProductRow[];
@@ -244,15 +257,7 @@ export class CatalogStore {
       has_more: hasMore,
     };
     if (first) {
-      page.total_products =
-        since === null
-          ? this.total(companyId)
-          : (statement(
-              this.db,
-              'SELECT COUNT(*) FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 0',
-            )
-              .pluck()
-              .get(companyId, since) as number);
+      page.total_products = since === null ? this.total(companyId) : changed;
     }
     answer.page = page;
     const deleted =
@@ -260,7 +265,7 @@ export class CatalogStore {
         ? (
             statement(
               this.db,
-              'SELECT id FROM products WHERE company_id = ? AND updated_at >= ? AND deleted = 1 ORDER BY id',
+              'SELECT id FROM products INDEXED BY products_changed WHERE company_id = ? AND updated_at >= ? AND deleted = 1 ORDER BY id',
             ).all(companyId, since) as { id: number }[]
           ).map((r) => r.id)
         : [];
