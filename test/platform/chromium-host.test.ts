@@ -213,6 +213,25 @@ describe('chromium host', () => {
     assert.equal(await w.evaluate(`localStorage.getItem('cart')`), null);
   });
 
+  test('a request is reported complete even when the page never reads its body', async () => {
+    const statuses: number[] = [];
+    const off = h.platform
+      .session(PARTITION)
+      .onCompleted({ urls: [`${h.origin}/echo*`] }, (e) => statuses.push(e.status));
+    try {
+      const w = await open({ partition: PARTITION });
+      await w.navigate(`${h.origin}/page`);
+      assert.equal(
+        await w.evaluate(`fetch('/echo?unread', { method: 'POST', body: 'x' }).then((r) => r.status)`),
+        200,
+      );
+      for (let i = 0; i < 200 && statuses.length === 0; i++) await new Promise((res) => setTimeout(res, 25));
+      assert.deepEqual(statuses, [200]);
+    } finally {
+      off();
+    }
+  });
+
   test('a renderer killed with SIGKILL is reported as killed and the window reloads', async () => {
     const w = await open({ partition: PARTITION });
     await w.navigate(`${h.origin}/page`);

@@ -1,4 +1,4 @@
-// Watches each frame session's Network events and reports finished and failed requests to the
+// Watches each frame session's Network events and reports answered and failed requests to the
 // session's completion and error hooks, and the main document's status and failure to its window.
 import type { Protocol } from 'devtools-protocol';
 import { filterMatches } from '../url-patterns.js';
@@ -48,6 +48,9 @@ export class NetworkObserver {
     r.fromCache = r.fromCache || e.response.fromDiskCache === true || e.response.fromPrefetchCache === true;
     if (e.type === 'Document' && e.frameId === r.window.targetId)
       r.window.onDocumentResponse(e.loaderId, r.status);
+    // The answer is complete for the application once its status is in: the engine reports the
+    // end of the body only after the page has read it, which a page may never do.
+    this.finished(sessionId, e.requestId);
   }
 
   servedFromCache(sessionId: string, requestId: string): void {
