@@ -15,7 +15,7 @@ import type { SaleRow } from '../local/sale-record.js';
 import type { TokenEntry, TokenManager } from '../tokens/token-manager.js';
 import { retryDelayMs } from './backoff.js';
 import { classifySaleAnswer } from './sale-answer.js';
-import { holdTemporaryIds, parseOrderBody, stampOrderBody, type SaleBodyRemapper } from './sale-body.js';
+import { parseOrderBody, remapSaleBody, stampOrderBody } from './sale-body.js';
 
 export const PACE_MS = 400;
 export const QUICK_RETRY_MS = 5000;
@@ -94,7 +94,6 @@ export interface UploaderOptions {
   events?: UploaderEvents;
   /** Run before the sales, in order. */
   steps?: UploadStep[];
-  remapSaleBody?: SaleBodyRemapper;
   timers?: Timers;
   random?: () => number;
   /** Shorter waits for tests and the soak; the defaults are the production values. */
@@ -280,7 +279,7 @@ export class Uploader {
       this.refuse(row, row.attempts, null, UNREADABLE_SALE, true);
       return 'failed';
     }
-    const remapped = (this.options.remapSaleBody ?? holdTemporaryIds)(parsed);
+    const remapped = remapSaleBody(parsed, (id) => store.offlineProductByTempId(id));
     if (!remapped.ok) {
       store.update(row.uuid, {
         status: 'held',

@@ -336,15 +336,64 @@ test('an unreadable stored body asks for attention at once, without a request', 
   );
 });
 
-test('a sale selling a product created offline waits for it', async () => {
-  const { store, uploader, timers, server } = await setup((r) => ok(r));
-  const row = saleRow(timers.now(), { bodyExtra: { products: [{ product_id: -3, unit_quantity_id: -30 }] } });
+test('a sale selling a product created offline waits for it, then goes up with the server ids', async () => {
+  const { store, uploader, timers, server, orders } = await setup((r) => ok(r));
+  const unknown = saleRow(timers.now(), {
+    bodyExtra: { products: [{ product_id: -9, unit_quantity_id: -90 }] },
+  });
+  store.insertSale(unknown);
+  store.insertOfflineProduct({
+    uuid: 'p-1',
+    company_id: 1,
+    store_id: 10,
+    author_id: 101,
+    author_username: 'asha',
+    temp_product_id: -3,
+    temp_unit_quantity_id: -30,
+    name: 'Masala Chai 250 g',
+    name_lc: 'masala chai 250 g',
+    barcode: null,
+    category_id: null,
+    payload: '{}',
+    product: '{}',
+    queued_at: new Date(timers.now() - 200_000).toISOString(),
+  });
+  const row = saleRow(timers.now(), {
+    bodyExtra: {
+      products: [
+        { product_id: 7, unit_quantity_id: 71, quantity: 1 },
+        { product_id: -3, unit_quantity_id: -30, unit_id: null, quantity: 2 },
+      ],
+    },
+  });
   store.insertSale(row);
   await uploader.run();
   assert.equal(server.seen.length, 0);
-  const s = store.get(row.uuid)!;
-  assert.equal(s.status, 'held');
-  assert.equal(s.last_error, 'Waiting for the new product "a product created offline" to upload first.');
+  assert.equal(
+    store.get(unknown.uuid)!.last_error,
+    'Waiting for the new product "a product created offline" to upload first.',
+  );
+  const held = store.get(row.uuid)!;
+  assert.equal(held.status, 'held');
+  assert.equal(held.last_error, 'Waiting for the new product "Masala Chai 250 g" to upload first.');
+  assert.ok(Math.abs(held.next_attempt_at - (timers.now() + 30_000)) < 2000);
+
+  store.updateOfflineProduct('p-1', {
+    status: 'uploaded',
+    server_product_id: 501,
+    server_unit_quantity_id: 5011,
+    server_unit_id: 3,
+  });
+  await uploader.run(true);
+  const sent = JSON.parse(orders()[0].body) as { uuid: string; products: Array<Record<string, unknown>> };
+  assert.equal(sent.uuid, row.uuid);
+  assert.deepEqual(sent.products, [
+    { product_id: 7, unit_quantity_id: 71, quantity: 1 },
+    { product_id: 501, unit_quantity_id: 5011, unit_id: 3, quantity: 2 },
+  ]);
+  assert.equal(store.get(row.uuid)!.status, 'synced');
+  // The stored body stays the page's own.
+  assert.match(store.get(row.uuid)!.body, /-30/);
 });
 
 test('lost answers: three quick retries while the server answers probes, then the backoff', async () => {
