@@ -649,7 +649,10 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (this.browser !== browser) return;
     this.browser = null;
     if (this.disposed) return;
-    if (!this.plannedRestart)
+    // A headed browser ends by itself when its last window closes: not a fault.
+    if (this.windowList.length === 0)
+      log.info('The browser engine ended with its last window; starting it again');
+    else if (!this.plannedRestart)
       log.error('The browser engine stopped unexpectedly; starting it again', { code, signal });
     this.plannedRestart = false;
     this.resetReady();
