@@ -1,10 +1,10 @@
 // The connection probe's request: HEAD /favicon.ico in the API session, answered or not within 4 s.
-import { serverPath, type HttpSession, type ServerHttp } from './auth/server-http.js';
+import { serverPath, type ServerSession, type ServerHttp } from './auth/server-http.js';
 import { PROBE_TIMEOUT_MS } from './connectivity.js';
 
 export function faviconProbe(
   http: Pick<ServerHttp, 'request'>,
-  apiSession: HttpSession,
+  apiSession: ServerSession,
   serverUrl: string,
 ): () => Promise<number> {
   const url = serverPath(serverUrl, '/favicon.ico');

@@ -2,7 +2,7 @@
 // profile and give the binding to store. Clearing the POS session before, and storing the binding and
 // opening the POS after, are the controller's.
 import type { Binding } from '../config-store.js';
-import type { HttpSession } from './server-http.js';
+import type { ServerSession } from './server-http.js';
 import { normalizeStoreCode } from './branding.js';
 import type { StoreBinding } from './store-binding.js';
 
@@ -32,7 +32,7 @@ export type FirstRunResult =
 
 export async function signInAndBind(
   binding: StoreBinding,
-  posSession: HttpSession,
+  posSession: ServerSession,
   input: { storeCode: string; username: string; password: string },
   serverUrl: string,
   now: () => number = Date.now,

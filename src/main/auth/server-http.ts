@@ -1,9 +1,10 @@
 // What the server-access services need of the HTTP client: one request routine and the POS-page
 // headers. Given through constructors so tests can point them at a loopback store server.
-export type HttpSession = unknown;
+/** A session partition of the HTTP client, passed through untouched. */
+export type ServerSession = unknown;
 
 export interface ServerRequestOptions {
-  session: HttpSession;
+  session: ServerSession;
   url: string;
   method?: string;
   headers?: Record<string, string>;
@@ -23,7 +24,7 @@ export interface ServerHttp {
   request(options: ServerRequestOptions): Promise<ServerResponse>;
   /** Headers that speak to the server as the POS page would, with X-XSRF-TOKEN when the session holds one. */
   statefulHeaders(
-    session: HttpSession,
+    session: ServerSession,
     serverUrl: string,
     refererPath?: string,
   ): Promise<Record<string, string>>;

@@ -2,7 +2,7 @@
 // would, and the store's profile. Network faults never throw to the first-run page: each ends as one
 // of four messages.
 import { log } from '../log.js';
-import { isNoAnswer, serverPath, type HttpSession, type ServerHttp } from './server-http.js';
+import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from './server-http.js';
 import { isBranded, normalizeStoreCode, readBranding, type Branding } from './branding.js';
 
 export const CODE_CHECK_TIMEOUT_MS = 20_000;
@@ -34,7 +34,7 @@ export interface StoreProfile {
 }
 
 export interface ProbeSession {
-  readonly session: HttpSession;
+  readonly session: ServerSession;
   /** Ends the session and forgets whatever it stored. */
   close(): Promise<void>;
 }
@@ -83,7 +83,7 @@ export class StoreBinding {
   }
 
   async signIn(
-    posSession: HttpSession,
+    posSession: ServerSession,
     code: string,
     username: string,
     password: string,
@@ -144,7 +144,7 @@ export class StoreBinding {
     }
   }
 
-  async fetchStoreProfile(posSession: HttpSession): Promise<StoreProfile | null> {
+  async fetchStoreProfile(posSession: ServerSession): Promise<StoreProfile | null> {
     const { http, serverUrl } = this.options;
     try {
       const response = await http.request({

@@ -2,7 +2,7 @@
 // disk only for cashiers whose sales still wait, revoked on the server otherwise.
 import { z } from 'zod';
 import { log } from '../../log.js';
-import { isNoAnswer, serverPath, type HttpSession, type ServerHttp } from '../../auth/server-http.js';
+import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../../auth/server-http.js';
 import type { SecretBox } from './secret-box.js';
 import { deleteTokenFile, readTokenFile, writeTokenFile, type TokenEntry } from './token-file.js';
 
@@ -30,7 +30,7 @@ export interface TokenManagerOptions {
   deviceName: string;
   serverUrl: string;
   http: ServerHttp;
-  apiSession: HttpSession;
+  apiSession: ServerSession;
   now?: () => number;
 }
 
@@ -114,7 +114,7 @@ export class TokenManager {
   }
 
   /** Mints a token from the POS page's signed-in session; null when it is not signed in or the server refuses. */
-  async exchange(posSession: HttpSession): Promise<TokenEntry | null> {
+  async exchange(posSession: ServerSession): Promise<TokenEntry | null> {
     const { http, serverUrl, deviceName } = this.options;
     try {
       const headers = await http.statefulHeaders(posSession, serverUrl);

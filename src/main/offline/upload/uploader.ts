@@ -6,7 +6,7 @@ import { delay, systemTimers, type TimerHandle, type Timers } from '../../connec
 import {
   isNoAnswer,
   serverPath,
-  type HttpSession,
+  type ServerSession,
   type ServerHttp,
   type ServerResponse,
 } from '../../auth/server-http.js';
@@ -89,7 +89,7 @@ export interface UploaderOptions {
   store: LocalStore;
   tokens: Pick<TokenManager, 'get' | 'sameStore' | 'drop'>;
   http: Pick<ServerHttp, 'request'>;
-  apiSession: HttpSession;
+  apiSession: ServerSession;
   serverUrl: string;
   events?: UploaderEvents;
   /** Run before the sales, in order. */
