@@ -339,16 +339,16 @@ describe('changes-only download from the reference store server', () => {
     const dir = tempDir();
     const controller = refController(ref, dir);
     assert.ok((await controller.sync('startup'))?.ok);
-    // Move the cursor past the catalog's generation, so that only what changes now comes next.
-    await new Promise((r) => setTimeout(r, 1100));
-    const now = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    const db = openDatabase(path.join(dir, 'cache.sqlite'));
-    try {
-      db.prepare(`UPDATE sync_state SET cursor = ? WHERE company_id = ?`).run(now, ref.companyId);
-    } finally {
-      db.close();
-    }
-    await new Promise((r) => setTimeout(r, 1100));
+    // The catalog was made a day before: the next changes-only download, from the cursor the first one left,
+    // carries only what changes now.
+    const cursor = readCache(
+      dir,
+      (db) =>
+        db
+          .prepare(`SELECT cursor FROM sync_state WHERE company_id = ? AND resource = 'catalog'`)
+          .pluck()
+          .get(ref.companyId) as string | null,
+    );
     for (let id = 1; id <= 40; id++) ref.server.admin.catalog.edit(id, { name: `Renamed ${id}` });
     assert.equal(ref.server.admin.catalog.delete([100, 200, 300]), 3);
 
@@ -360,7 +360,7 @@ describe('changes-only download from the reference store server', () => {
     assert.equal(result.products, 40);
     assert.equal(result.deleted, 3);
     assert.equal(result.pages, 1);
-    assert.deepEqual(changesAsked(ref, mark), [{ afterId: 0, since: now }]);
+    assert.deepEqual(changesAsked(ref, mark), [{ afterId: 0, since: cursor }]);
     assert.deepEqual(messages, ['Checking for product changes…']);
     assert.equal(refCount(ref, dir), 1231);
     const name = readCache(dir, (d) => d.prepare('SELECT name FROM products WHERE id = 7').pluck().get());
