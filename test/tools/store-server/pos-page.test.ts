@@ -146,5 +146,121 @@ describe(
       }
       assert.equal(server.admin.orders.byUuid(uuid), null);
     });
+    it('finds an order and reprints its receipt, opens the customer display window', async () => {
+      const mark = server.journal.mark();
+      await page.click('#pv-find-orders-button');
+      await page.waitForSelector('#pv-find-results .pv-order');
+      await page.click('#pv-find-results .pv-order >> nth=0');
+      await page.waitForSelector('#pv-order-details .pv-reprint');
+      await page.click('#pv-order-details .pv-reprint');
+      await server.journal.waitFor({ path: '/dashboard/orders/receipt/*', since: mark });
+      await page.click('#pv-find-orders .pv-close');
+      const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#pv-display-button')]);
+      await popup.waitForLoadState();
+      assert.equal(await popup.evaluate(() => globalThis.name), 'tillo-customer-display');
+      assert.match(popup.url(), /\/dashboard\/customer-display$/);
+      await popup.close();
+    });
+
+    it('creates a quick product with a client uuid, and hands it to the offline queue when the server is gone', async () => {
+      const mark = server.journal.mark();
+      await page.click('#pv-quick-product-button');
+      await page.waitForSelector('#pv-quick-product select[name=category_id] option', { state: 'attached' });
+      await page.fill('#pv-quick-product input[name=name]', 'Tender Coconut');
+      await page.fill('#pv-quick-product input[name=barcode]', 'TC-100');
+      await page.fill('#pv-quick-product input[name=selling_price]', '40');
+      await page.click('#pv-quick-product button[type=submit]');
+      const made = await server.journal.waitFor({ method: 'POST', path: '/api/quick-product', since: mark });
+      assert.equal(made.status, 200);
+      assert.match(String((made.body as { client_uuid: string }).client_uuid), /^[0-9a-f-]{36}$/);
+      await page.waitForFunction(() =>
+        (globalThis as unknown as { POS: { products: { name: string }[] } }).POS.products.some(
+          (l) => l.name === 'Tender Coconut',
+        ),
+      );
+      await page.click('#pv-quick-product-button');
+      await page.waitForSelector('#pv-quick-product select[name=category_id] option', { state: 'attached' });
+      // A string, so that the test's compiler adds no helpers the page lacks.
+      await page.evaluate(`
+        window.queuedProducts = [];
+        window.AndroidOfflineProducts = {
+          queueProduct(json) {
+            window.queuedProducts.push(json);
+            return JSON.stringify({ status: 'success', message: 'Saved on this PC. It uploads when the internet is back.' });
+          },
+          updateProduct() {
+            return JSON.stringify({ status: 'error', message: 'not used' });
+          },
+        };
+      `);
+      await server.admin.down();
+      try {
+        await page.fill('#pv-quick-product input[name=name]', 'Offline Jaggery');
+        await page.fill('#pv-quick-product input[name=selling_price]', '55');
+        await page.click('#pv-quick-product button[type=submit]');
+        await page.waitForSelector('#pv-status:text-matches("Saved on this PC")');
+      } finally {
+        await server.admin.up();
+      }
+      const queued = await page.evaluate(
+        () => (globalThis as unknown as { queuedProducts: string[] }).queuedProducts,
+      );
+      assert.equal(queued.length, 1);
+      const payload = JSON.parse(queued[0]);
+      assert.equal(payload.name, 'Offline Jaggery');
+      assert.equal(payload.selling_price, 55);
+      assert.ok(
+        payload.client_uuid && Number.isInteger(payload.category_id),
+        'payload has uuid and category',
+      );
+    });
+
+    it('sends a thermal receipt as ESC/POS bytes to the print bridge with the stored token', async () => {
+      const jobs: { auth: string | null; body: { target: unknown; data: string } }[] = [];
+      await page.route('http://127.0.0.1:39871/**', async (route) => {
+        jobs.push({
+          auth: route.request().headers().authorization ?? null,
+          body: JSON.parse(route.request().postData() ?? '{}'),
+        });
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"status":"ok","message":"Print job sent."}',
+        });
+      });
+      await page.route('**/api/settings/printer-settings*', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            tabs: {
+              general: {
+                fields: [
+                  { name: 'printer_type', value: 'thermal' },
+                  { name: 'thermal_printer_ip', value: '10.0.0.5' },
+                ],
+              },
+            },
+          }),
+        }),
+      );
+      await page.evaluate(() => localStorage.setItem('pv_printer_bridge_token', 'bridge-token-1'));
+      await page.reload();
+      await page.waitForSelector('.pv-category');
+      await page.fill('#pv-scan', String(simple.barcode));
+      await page.press('#pv-scan', 'Enter');
+      await page.waitForFunction(
+        () => (globalThis as unknown as { POS: { products: unknown[] } }).POS.products.length === 1,
+      );
+      await page.click('#pv-pay-cash');
+      await page.waitForSelector('#pv-status:text-matches("Print job sent")');
+      assert.equal(jobs.length, 1);
+      assert.equal(jobs[0].auth, 'Bearer bridge-token-1');
+      assert.deepEqual(jobs[0].body.target, { type: 'network', ip: '10.0.0.5', port: 9100 });
+      const bytes = Buffer.from(jobs[0].body.data, 'base64');
+      assert.deepEqual([...bytes.subarray(0, 2)], [0x1b, 0x40]);
+      assert.deepEqual([...bytes.subarray(-3)], [0x1d, 0x56, 0]);
+      await page.unrouteAll();
+    });
   },
 );
