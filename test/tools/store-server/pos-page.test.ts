@@ -157,7 +157,7 @@ describe(
       await page.click('#pv-find-orders .pv-close');
       const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#pv-display-button')]);
       await popup.waitForLoadState();
-      assert.equal(await popup.evaluate(() => globalThis.name), 'tillo-customer-display');
+      assert.equal(await popup.evaluate('window.name'), 'tillo-customer-display');
       assert.match(popup.url(), /\/dashboard\/customer-display$/);
       await popup.close();
     });
@@ -244,7 +244,7 @@ describe(
           }),
         }),
       );
-      await page.evaluate(() => localStorage.setItem('pv_printer_bridge_token', 'bridge-token-1'));
+      await page.evaluate("localStorage.setItem('pv_printer_bridge_token', 'bridge-token-1')");
       await page.reload();
       await page.waitForSelector('.pv-category');
       await page.fill('#pv-scan', String(simple.barcode));
