@@ -75,6 +75,7 @@ export class Accounts {
       statement(db, "INSERT INTO meta (key, value) VALUES ('pin_secret', ?)").run(secret);
     }
     this.pinSecret = Buffer.from(secret, 'hex');
+    statement(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
   }
 
   ensureCompany(
