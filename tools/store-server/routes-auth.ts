@@ -41,10 +41,8 @@ export const authRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/sign-in$/,
     auth: 'public',
-    handle(ctx, s) {
-      ensureSession(ctx, s);
-      return html(200, signInPage(s, storeOf(ctx, s)));
-    },
+    // No session here: the store code check fetches this page often, and the page asks for one itself.
+    handle: (ctx, s) => html(200, signInPage(s, storeOf(ctx, s))),
   },
   {
     method: 'GET',
