@@ -57,9 +57,10 @@ describe('store server fault controls', () => {
   });
 
   it('stalls matching requests until released, other routes still answer', async () => {
+    const mark = server.journal.mark();
     const fault = server.admin.stall('/api/pos/settings');
     const stalled = client.get('/api/pos/settings', { bearer: token, timeoutMs: 60_000 });
-    await server.journal.waitFor({ path: '/api/pos/settings', since: 0 });
+    await server.journal.waitFor({ path: '/api/pos/settings', since: mark });
     assert.equal((await client.get('/api/categories/pos', { bearer: token })).status, 200);
     server.admin.clearFaults(fault.id);
     assert.equal(server.admin.releaseStalls(), 1);

@@ -6,6 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { Client, orderBody } from './client.js';
 
+// A sale rung up 60 days ago (store wall time, +05:30): outside the 30-day history window.
+const OLD_SALE = new Date(Date.now() + 330 * 60_000 - 60 * 86_400_000)
+  .toISOString()
+  .slice(0, 19)
+  .replace('T', ' ');
+
 describe('store server orders', () => {
   let server: StoreServer;
   let client: Client;
@@ -83,13 +89,13 @@ describe('store server orders', () => {
     colleague.close();
     const up = await client.post(
       '/api/orders',
-      { ...orderBody('upload-1'), author_id: 2, created_at: '2026-01-02 10:00:00' },
+      { ...orderBody('upload-1'), author_id: 2, created_at: OLD_SALE },
       {
         bearer: colleagueToken,
       },
     );
     assert.equal(up.json.data.order.author_id, 2);
-    assert.equal(up.json.data.order.created_at, '2026-01-02 10:00:00');
+    assert.equal(up.json.data.order.created_at, OLD_SALE);
   });
 
   const refusals: [string, Record<string, unknown> | string, number, string][] = [
