@@ -42,17 +42,20 @@ const LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32"><circle cx="16" cy="16" r="14" fill="#1f6feb"/><text x="16" y="21" font-size="14" text-anchor="middle" fill="#fff">C</text></svg>';
 const FONT_BYTES = Buffer.concat([Buffer.from('wOF2'), Buffer.alloc(60, 0)]);
 
-const builds = new Map<string, Promise<PosBuild>>();
+const builds = new Map<string, { promise: Promise<PosBuild>; done: boolean }>();
 
-/** Builds into `outDir` (once per folder and process). */
+/** Builds into `outDir` (once per folder and process; again when the folder was removed since). */
 export function buildPosPage(outDir: string): Promise<PosBuild> {
-  let b = builds.get(outDir);
-  if (!b) {
-    b = build(outDir);
-    builds.set(outDir, b);
-    b.catch(() => builds.delete(outDir));
-  }
-  return b;
+  const known = builds.get(outDir);
+  if (known && (!known.done || fs.existsSync(path.join(outDir, 'build', 'manifest.json'))))
+    return known.promise;
+  const entry = { promise: build(outDir), done: false };
+  builds.set(outDir, entry);
+  entry.promise.then(
+    () => (entry.done = true),
+    () => builds.delete(outDir),
+  );
+  return entry.promise;
 }
 
 async function build(outDir: string): Promise<PosBuild> {
