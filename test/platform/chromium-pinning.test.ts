@@ -34,6 +34,7 @@ describe('chromium certificate rule', () => {
   let pinned: TestServer;
   let impostor: TestServer;
   let unknown: TestServer;
+  let unknownPin: string;
   let profileDir: string;
   const windows: PageWindow[] = [];
 
@@ -42,6 +43,7 @@ describe('chromium certificate rule', () => {
     const pinnedCert = await makeCertificate();
     const impostorCert = await makeCertificate({ ca: { key: ca.key, cert: ca.cert } });
     const unknownCert = await makeCertificate();
+    unknownPin = unknownCert.spkiPin;
     const page = (name: string) => (_req: unknown, res: Parameters<typeof html>[0]) =>
       html(res, `<p>${name}</p>`);
     pinned = await startHttpsServer(pinnedCert, page('pinned'));
@@ -93,5 +95,19 @@ describe('chromium certificate rule', () => {
     const selfSigned = await w.navigate(`https://localhost:${unknown.port}/`);
     assert.equal(selfSigned.ok, false);
     if (!selfSigned.ok) assert.equal(selfSigned.failure.kind, 'certificate');
+  });
+
+  test('a rule with a key the engine was not started with restarts it once, windows included', async () => {
+    const w = await platform.createWindow({ partition: PARTITION });
+    windows.push(w);
+    assert.equal((await w.navigate(`${pinned.origin}/`)).ok, true);
+    const crashed = new Promise<string>((resolve) => w.on('crashed', (e) => resolve(e.reason)));
+    await platform.session('corvane-other').setCertificateRule({ host: 'localhost', keyPin: unknownPin });
+    assert.equal(await crashed, 'engine-exited');
+    const other = await platform.createWindow({ partition: 'corvane-other' });
+    windows.push(other);
+    assert.equal((await other.navigate(`https://localhost:${unknown.port}/`)).ok, true);
+    assert.equal(await other.evaluate('document.body.textContent'), 'unknown');
+    assert.equal((await w.reload()).ok, true, 'the window from before the restart works again');
   });
 });

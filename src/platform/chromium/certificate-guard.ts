@@ -6,7 +6,8 @@
 //   cannot say which certificate a paused document came with);
 // - every response of that host is then checked against the certificate the engine itself used
 //   (Network.getCertificate), once per distinct certificate;
-// - on a mismatch the host is refused in that session for a while and its document fails.
+// - on a mismatch the document fails before it commits; a wrong certificate seen on the engine's
+//   own connection also refuses the host in that session for a while.
 import crypto, { X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -142,7 +143,7 @@ export class CertificateGuard {
       const der = await probe(target.host, target.port);
       const presented = der ? presentedPins(der) : null;
       if (!presented || !matchesRule(rule, presented)) {
-        this.refuse(ctx.session, rule.host, presented?.certificatePin ?? null);
+        this.refuse(ctx.session, rule.host, presented?.certificatePin ?? null, false);
         ctx.window.noteRefusedLoader(e.networkId ?? e.requestId);
         await ctx.client.send(
           'Fetch.failRequest',
@@ -186,18 +187,23 @@ export class CertificateGuard {
           this.checkedCertificates.add(key);
           return;
         }
-        this.refuse(window.session, rule.host, presented.certificatePin);
+        this.refuse(window.session, rule.host, presented.certificatePin, true);
         window.refuseCurrentPage(target.origin, PIN_MISMATCH_ERROR);
       })
       .catch(() => undefined);
   }
 
-  private refuse(session: ChromiumSession, host: string, fingerprint: string | null): void {
+  /**
+   * Logs the refusal. When the engine's own connection had the wrong certificate (`block`), the
+   * host's requests fail for a while; a document refused before it committed needs no more.
+   */
+  private refuse(session: ChromiumSession, host: string, fingerprint: string | null, block: boolean): void {
     log.error(PIN_MISMATCH_LOG, { host, fingerprint: fingerprint ?? '(unreadable)' });
+    for (const [k] of this.probed) if (k.startsWith(`${host}:`)) this.probed.delete(k);
+    if (!block) return;
     let map = this.refused.get(session);
     if (!map) this.refused.set(session, (map = new Map()));
     map.set(host, Date.now() + REFUSE_MS);
-    for (const [k] of this.probed) if (k.startsWith(`${host}:`)) this.probed.delete(k);
     this.onRefused(session);
   }
 

@@ -376,6 +376,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
 
     client.on('Target.attachedToTarget', (e, parentSid) => this.onAttached(client, e, parentSid));
     client.on('Target.detachedFromTarget', (e) => {
+      if (this.plannedRestart) return;
       const a = this.attachments.get(e.sessionId);
       if (!a) return;
       this.attachments.delete(e.sessionId);
@@ -383,7 +384,10 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       a.window.attachments.delete(e.sessionId);
       if (a.attachment === a.window.top) a.window.onTargetGone();
     });
-    client.on('Target.targetDestroyed', (e) => this.windowByTarget(e.targetId)?.onTargetGone());
+    // A planned restart closes every target: the windows stay and get new ones.
+    client.on('Target.targetDestroyed', (e) => {
+      if (!this.plannedRestart) this.windowByTarget(e.targetId)?.onTargetGone();
+    });
     client.on('Target.targetCrashed', (e) => this.windowByTarget(e.targetId)?.onCrashed(e.status));
     client.on('Target.targetInfoChanged', (e) =>
       this.windowByTarget(e.targetInfo.targetId)?.onTitle(e.targetInfo.title),
@@ -696,6 +700,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private async restartEngine(): Promise<void> {
     const browser = this.browser;
     if (!browser) return;
+    for (const s of this.sessions.values()) {
+      if (s.persistent && s.hasContext()) await s.cookies.flush().catch(() => undefined);
+    }
     this.plannedRestart = true;
     await this.closeBrowser(browser);
     await this.ready;
