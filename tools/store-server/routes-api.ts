@@ -57,6 +57,17 @@ export const apiRoutes: Route[] = [
     handle(ctx, s) {
       const raw = ctx.json();
       const body = parseWith(orderBody, raw);
+      const registerOk = !!body.register_id && s.registers.get(body.register_id) !== undefined;
+      // A repeat answers the order already made, whatever the registers say now.
+      if (
+        s.settings.pv_pos_registers_enabled === true &&
+        !registerOk &&
+        !s.orders.byUuid(company(ctx), body.uuid)
+      ) {
+        return fail(422, 'Open a cash register before selling.', {
+          register_id: ['Open a cash register before selling.'],
+        });
+      }
       const outcome = s.orders.create(ctx.user!, body, raw as Json);
       ctx.saved = true;
       if (!outcome.replayed)
@@ -305,12 +316,6 @@ export const apiRoutes: Route[] = [
         { identifier: 'card', label: 'Card' },
         { identifier: 'account-payment', label: 'Pay Later' },
       ]),
-  },
-  {
-    method: 'GET',
-    pattern: /^\/api\/cash-registers\/used$/,
-    auth: 'api',
-    handle: () => json(200, { status: 'success', data: null }),
   },
   {
     method: 'GET',

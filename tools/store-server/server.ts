@@ -34,6 +34,7 @@ import { buildPosPage } from './pos-build.js';
 import { apiRoutes } from './routes-api.js';
 import { SESSION_COOKIE, authRoutes } from './routes-auth.js';
 import { pageRoutes } from './routes-pages.js';
+import { Registers, registerRoutes } from './registers.js';
 import { ValidationFailure } from './schemas.js';
 import { SignInThrottle, StockEvents, type PublishedUpdate, type Route, type Services } from './services.js';
 import { WallClock } from './wall-clock.js';
@@ -110,7 +111,7 @@ export interface StoreServer {
   stop(): Promise<void>;
 }
 
-const ROUTES: Route[] = [...authRoutes, ...apiRoutes, ...pageRoutes];
+const ROUTES: Route[] = [...authRoutes, ...registerRoutes, ...apiRoutes, ...pageRoutes];
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 class BadJson extends Error {}
@@ -163,6 +164,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     update: null,
     throttle: new SignInThrottle(),
     stock: new StockEvents(),
+    registers: new Registers(),
     displays: new Map(),
   };
   const faults = new Faults();

@@ -6,6 +6,7 @@ import type { Ctx, Reply } from './http-util.js';
 import type { Lookups } from './lookups.js';
 import type { Orders } from './orders.js';
 import type { PosBuild } from './pos-build.js';
+import type { Registers } from './registers.js';
 import type { WallClock } from './wall-clock.js';
 
 /**
@@ -41,6 +42,7 @@ export interface Services {
   update: PublishedUpdate | null;
   throttle: SignInThrottle;
   stock: StockEvents;
+  registers: Registers;
   /** What each user's customer display shows. */
   displays: Map<number, Json>;
 }

@@ -52,6 +52,8 @@ const round2 = (x: number): number => Math.round(x * 100) / 100;
 
 export class Cart {
   order: Order;
+  /** The cash register the sale is rung up on, when the store uses registers. */
+  registerId: number | null = null;
   private listeners: (() => void)[] = [];
 
   constructor(private readonly newUuid: () => string) {
@@ -125,7 +127,7 @@ export class Cart {
       payments: this.order.payments,
       total: this.total(),
       customer_id: null,
-      register_id: null,
+      register_id: this.registerId,
       note: null,
     };
   }

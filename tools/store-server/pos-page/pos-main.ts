@@ -5,8 +5,11 @@ import { el, http, installGlobals, isNetworkFailure, messageOf, rupees, uuid } f
 import { openEditItem, openFindOrders, openQuickProduct } from './panels.js';
 import { loadPrinterSettings, printInFrame, printThermal, type PrinterSettings } from './printing.js';
 
+declare const systemOptions: { pv_pos_registers_enabled?: boolean } | undefined;
+
 installGlobals();
 const cart = new Cart(uuid);
+const registersOn = typeof systemOptions !== 'undefined' && systemOptions?.pv_pos_registers_enabled === true;
 let submitting = false;
 
 window.POS = {
@@ -200,6 +203,7 @@ async function updateDisplay(): Promise<void> {
 
 function pay(identifier: string): void {
   if (cart.lines.length === 0) return say('The cart is empty.', 'error');
+  if (registersOn && cart.registerId === null) return say('Open a cash register before selling.', 'error');
   const typed = Number(tendered.value);
   const amount =
     tendered.value.trim() !== '' && Number.isFinite(typed) && typed > 0
@@ -272,6 +276,40 @@ function openDisplay(): void {
   void updateDisplay();
 }
 
+const registerButton = el('button', { type: 'button', id: 'pv-register-button', hidden: '' });
+
+function drawRegister(): void {
+  registerButton.hidden = !registersOn;
+  registerButton.textContent =
+    cart.registerId === null ? 'Open register' : `Close register ${cart.registerId}`;
+}
+
+async function loadRegister(): Promise<void> {
+  if (!registersOn) return;
+  try {
+    const answer = await http().get('/api/cash-registers/used');
+    const used = (answer.data as { data: { id: number } | null }).data;
+    cart.registerId = used ? used.id : null;
+  } catch (err) {
+    say(messageOf(err), 'error');
+  }
+  drawRegister();
+}
+
+async function toggleRegister(): Promise<void> {
+  const closing = cart.registerId !== null;
+  try {
+    await http().post(
+      closing ? `/api/cash-registers/close/${cart.registerId}` : '/api/cash-registers/open/1',
+    );
+    cart.registerId = closing ? null : 1;
+    say(closing ? 'Register closed.' : 'Register 1 opened.');
+  } catch (err) {
+    say(messageOf(err), 'error');
+  }
+  drawRegister();
+}
+
 async function signOut(): Promise<void> {
   if (cart.lines.length > 0 && !confirm('The cart is not empty. Sign out anyway?')) return;
   try {
@@ -306,6 +344,7 @@ function layout(): void {
         openQuickProduct((p) => addProduct(p, null), say),
       ),
       button('Customer Display', { id: 'pv-display-button' }, openDisplay),
+      registerButton,
       button('Sign out', { id: 'pv-sign-out' }, () => void signOut()),
     ),
     el(
@@ -333,7 +372,9 @@ function layout(): void {
   );
 }
 
+registerButton.addEventListener('click', () => void toggleRegister());
 layout();
+void loadRegister();
 cart.onChange(drawCart);
 drawCart();
 void openCategory(null);
