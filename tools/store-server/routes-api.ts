@@ -319,6 +319,49 @@ export const apiRoutes: Route[] = [
   },
   {
     method: 'GET',
+    pattern: /^\/api\/settings\/general$/,
+    auth: 'api',
+    handle: (_ctx, s) =>
+      json(200, {
+        store_name: s.settings.store_name ?? '',
+        currency: s.settings.currency ?? 'INR',
+        locale: 'en-IN',
+      }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/settings\/manual-qr-payment$/,
+    auth: 'api',
+    handle: () => json(200, { enabled: false, upi_id: null }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/orders\/payments$/,
+    auth: 'api',
+    handle: () => json(200, { methods: ['cash', 'card', 'account-payment'] }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/fields\/pv\.([A-Za-z0-9_.-]+)$/,
+    auth: 'api',
+    handle: (ctx) => json(200, { name: `pv.${ctx.params[0]}`, fields: [] }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/api\/customers\/(\d+)(\/group)?$/,
+    auth: 'api',
+    handle: (ctx) =>
+      ctx.params[1]
+        ? json(200, { id: 1, name: 'Walk-in', discount: 0 })
+        : json(200, {
+            id: Number(ctx.params[0]),
+            name: `Customer ${ctx.params[0]}`,
+            phone: null,
+            group_id: 1,
+          }),
+  },
+  {
+    method: 'GET',
     pattern: /^\/api\/orders\/receipt-options$/,
     auth: 'api',
     handle: (_ctx, s) =>

@@ -381,5 +381,12 @@ void openCategory(null);
 loadPrinterSettings()
   .then((p) => (printer = p))
   .catch(() => undefined);
+// Read at start like a production POS does (a desktop host keeps these answers for an offline start).
+void http()
+  .get('/api/users/permissions')
+  .catch(() => undefined);
+void http()
+  .get('/api/payments-types')
+  .catch(() => undefined);
 if (user) installEcho(user.company_id);
 scan.focus();
