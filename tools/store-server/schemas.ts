@@ -91,7 +91,7 @@ export const exchangeBody = z.object({ device_name: z.string().trim().min(1).max
 export const posSearchBody = z.looseObject({ search: z.string().max(200).default('') });
 export const productsSearchBody = z.looseObject({
   search: z.string().max(200).default(''),
-  limit: z.number().int().min(0).max(50).nullish(),
+  limit: z.number().int().min(0).nullish(),
 });
 
 /** Laravel-style `errors`: field path → messages. */
