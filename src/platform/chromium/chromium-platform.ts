@@ -24,6 +24,7 @@ import type { CdpClient } from './cdp-client.js';
 import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { CertificateGuard } from './certificate-guard.js';
+import type { SealBox } from './cookie-vault.js';
 import { DownloadTracker } from './downloads.js';
 import { findBrowser } from './find-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
@@ -44,6 +45,8 @@ export interface ChromiumPlatformOptions extends WebPlatformOptions {
   defaultPartition?: string;
   /** SPKI pins known at launch; a certificate rule with another pin restarts the engine once. */
   spkiPins?: readonly string[];
+  /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
+  cookieBox?: SealBox;
 }
 
 /** Headless when the program got `--headless` or CORVANE_HEADLESS=1. */
@@ -77,6 +80,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   readonly channels = new ChannelHub();
   readonly headless: boolean;
   readonly profileDir: string;
+  readonly cookieBox: SealBox | null;
   readonly internalName = `__corvane_${crypto.randomBytes(8).toString('hex')}`;
   private readonly bindingName = `__corvaneBinding_${crypto.randomBytes(8).toString('hex')}`;
   /** Secret path of the synchronous channel: page scripts cannot know it. */
@@ -110,6 +114,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   ) {
     this.headless = options.headless;
     this.profileDir = options.profileDir;
+    this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
     this.spkiPins = new Set(options.spkiPins ?? []);
     this.info = {

@@ -90,7 +90,7 @@ export class ChromiumSession implements WebSession {
     private readonly host: SessionHost,
   ) {
     this.persistent = partition.startsWith('persist:');
-    this.vault = this.persistent ? new CookieVault(host.profileDir, partition) : null;
+    this.vault = this.persistent ? new CookieVault(host.profileDir, partition, host.cookieBox) : null;
     this.cookies = {
       get: (filter) => this.getCookies(filter),
       set: (details) => this.setCookie(details),
@@ -162,7 +162,7 @@ export class ChromiumSession implements WebSession {
 
   private async flushCookies(): Promise<void> {
     if (!this.vault) return;
-    this.vault.write(await this.allCookies());
+    await this.vault.write(await this.allCookies());
   }
 
   /**
@@ -172,7 +172,7 @@ export class ChromiumSession implements WebSession {
   private async restoreCookies(browserContextId: string | undefined, afterRestart: boolean): Promise<void> {
     if (!this.vault) return;
     const now = Date.now();
-    const saved = this.vault.read().filter((c) => !isExpired(c, now) && (afterRestart || !c.session));
+    const saved = (await this.vault.read()).filter((c) => !isExpired(c, now) && (afterRestart || !c.session));
     if (saved.length === 0) return;
     const client = await this.host.client();
     try {

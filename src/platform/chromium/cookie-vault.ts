@@ -1,6 +1,7 @@
 // The application's own copy of a partition's cookies. The browser writes its cookie store only
 // about every 30 s and has no command to flush it, so a "flush" writes this file (owner-only,
-// temp file + rename) and the next start puts its cookies back.
+// temp file + rename, sealed by the given box when there is one) and the next start puts its
+// cookies back.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,19 +27,31 @@ const VaultSchema = z.object({
   ),
 });
 
+/** Seals the file's bytes (the operating system's data protection where it has one). */
+export interface SealBox {
+  seal(plain: Buffer): Promise<Buffer>;
+  /** Rejects when the bytes were not sealed by this box. */
+  open(sealed: Buffer): Promise<Buffer>;
+}
+
 export class CookieVault {
   readonly file: string;
 
-  constructor(profileDir: string, partition: string) {
+  constructor(
+    profileDir: string,
+    partition: string,
+    private readonly box: SealBox | null = null,
+  ) {
     const safe = partition.replace(/[^A-Za-z0-9_-]/g, '_');
     this.file = path.join(profileDir, `cookies-${safe}.json`);
   }
 
-  /** Cookies saved by the last flush; none when the file is missing or unreadable. */
-  read(): Cookie[] {
+  /** Cookies saved by the last flush; none when the file is missing, unreadable or sealed by another box. */
+  async read(): Promise<Cookie[]> {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      const bytes = fs.readFileSync(this.file);
+      text = (this.box ? await this.box.open(bytes) : bytes).toString('utf8');
     } catch {
       return [];
     }
@@ -50,10 +63,14 @@ export class CookieVault {
     }
   }
 
-  write(cookies: readonly Cookie[]): void {
+  async write(cookies: readonly Cookie[]): Promise<void> {
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const tmp = `${this.file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    const body = JSON.stringify({ version: 1, savedAt: new Date().toISOString(), cookies });
+    const plain = Buffer.from(
+      JSON.stringify({ version: 1, savedAt: new Date().toISOString(), cookies }),
+      'utf8',
+    );
+    const body = this.box ? await this.box.seal(plain) : plain;
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
       fs.writeFileSync(fd, body);

@@ -1,9 +1,12 @@
 // What a session needs of the platform that owns it (kept narrow so the two files stay apart).
 import type { CdpClient } from './cdp-client.js';
 import type { ChromiumSession } from './chromium-session.js';
+import type { SealBox } from './cookie-vault.js';
 
 export interface SessionHost {
   readonly profileDir: string;
+  /** Seals the cookie files; null: owner-only files in clear. */
+  readonly cookieBox: SealBox | null;
   /** The current browser's client, once the engine is up (waits during a restart). */
   client(): Promise<CdpClient>;
   /** True when this partition's context has been made before in this run (an engine restart). */
