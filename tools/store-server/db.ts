@@ -50,7 +50,7 @@ CREATE INDEX IF NOT EXISTS products_changed ON products (company_id, updated_at)
 CREATE INDEX IF NOT EXISTS products_barcode ON products (company_id, barcode);
 CREATE INDEX IF NOT EXISTS products_name ON products (company_id, name_lc);
 CREATE INDEX IF NOT EXISTS products_sku ON products (company_id, sku_lc);
-CREATE INDEX IF NOT EXISTS products_category ON products (company_id, category_id, status, accurate_tracking, created_at);
+CREATE INDEX IF NOT EXISTS products_category ON products (company_id, category_id, status, accurate_tracking, created_at, deleted);
 CREATE INDEX IF NOT EXISTS products_pinned ON products (company_id, id) WHERE pinned = 1;
 CREATE INDEX IF NOT EXISTS sizes_barcode ON sizes (company_id, barcode);
 CREATE INDEX IF NOT EXISTS sizes_product ON sizes (company_id, product_id);
