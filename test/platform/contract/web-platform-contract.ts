@@ -126,6 +126,25 @@ export function runWebPlatformContract(name: string, makeHarness: () => Promise<
       assert.equal((await inPage).url, `${h.origin}/page#cart`);
     });
 
+    test('window state: shown, full screen, minimised and restored, bounds and title', async () => {
+      const w = await open({ bounds: { width: 700, height: 500 }, title: 'Corvane' });
+      assert.equal(w.title(), 'Corvane');
+      await w.show();
+      await w.setFullScreen(true);
+      assert.equal(await w.isFullScreen(), true);
+      await w.setFullScreen(false);
+      assert.equal(await w.isFullScreen(), false);
+      await w.minimize();
+      assert.equal(await w.isMinimized(), true);
+      await w.restore();
+      assert.equal(await w.isMinimized(), false);
+      await w.setBounds({ x: 20, y: 30, width: 640, height: 480 });
+      const b = await w.getBounds();
+      assert.deepEqual([b.width, b.height], [640, 480]);
+      await w.setTitle('Corvane — Store');
+      assert.equal(w.title(), 'Corvane — Store');
+    });
+
     test('load failures carry their kind and the engine text; a load that never ends is bounded', async () => {
       const w = await open();
       const failed = nextEvent(w, 'load-failed');
