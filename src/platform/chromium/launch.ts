@@ -77,6 +77,8 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
+    // The till's pages stay at 100 %: no pinch zoom on touch screens.
+    '--disable-pinch',
   ];
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
