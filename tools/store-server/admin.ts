@@ -6,7 +6,7 @@ import type net from 'node:net';
 import { z } from 'zod';
 import type { Db } from '../../src/main/offline/sqlite.js';
 import type { UserSpec, User } from './accounts.js';
-import type { ProductPatch } from './catalog.js';
+import type { ProductPatch } from './product-forms.js';
 import type { Json } from './catalog-gen.js';
 import { FAULT_KINDS, type Fault, type FaultSpec, type Faults } from './faults.js';
 import type { Journal, JournalFilter } from './journal.js';
@@ -96,7 +96,7 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
     addUser: (spec) => s.accounts.addUser(COMPANY, spec),
     catalog: {
       product: (id) => s.catalog.product(COMPANY, id),
-      edit: (id, patch) => s.catalog.editProduct(COMPANY, id, patch, null)?.product ?? null,
+      edit: (id, patch) => s.forms.editProduct(COMPANY, id, patch, null)?.product ?? null,
       delete: (ids) => s.catalog.deleteProducts(COMPANY, ids),
       add: (count) => s.catalog.addProducts(COMPANY, count),
       renameCategory: (id, name) => s.catalog.renameCategory(COMPANY, id, name),

@@ -81,7 +81,7 @@ export const apiRoutes: Route[] = [
     auth: 'api',
     handle(ctx, s) {
       const body = parseWith(quickProductBody, ctx.json());
-      const made = s.catalog.createProduct(company(ctx), body, body.client_uuid ?? null);
+      const made = s.forms.createProduct(company(ctx), body, body.client_uuid ?? null);
       ctx.saved = true;
       return success(made.replayed ? 'Product already created.' : 'Product created.', {
         product: made.product,
@@ -96,7 +96,7 @@ export const apiRoutes: Route[] = [
     handle(ctx, s) {
       const body = parseWith(productEditBody, ctx.json());
       const id = Number(ctx.params[0]);
-      const edited = s.catalog.editProduct(company(ctx), id, body, body.client_uuid ?? null);
+      const edited = s.forms.editProduct(company(ctx), id, body, body.client_uuid ?? null);
       if (!edited) return fail(404, `No query results for model [App\\Models\\Product] ${id}`);
       ctx.saved = true;
       const sizes = (edited.product.unit_quantities as Json[]) ?? [];

@@ -34,6 +34,7 @@ import { buildPosPage } from './pos-build.js';
 import { apiRoutes } from './routes-api.js';
 import { SESSION_COOKIE, authRoutes } from './routes-auth.js';
 import { pageRoutes } from './routes-pages.js';
+import { ProductForms } from './product-forms.js';
 import { Registers, registerRoutes } from './registers.js';
 import { ValidationFailure } from './schemas.js';
 import { SignInThrottle, StockEvents, type PublishedUpdate, type Route, type Services } from './services.js';
@@ -156,6 +157,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
   const services: Services = {
     accounts,
     catalog,
+    forms: new ProductForms(catalog),
     lookups: new Lookups(catalog),
     orders: new Orders(db, catalog, accounts, clock),
     clock,

@@ -6,6 +6,7 @@ import type { Ctx, Reply } from './http-util.js';
 import type { Lookups } from './lookups.js';
 import type { Orders } from './orders.js';
 import type { PosBuild } from './pos-build.js';
+import type { ProductForms } from './product-forms.js';
 import type { Registers } from './registers.js';
 import type { WallClock } from './wall-clock.js';
 
@@ -33,6 +34,7 @@ export interface PublishedUpdate {
 export interface Services {
   accounts: Accounts;
   catalog: CatalogStore;
+  forms: ProductForms;
   lookups: Lookups;
   orders: Orders;
   clock: WallClock;
