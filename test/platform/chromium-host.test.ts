@@ -73,6 +73,13 @@ describe('chromium host', () => {
         );
       }
       if (req.url === '/first-frame') return html(res, `<script>window.framePageRan = true;</script>`);
+      if (req.url === '/sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(`self.addEventListener('install', () => self.skipWaiting());
+          self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+          self.addEventListener('fetch', (e) => { if (e.request.url.endsWith('/echo?sw')) e.respondWith(new Response('from the worker')); });`);
+        return;
+      }
       if (req.url?.startsWith('/.corvane-sync/')) {
         res.writeHead(404);
         res.end('not the host');
@@ -227,6 +234,31 @@ describe('chromium host', () => {
       );
       for (let i = 0; i < 200 && statuses.length === 0; i++) await new Promise((res) => setTimeout(res, 25));
       assert.deepEqual(statuses, [200]);
+    } finally {
+      off();
+    }
+  });
+
+  test("a page's service worker does not take its requests away from the session's hooks", async () => {
+    const seen: string[] = [];
+    const off = h.platform.session(PARTITION).onBeforeRequest({ urls: [`${h.origin}/echo*`] }, (r) => {
+      seen.push(r.url);
+      return { action: 'continue' };
+    });
+    try {
+      const w = await open({ partition: PARTITION });
+      await w.navigate(`${h.origin}/page`);
+      const registered = await w.evaluate(
+        `navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 'ready', (e) => String(e))`,
+        { timeoutMs: 15_000 },
+      );
+      assert.equal(registered, 'ready');
+      await w.reload();
+      const answer = await w.evaluate(
+        `fetch('/echo?sw', { method: 'POST', body: 'to the server' }).then((r) => r.text())`,
+      );
+      assert.equal(answer, 'to the server');
+      assert.deepEqual(seen, [`${h.origin}/echo?sw`]);
     } finally {
       off();
     }

@@ -50,6 +50,8 @@ export class Attachment {
       client.send('Page.enable', {}, s),
       client.send('Runtime.enable', undefined, s),
       client.send('Network.enable', {}, s),
+      // A page's service worker would answer requests where the session's hooks never see them.
+      client.send('Network.setBypassServiceWorker', { bypass: true }, s),
     ];
     if (scripts.isolated)
       pending.push(
