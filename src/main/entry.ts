@@ -1,30 +1,43 @@
-// The program's main script: folders, log, fault logging, then the application controller.
-// Until the web view host and the controller are wired in, a run stops after the settings file.
+// The program's main script: folders, log, fault logging, the single-instance lock, the web view engine
+// and desktop services, then the application controller until a quit request ends it.
 import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
-import { IS_PROD, PRODUCT_NAME } from './build-settings.js';
-import { ConfigStore } from './config-store.js';
+import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
+import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
-
-export const HEADLESS_MESSAGE =
-  'Corvane started headless: folders, settings and log are ready; the till window arrives with the web view host.';
+import { computePins } from './security/certificate-pinning.js';
+import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
+import { createDesktopServices } from '../platform/chromium/desktop/index.js';
+import { showNativeErrorBox } from '../platform/chromium/desktop/native-error-box.js';
+import { PlatformDialogHost } from '../platform/chromium/desktop/platform-dialog-host.js';
+import type { WebPlatform } from '../platform/port.js';
 
 /** What the entry needs of the application controller. */
 export interface Controller {
   /** Completes when the first window is open; raises on a fatal start-up fault. */
   start(): Promise<void>;
+  /** Completes when everything is saved and closed; never raises. */
+  shutdown(): Promise<void>;
 }
 
-export type ControllerFactory<P> = (paths: AppPaths, platform: P) => Controller;
+/** `quit` ends the program the orderly way (shutdown, log, exit 0); the controller calls it when its last window closes. */
+export type ControllerFactory<P> = (paths: AppPaths, platform: P, quit: () => void) => Controller;
 
 export interface Launch<P> {
   platform: P;
   createController: ControllerFactory<P>;
   /** Shows a blocking error box; the start-up fault path waits for it before the program ends. */
   showErrorBox?: (title: string, text: string) => Promise<void>;
+  /** Ends what the launch started (the web view engine, desktop services, the instance lock); after `shutdown`. */
+  dispose?: () => Promise<void>;
+  /** Ends the process (tests replace it). */
+  exit?: (code: number) => void;
 }
+
+/** Builds the launch once the folders and the log exist; a number ends the program now with that code. */
+export type Launcher<P> = (paths: AppPaths) => Promise<Launch<P> | number>;
 
 export const STARTUP_FAILED_TEXT =
   'Corvane could not start. Please restart the application.\n\nIf this keeps happening, send the file in the "logs" folder to support.';
@@ -42,34 +55,66 @@ function logFaults(): void {
 
 /**
  * Builds the controller and runs its start. Resolves with the exit code when the program is to end now,
- * or null while the controller runs. Without a launch (no web view host yet) it opens the settings file
- * and reports that the program started headless.
+ * or null while the controller runs (a quit request then ends the process).
  */
-export async function startUp<P>(paths: AppPaths, launch: Launch<P> | null): Promise<number | null> {
+export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P>): Promise<number | null> {
+  let launch: Launch<P> | null = null;
+  let controller: Controller | null = null;
   try {
-    if (launch === null) {
-      const config = new ConfigStore(paths.config);
-      log.info(HEADLESS_MESSAGE, { dataFolder: paths.base, bound: config.get().binding !== null });
-      process.stdout.write(`${HEADLESS_MESSAGE}\n`);
-      return 0;
-    }
-    const controller = launch.createController(paths, launch.platform);
+    const launched = typeof source === 'function' ? await source(paths) : source;
+    if (typeof launched === 'number') return launched;
+    launch = launched;
+    const quit = quitter(launch, () => controller);
+    controller = launch.createController(paths, launch.platform, quit);
     await controller.start();
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
     return null;
   } catch (error) {
     log.error('Start-up failed', { error });
     try {
-      await launch?.showErrorBox?.(PRODUCT_NAME, STARTUP_FAILED_TEXT);
+      // Without a launch the engine itself did not start: the system's own box is all there is.
+      await (launch ? launch.showErrorBox : systemErrorBox)?.(PRODUCT_NAME, STARTUP_FAILED_TEXT);
     } catch (boxError) {
       log.error('Start-up error box could not be shown', { error: boxError });
     }
+    // Ends the worker and the engine rather than leaving them behind the exit.
+    await controller?.shutdown();
+    await launch?.dispose?.().catch(() => undefined);
     flushLogSync();
     return 1;
   }
 }
 
+/**
+ * The quit request: the first runs the shutdown, then ends the process with 0; one that comes while the
+ * shutdown runs (or before there is a controller) ends the process at once.
+ */
+function quitter<P>(launch: Launch<P>, controller: () => Controller | null): () => void {
+  const exit = launch.exit ?? ((code: number) => process.exit(code));
+  let shuttingDown = false;
+  return () => {
+    const running = controller();
+    if (shuttingDown || running === null) {
+      flushLogSync();
+      exit(0);
+      return;
+    }
+    shuttingDown = true;
+    void running
+      .shutdown()
+      .catch((error: unknown) => log.error('Shutdown failed', { error }))
+      .then(() => launch.dispose?.())
+      .catch((error: unknown) => log.warn('The web view host did not end cleanly', { error }))
+      .finally(() => {
+        flushLogSync();
+        exit(0);
+      });
+  };
+}
+
 /** The process entry: resolves with the exit code, or null while the program keeps running. */
-export async function runEntry<P>(launch: Launch<P> | null): Promise<number | null> {
+export async function runEntry<P>(launch: Launch<P> | Launcher<P>): Promise<number | null> {
   if (IS_PROD && debuggerAttached()) return 1;
   let paths: AppPaths;
   try {
@@ -89,8 +134,77 @@ function isMainScript(): boolean {
   return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
 }
 
+/** No visible windows with --headless, CORVANE_HEADLESS=1, or on a Linux session without a display. */
+export function headlessRun(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  if (headlessRequested(argv, env)) return true;
+  return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+async function systemErrorBox(title: string, text: string): Promise<void> {
+  process.stderr.write(`${title}: ${text}\n`);
+  if (!headlessRun(process.argv, process.env)) await showNativeErrorBox(title, text);
+}
+
+/** The till as it runs on a PC: one copy per data folder, in Chromium. */
+export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> | number> {
+  const headless = headlessRun(process.argv, process.env);
+  let platform: WebPlatform | null = null;
+  const desktop = createDesktopServices({
+    // Dialog windows open on the engine, which starts only once this copy holds the lock.
+    dialogHost: {
+      openDialogWindow: (spec) =>
+        platform
+          ? new PlatformDialogHost(platform).openDialogWindow(spec)
+          : Promise.reject(new Error('The web view engine is not running')),
+    },
+  });
+  const held = await desktop.instance.acquire({ dir: paths.base, argv: process.argv.slice(2) });
+  if (!held.primary) {
+    log.info('Another copy of the program is running: this start was handed to it', {
+      forwarded: held.forwarded,
+    });
+    await desktop.dispose();
+    return 0;
+  }
+  const { lock } = held;
+  try {
+    platform = await launchChromiumPlatform({
+      profileDir: paths.profile,
+      headless,
+      spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
+    });
+  } catch (error) {
+    await lock.dispose().catch(() => undefined);
+    await desktop.dispose();
+    throw error;
+  }
+  const engine = platform;
+  return {
+    platform: engine,
+    createController: (appPaths, web, quit) => {
+      const controller = new AppController(appPaths, web, desktop, { quit });
+      lock.onSecondInstance(() => {
+        void controller
+          .focusPos()
+          .catch((error: unknown) => log.warn('POS window could not be focused', { error }));
+      });
+      return controller;
+    },
+    // Headless, nobody could close a box: the text goes to standard error.
+    showErrorBox: async (title, text) => {
+      if (headless) process.stderr.write(`${title}: ${text}\n`);
+      else await desktop.dialogs.showErrorBox(title, text);
+    },
+    dispose: async () => {
+      await engine.dispose();
+      await desktop.dispose();
+      await lock.dispose();
+    },
+  };
+}
+
 if (isMainScript()) {
-  void runEntry(null).then((code) => {
+  void runEntry(launchTill).then((code) => {
     if (code === null) return;
     flushLogSync();
     process.exit(code);

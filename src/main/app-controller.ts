@@ -1,0 +1,420 @@
+// The application controller: creates every part of the main process once, brings them up in a fixed
+// order, chooses the first window, and releases everything in a fixed order at shutdown.
+import os from 'node:os';
+import path from 'node:path';
+import { ActivityMonitor } from './activity-monitor.js';
+import {
+  catalogSyncState,
+  closeDatabases,
+  openDatabases,
+  CACHE_DB_FILE,
+} from './app-controller-databases.js';
+import type { AppPaths } from './app-paths.js';
+import type { ServerHttp, ServerSession } from './auth/server-http.js';
+import { ENV, settings as runSettings, type Settings } from './build-settings.js';
+import { ConfigStore } from './config-store.js';
+import { faviconProbe } from './connectivity-probe.js';
+import { Connectivity, isConnectionError } from './connectivity.js';
+import { installDownloads } from './downloads.js';
+import { log } from './log.js';
+import { httpRequest, statefulHeaders } from './net/http-client.js';
+import { HttpSessions, POS_PARTITION } from './net/sessions.js';
+import { SyncController, STARTUP_SYNC_DELAY_MS } from './offline/catalog/sync-controller.js';
+import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
+import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
+import type { LocalStore } from './offline/local/local-store.js';
+import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import type { Db } from './offline/sqlite.js';
+import { chooseSecretBox } from './offline/tokens/secret-box.js';
+import { TokenManager } from './offline/tokens/token-manager.js';
+import { Uploader } from './offline/upload/uploader.js';
+import { WebRequestHub, installWebRequestHub } from './request-hub.js';
+import { installCookieFlush } from './security/cookie-flush.js';
+import { lockDownContents } from './security/lock-down-contents.js';
+import { installSessionPermissions } from './security/session-permissions.js';
+import { SlowLookupProbe } from './slow-lookup-probe.js';
+import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
+
+export const STATUS_TICK_MS = 30_000;
+export const FIRST_MAINTENANCE_MS = 3 * 60_000;
+export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
+export const TOKEN_REVOKE_WAIT_MS = 4000;
+const POS_WINDOW_SIZE = { width: 1366, height: 768 };
+const POS_WINDOW_MIN_SIZE = { width: 1000, height: 640 };
+const POS_BACKGROUND = '#ffffff';
+
+export interface AppTimings {
+  statusTickMs: number;
+  firstMaintenanceMs: number;
+  maintenanceEveryMs: number;
+  startupSyncDelayMs: number;
+}
+
+export interface AppControllerOptions {
+  /** Build settings with this run's overrides; tests point the till at their own store server. */
+  settings?: Settings;
+  /** Delay of the first upload after an offline sale. */
+  firstUploadDelayMs?: number;
+  /** The user's Downloads folder. */
+  downloadsDir?: string;
+  timings?: Partial<AppTimings>;
+  /** Ends the program (the last window closed); the entry then runs `shutdown`. */
+  quit?: () => void;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export class AppController {
+  readonly config: ConfigStore;
+  readonly lookups: CatalogLookups;
+  readonly activity = new ActivityMonitor();
+  readonly connectivity: Connectivity;
+  readonly slowLookupProbe: SlowLookupProbe;
+  readonly hub = new WebRequestHub();
+  local: LocalStore | null = null;
+  cacheDb: Db | null = null;
+  checkout: OfflineCheckout | null = null;
+  tokens: TokenManager | null = null;
+  uploader: Uploader | null = null;
+  sync: SyncController | null = null;
+  posWindow: PageWindow | null = null;
+  quitting = false;
+  private readonly settings: Settings;
+  private readonly timings: AppTimings;
+  private readonly sessions: HttpSessions;
+  private readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
+  private readonly offs: Unsubscribe[] = [];
+  private statusTimer: NodeJS.Timeout | null = null;
+  private maintenanceTimer: NodeJS.Timeout | null = null;
+  private shutdownRun: Promise<void> | null = null;
+
+  constructor(
+    readonly paths: AppPaths,
+    private readonly platform: WebPlatform,
+    private readonly desktop: DesktopServices,
+    private readonly options: AppControllerOptions = {},
+  ) {
+    this.settings = options.settings ?? runSettings;
+    this.timings = {
+      statusTickMs: STATUS_TICK_MS,
+      firstMaintenanceMs: FIRST_MAINTENANCE_MS,
+      maintenanceEveryMs: MAINTENANCE_EVERY_MS,
+      startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
+      ...options.timings,
+    };
+    this.config = new ConfigStore(paths.config);
+    this.lookups = new CatalogLookups(() => this.cacheDb);
+    const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
+    this.sessions = new HttpSessions({
+      serverUrl: SERVER_URL,
+      pinnedCertificatePem: SERVER_IS_HTTPS && PIN_PEM ? PIN_PEM : null,
+      posWebSession: platform.session(POS_PARTITION),
+    });
+    this.connectivity = new Connectivity({
+      headFavicon: async () => faviconProbe(this.http, await this.sessions.getApiSession(), SERVER_URL)(),
+      // The interfaces say nothing of a server on this PC's loopback (development and tests).
+      ...(LOOPBACK_HOSTS.has(SERVER_HOST)
+        ? {}
+        : { hasNetwork: () => desktop.network.hasNetworkConnection() }),
+      onResume: (listener) => desktop.resume.onResume(() => listener()),
+    });
+    this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+  }
+
+  /** `SERVER_URL` + "/sign-in?store=" + the bound store code; the generic sign-in page when unbound. */
+  signInUrl(): string {
+    const binding = this.config.get().binding;
+    const base = `${this.settings.SERVER_URL}/sign-in`;
+    return binding ? `${base}?store=${encodeURIComponent(binding.companyCode)}` : base;
+  }
+
+  /**
+   * Completes when the first window is open; raises on a fatal start-up fault. The order, with the parts
+   * still to come at their places: splash, update decision, display watch, databases, POS session and its
+   * hooks, offline checkout, tokens, uploader, sync controller, history copy, voice files, silent printer,
+   * print bridge, connectivity, tray, status tick, sleep block, daily backup, maintenance, first window.
+   */
+  async start(): Promise<void> {
+    const { SERVER_URL, SERVER_ORIGIN } = this.settings;
+    log.info('Checking database…');
+    const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
+    this.local = local;
+    this.cacheDb = cacheDb;
+
+    const posSession = this.platform.session(POS_PARTITION);
+    await this.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
+    await installSessionPermissions(posSession, SERVER_ORIGIN);
+    this.offs.push(installWebRequestHub(posSession, this.hub, SERVER_URL));
+    installDownloads(posSession, {
+      downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
+      notifier: this.desktop.notifier,
+      opener: this.desktop.opener,
+    });
+    this.offs.push(
+      this.hub.onError((event) => {
+        if (isConnectionError(event.error)) this.connectivity.report(false, 'pos-request');
+      }),
+      this.hub.onCompleted((event) => this.connectivity.report(true, 'pos-request', !event.fromCache)),
+      installCookieFlush(this.hub, posSession.cookies),
+    );
+
+    this.checkout = new OfflineCheckout({
+      store: local,
+      hub: this.hub,
+      serverOrigin: SERVER_ORIGIN,
+      firstUploadDelayMs: this.firstUploadDelayMs(),
+      // Drops the kept register answer when a register action makes it stale.
+      registerAnswer: {
+        isBound: () => this.config.get().binding !== null,
+        drop: () => {
+          const binding = this.config.get().binding;
+          if (binding) local.dropLkg(binding.companyId, REGISTERS_USED_PATH);
+        },
+      },
+    });
+    this.checkout.install();
+
+    const apiSession = await this.sessions.getApiSession();
+    this.tokens = await this.loadTokens(apiSession);
+    this.uploader = this.createUploader(local, this.tokens, apiSession);
+    this.startSync();
+
+    log.info('Connecting to the store server…');
+    this.connectivity.start();
+    const online = await this.connectivity.probe('startup');
+    if (this.quitting) return;
+
+    this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
+    this.statusTimer.unref();
+    this.scheduleMaintenance(this.timings.firstMaintenanceMs);
+
+    log.info('Loading POS…');
+    await this.openFirstWindow(online);
+    const binding = this.config.get().binding;
+    log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
+      server: SERVER_URL,
+      bound: binding !== null,
+      online,
+    });
+  }
+
+  private firstUploadDelayMs(): number {
+    return this.options.firstUploadDelayMs ?? ENV.firstUploadDelayMs;
+  }
+
+  /** The token store on tokens.bin, loaded for the bound company (tokens of any other are only revoked). */
+  private async loadTokens(apiSession: ServerSession): Promise<TokenManager> {
+    const box = await chooseSecretBox({ keyFile: path.join(this.paths.base, 'keys', 'tokens.key') });
+    const tokens = new TokenManager({
+      file: path.join(this.paths.config, 'tokens.bin'),
+      box,
+      deviceName: `win-${this.config.get().installId}`,
+      serverUrl: this.settings.SERVER_URL,
+      http: this.http,
+      apiSession,
+    });
+    await tokens.load(this.config.get().binding?.companyId ?? null);
+    return tokens;
+  }
+
+  private createUploader(local: LocalStore, tokens: TokenManager, apiSession: ServerSession): Uploader {
+    return new Uploader({
+      store: local,
+      tokens,
+      http: this.http,
+      apiSession,
+      serverUrl: this.settings.SERVER_URL,
+      events: {
+        onNetworkDown: () => this.connectivity.report(false, 'upload'),
+        onNetworkUp: () => this.connectivity.report(true, 'upload'),
+        onBusy: (busy) => this.activity.setUploading(busy),
+        isServerReachable: () => this.connectivity.probe('upload-no-answer'),
+      },
+      delays: { firstUploadDelayMs: this.firstUploadDelayMs() },
+    });
+  }
+
+  private startSync(): void {
+    const { SERVER_ORIGIN, SERVER_IS_HTTPS, PIN_PEM } = this.settings;
+    const sync = new SyncController({
+      dbFile: path.join(this.paths.data, CACHE_DB_FILE),
+      imagesDir: this.paths.images,
+      credentials: () => {
+        const binding = this.config.get().binding;
+        // Nobody is followed as signed in yet: the first stored token serves.
+        const entry = this.tokens?.forCatalogSync(null);
+        return binding && entry ? { token: entry.token, companyId: binding.companyId } : null;
+      },
+      serverOrigin: SERVER_ORIGIN,
+      pinPem: SERVER_IS_HTTPS ? PIN_PEM : '',
+    });
+    this.sync = sync;
+    sync.setIdleProbe(() => this.activity.idleForMs());
+    const onPace = (busy: boolean) => sync.setPace(busy);
+    this.activity.on('pace', onPace);
+    this.offs.push(() => this.activity.off('pace', onPace));
+    sync.start();
+    this.restoreSyncState(sync);
+    sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
+  }
+
+  /** Tells the sync controller what the cache already holds of the bound store. */
+  private restoreSyncState(sync: SyncController): void {
+    const binding = this.config.get().binding;
+    if (!binding || !this.cacheDb) return;
+    const state = catalogSyncState(this.cacheDb, binding.companyId);
+    sync.markInitialState(state.syncedAt !== null, state.syncedAt, state.fullSyncedAt);
+  }
+
+  private statusTick(): void {
+    if (this.quitting || !this.local || !this.uploader) return;
+    try {
+      if (this.local.pendingWork() > 0) void this.uploader.run(false);
+    } catch (err) {
+      log.warn('Pending uploads could not be counted', { error: String(err) });
+    }
+  }
+
+  private scheduleMaintenance(delayMs: number): void {
+    this.maintenanceTimer = setTimeout(() => this.runMaintenance(), delayMs);
+    this.maintenanceTimer.unref();
+  }
+
+  /** Daily housekeeping; the first run is a few minutes after start-up. */
+  runMaintenance(): void {
+    this.maintenanceTimer = null;
+    if (this.quitting || !this.local) return;
+    try {
+      const removed = this.local.pruneLkg();
+      if (removed > 0) log.info('Saved answers no longer needed removed', { count: removed });
+    } catch (err) {
+      log.warn('Saved answers could not be pruned', { error: String(err) });
+    }
+    this.scheduleMaintenance(this.timings.maintenanceEveryMs);
+  }
+
+  private async openFirstWindow(online: boolean): Promise<void> {
+    if (!this.config.get().binding) {
+      log.warn("The first-run page is not built yet: opening the store's sign-in page instead");
+    } else if (!online) {
+      log.warn("The offline page is not built yet: opening the store's sign-in page, which needs the server");
+    }
+    await this.openPos(this.signInUrl());
+  }
+
+  /** Brings the POS forward, or opens it on the sign-in page. */
+  async focusPos(): Promise<void> {
+    const win = this.posWindow;
+    if (!win || win.isClosed()) {
+      await this.openPos(this.signInUrl());
+      return;
+    }
+    if (await win.isMinimized()) await win.restore();
+    await win.show();
+    await win.focus();
+  }
+
+  /** Loads `url` in the POS window, creating the window when needed. */
+  async openPos(url: string): Promise<void> {
+    if (this.quitting) return;
+    let win = this.posWindow;
+    if (!win || win.isClosed()) {
+      win = await this.createPosWindow();
+    } else {
+      await win.focus();
+    }
+    const loaded = await win.navigate(url);
+    if (loaded.ok) log.info('POS window opened', { url: loaded.url });
+    else log.warn('POS page did not load', { url, error: loaded.failure.errorText });
+  }
+
+  private async createPosWindow(): Promise<PageWindow> {
+    const win = await this.platform.createWindow({
+      partition: POS_PARTITION,
+      title: this.settings.PRODUCT_NAME,
+      bounds: POS_WINDOW_SIZE,
+      minSize: POS_WINDOW_MIN_SIZE,
+      backgroundColor: POS_BACKGROUND,
+      fixedZoom: true,
+    });
+    this.posWindow = win;
+    lockDownContents(
+      win,
+      {
+        customerDisplay: (url) =>
+          log.info('Customer display asked for; this build does not open it yet', { url }),
+        download: (url) =>
+          void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: String(err) })),
+      },
+      { serverOrigin: this.settings.SERVER_ORIGIN, opener: this.desktop.opener },
+    );
+    win.on('ready-to-show', () => {
+      const fullscreen = this.config.get().window.fullscreen;
+      void (async () => {
+        await win.maximize();
+        if (fullscreen) await win.setFullScreen(true);
+        await win.show();
+      })().catch((err: unknown) => log.warn('POS window could not be shown', { error: String(err) }));
+    });
+    win.on('closed', () => {
+      if (this.posWindow === win) this.posWindow = null;
+      if (!this.quitting) this.options.quit?.();
+    });
+    return win;
+  }
+
+  /** Runs once; a second call waits for the first. Always completes: every failure here is logged and passed over. */
+  shutdown(): Promise<void> {
+    this.shutdownRun ??= this.runShutdown();
+    return this.shutdownRun;
+  }
+
+  private async runShutdown(): Promise<void> {
+    this.quitting = true;
+    this.uploader?.stop();
+    this.sync?.removeAllListeners();
+    this.activity.stop();
+    if (this.statusTimer) clearInterval(this.statusTimer);
+    if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
+    this.statusTimer = null;
+    this.maintenanceTimer = null;
+    this.connectivity.stop();
+
+    // Users with sales waiting keep their token so the sales can still go up after the next start.
+    const waiting = this.pendingAuthors();
+    if (this.tokens) {
+      await this.tokens
+        .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
+        .catch((err: unknown) => log.warn('Upload tokens could not be revoked', { error: String(err) }));
+      await this.tokens
+        .persist(waiting)
+        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: String(err) }));
+    }
+    await this.platform
+      .session(POS_PARTITION)
+      .cookies.flush()
+      .catch(() => undefined);
+
+    this.sync?.stop();
+    for (const off of this.offs.splice(0)) off();
+    this.checkout?.dispose();
+    closeDatabases(this.local, this.cacheDb);
+    this.local = null;
+    this.cacheDb = null;
+
+    const win = this.posWindow;
+    this.posWindow = null;
+    await win?.destroy().catch(() => undefined);
+    await this.sessions.dispose().catch(() => undefined);
+    log.info('Shut down cleanly');
+  }
+
+  private pendingAuthors(): { has(userId: number): boolean } {
+    try {
+      return this.local?.pendingByAuthor() ?? new Set<number>();
+    } catch {
+      // Unreadable queue: keep every token rather than strand a sale.
+      return { has: () => true };
+    }
+  }
+}
