@@ -100,32 +100,28 @@ it(
   },
 );
 
-// The engine's completion of a request that went through the before-request hook is not reported yet, so
-// the capture stays "in-flight"; an order the server accepted could then be queued offline a second time.
-it(
-  'reports the completion of the order post to the hub',
-  { timeout: 60_000, todo: 'completion of hooked requests' },
-  async () => {
-    for (let i = 0; i < 200 && orderOutcomes.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
-    assert.deepEqual(orderOutcomes, [orderStatus]);
-    assert.equal(checkout.find(ORDER_UUID)?.state, 'completed');
-    checkout.markQueueable(ORDER_UUID);
-    const answer = checkout.queueSale(
-      `{"uuid":"${ORDER_UUID}"}`,
-      {
-        companyId: server.companyId,
-        storeId: 1,
-        authorId: 2,
-        authorUsername: 'cashier',
-        tenantSwitchPending: false,
-        registersEnabled: false,
-        serverDate: null,
-        pageRenderedAt: null,
-        fallbackOffsetMs: null,
-      },
-      null,
-    );
-    assert.deepEqual(answer, { status: 'success', uuid: ORDER_UUID });
-    assert.equal(store.get(ORDER_UUID)?.body, ORDER_BODY);
-  },
-);
+// Without the completion of a hooked order post the capture would stay "in-flight", and an order the
+// server accepted could then be queued offline a second time.
+it('reports the completion of the order post to the hub', { timeout: 60_000 }, async () => {
+  for (let i = 0; i < 200 && orderOutcomes.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+  assert.deepEqual(orderOutcomes, [orderStatus]);
+  assert.equal(checkout.find(ORDER_UUID)?.state, 'completed');
+  checkout.markQueueable(ORDER_UUID);
+  const answer = checkout.queueSale(
+    `{"uuid":"${ORDER_UUID}"}`,
+    {
+      companyId: server.companyId,
+      storeId: 1,
+      authorId: 2,
+      authorUsername: 'cashier',
+      tenantSwitchPending: false,
+      registersEnabled: false,
+      serverDate: null,
+      pageRenderedAt: null,
+      fallbackOffsetMs: null,
+    },
+    null,
+  );
+  assert.deepEqual(answer, { status: 'success', uuid: ORDER_UUID });
+  assert.equal(store.get(ORDER_UUID)?.body, ORDER_BODY);
+});
