@@ -6,7 +6,6 @@ import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { log } from '../../src/main/log.js';
 import { Accounts, type UserSpec } from './accounts.js';
 import { createAdmin, startAdminHttp, type StoreServerAdmin } from './admin.js';
@@ -14,19 +13,8 @@ import { loadOrCreateCert } from './cert.js';
 import { CatalogError, CatalogStore } from './catalog.js';
 import type { Json } from './catalog-gen.js';
 import { openStateDb } from './db.js';
-import { Faults, type Fault } from './faults.js';
-import {
-  CSRF_MISMATCH,
-  HttpFailure,
-  MAX_BODY_BYTES,
-  UNAUTHENTICATED,
-  errorBody,
-  fail,
-  parseCookies,
-  redirect,
-  type Ctx,
-  type Reply,
-} from './http-util.js';
+import { Faults } from './faults.js';
+import { HttpFailure, fail, parseCookies, type Ctx, type Reply } from './http-util.js';
 import { Journal, bodyForJournal, keptHeaders } from './journal.js';
 import { Lookups } from './lookups.js';
 import { Orders } from './orders.js';
@@ -37,6 +25,8 @@ import { pageRoutes } from './routes-pages.js';
 import { ProductForms } from './product-forms.js';
 import { Registers, registerRoutes } from './registers.js';
 import { ValidationFailure } from './schemas.js';
+import { authorise } from './authorise.js';
+import { faultReply, readBody, send } from './wire.js';
 import { SignInThrottle, StockEvents, type PublishedUpdate, type Route, type Services } from './services.js';
 import { WallClock } from './wall-clock.js';
 
@@ -113,15 +103,8 @@ export interface StoreServer {
 }
 
 const ROUTES: Route[] = [...authRoutes, ...registerRoutes, ...apiRoutes, ...pageRoutes];
-const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 class BadJson extends Error {}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
 
 export async function startStoreServer(opts: StoreServerOptions = {}): Promise<StoreServer> {
   const ownDir = opts.stateDir === undefined;
@@ -293,7 +276,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
       pathKnown = true;
       if (r.method !== lookupMethod) continue;
       ctx.params = m.slice(1);
-      const denied = authorise(ctx, r, bearer, tokenHit);
+      const denied = authorise(accounts, ctx, r, bearer, tokenHit);
       if (denied) return denied;
       try {
         return await r.handle(ctx, services);
@@ -312,128 +295,6 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     return pathKnown
       ? fail(405, `The ${ctx.method} method is not supported for this route.`)
       : fail(404, 'Not found.');
-  }
-
-  function authorise(
-    ctx: Ctx,
-    r: Route,
-    bearer: string | null,
-    tokenHit: ReturnType<Accounts['tokenUser']>,
-  ): Reply | null {
-    const session = ctx.session;
-    const signedIn = session?.user_id ? accounts.user(session.user_id) : null;
-    const header = String(ctx.req.headers['x-xsrf-token'] ?? '');
-    const csrfOk = !!session && header !== '' && safeEqual(header, session.csrf);
-    const changing = STATE_CHANGING.has(ctx.method);
-    switch (r.auth) {
-      case 'public':
-        return null;
-      case 'csrf':
-        return csrfOk ? null : fail(419, CSRF_MISMATCH);
-      case 'page':
-        if (!signedIn) {
-          const code = ctx.cookies.pv_store;
-          return redirect(
-            code && /^[A-Z0-9_-]{1,40}$/i.test(code)
-              ? `/sign-in?store=${encodeURIComponent(code)}`
-              : '/sign-in',
-          );
-        }
-        ctx.user = signedIn;
-        return null;
-      case 'token':
-        if (!tokenHit) return fail(401, UNAUTHENTICATED);
-        ctx.user = tokenHit.user;
-        ctx.viaToken = { tokenId: tokenHit.tokenId };
-        return null;
-      case 'api':
-      case 'session':
-        if (r.auth === 'api' && bearer !== null) {
-          if (!tokenHit) return fail(401, UNAUTHENTICATED);
-          ctx.user = tokenHit.user;
-          ctx.viaToken = { tokenId: tokenHit.tokenId };
-          return null;
-        }
-        // Without a bearer token the session decides; the XSRF check comes first, as a lost session
-        // means a lost token too.
-        if (changing && !csrfOk) return fail(419, CSRF_MISMATCH);
-        if (!signedIn) return fail(401, UNAUTHENTICATED);
-        ctx.user = signedIn;
-        return null;
-    }
-  }
-
-  function faultReply(fault: Fault): Reply | null {
-    if (fault.kind === 'throttle') {
-      return {
-        status: 429,
-        headers: { 'retry-after': String(fault.retryAfter ?? 60) },
-        body: errorBody('Too Many Attempts.'),
-      };
-    }
-    if (fault.kind === 'status') {
-      const status = fault.status ?? 503;
-      return { status, body: fault.body ?? errorBody(status >= 500 ? 'Service Unavailable' : 'Refused.') };
-    }
-    return null;
-  }
-
-  function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-    return new Promise((resolve) => {
-      const parts: Buffer[] = [];
-      let size = 0;
-      let over = false;
-      req.on('data', (b: Buffer) => {
-        if (over) return;
-        size += b.length;
-        if (size > MAX_BODY_BYTES) {
-          over = true;
-          resolve(null);
-          return;
-        }
-        parts.push(b);
-      });
-      req.on('end', () => {
-        if (!over) resolve(Buffer.concat(parts));
-      });
-      req.on('error', () => resolve(over ? null : Buffer.concat(parts)));
-    });
-  }
-
-  function send(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    reply: Reply,
-    setCookies: string[],
-    close = false,
-  ): void {
-    if (res.destroyed) return;
-    const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
-    let payload: Buffer;
-    if (Buffer.isBuffer(reply.body)) payload = reply.body;
-    else if (typeof reply.body === 'string') payload = Buffer.from(reply.body);
-    else if (reply.body === undefined) payload = Buffer.alloc(0);
-    else {
-      payload = Buffer.from(JSON.stringify(reply.body));
-      headers['content-type'] ??= 'application/json';
-      headers['cache-control'] ??= 'no-store';
-    }
-    if (setCookies.length > 0) headers['set-cookie'] = setCookies;
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    if (
-      payload.length > 1024 &&
-      /\bgzip\b/.test(accepts) &&
-      /json|javascript|css|html/.test(String(headers['content-type'] ?? ''))
-    ) {
-      payload = zlib.gzipSync(payload, { level: 4 });
-      headers['content-encoding'] = 'gzip';
-      headers.vary = 'Accept-Encoding';
-    }
-    headers['content-length'] = String(payload.length);
-    if (close) headers.connection = 'close';
-    res.writeHead(reply.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : payload);
-    if (close) res.on('finish', () => req.destroy());
   }
 
   const listen = (port: number): Promise<number> =>
