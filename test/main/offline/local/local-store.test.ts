@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -344,16 +345,35 @@ describe('opening and migration', () => {
     },
   );
 
-  it('a read-only file fails to open for writing, and its sales are untouched', () => {
-    if (process.getuid?.() === 0) return; // root ignores file modes
+  it('a read-only file fails to open for writing, and its sales are untouched', (t) => {
     const dir = tempDir();
     const file = path.join(dir, 'database.sqlite');
     writeOldFile(file, 2);
-    fs.chmodSync(file, 0o444);
-    assert.throws(() => open(dir), /readonly|read-only|unable to open/i);
-    fs.chmodSync(file, 0o644);
+    const undo = makeReadOnly(file);
+    if (!undo) {
+      t.skip('no way to make a file read-only for this user');
+      return;
+    }
+    try {
+      assert.throws(() => open(dir), /readonly|read-only|unable to open/i);
+    } finally {
+      undo();
+    }
     const raw = new Database(file, { readonly: true });
     assert.equal(raw.pragma('user_version', { simple: true }), 2);
     raw.close();
   });
 });
+
+/** Root ignores file modes, so there the file is made immutable instead; null when neither works. */
+function makeReadOnly(file: string): (() => void) | null {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(file, 0o444);
+    return () => fs.chmodSync(file, 0o644);
+  }
+  const made = spawnSync('chattr', ['+i', file]);
+  if (made.status !== 0) return null;
+  return () => {
+    spawnSync('chattr', ['-i', file]);
+  };
+}
