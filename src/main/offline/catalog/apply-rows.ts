@@ -53,6 +53,21 @@ export function withoutKey(obj: Json, key: string): Json {
   return copy;
 }
 
+/**
+ * The object's JSON without one member, in its key order. JSON.stringify leaves out a member whose value is
+ * undefined, so blanking it for the call (and putting it back) spares copying every product of a page.
+ */
+export function jsonWithout(obj: Json, key: string): string {
+  if (!Object.hasOwn(obj, key)) return JSON.stringify(obj);
+  const kept = obj[key];
+  obj[key] = undefined;
+  try {
+    return JSON.stringify(obj);
+  } finally {
+    obj[key] = kept;
+  }
+}
+
 export interface CategoryRow {
   id: number;
   parent_id: number | null;
@@ -105,7 +120,7 @@ export function productRow(obj: Json, id: number): ProductRow {
     pinned: flag(obj.pinned),
     position: numberOrNull(obj.position) ?? 0,
     created_at: textOrNull(obj.created_at),
-    raw: JSON.stringify(withoutKey(obj, 'unit_quantities')),
+    raw: jsonWithout(obj, 'unit_quantities'),
   };
 }
 

@@ -12,8 +12,9 @@ import {
   listOf,
   numberOrNull,
   productRow,
+  type ProductRow,
   textOrNull,
-  withoutKey,
+  jsonWithout,
   type Json,
 } from './apply-rows.js';
 
@@ -79,24 +80,16 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
   const updated = listOf(answer.products, 'updated');
   const written = new Set<number>();
   for (let start = 0; start < updated.length; start += CHUNK) {
-    const chunk = updated.slice(start, start + CHUNK);
+    const chunk = prepareChunk(updated.slice(start, start + CHUNK), written, skipped);
     const chunkResult = { products: 0, names: 0, imagePaths: [] as string[] };
     transaction(db, () => {
-      for (const obj of chunk) {
-        const id = isObject(obj) ? idOf(obj.id) : null;
-        if (id === null || !isObject(obj)) {
-          skipped.withoutId++;
-          continue;
-        }
-        written.add(id);
-        const outcome = writeProduct(db, ctx, obj, id);
-        if (outcome === 'too-large') {
-          skipped.tooLarge++;
-          continue;
-        }
+      const prior = readChunk(db, ctx.companyId, chunk);
+      for (const product of chunk) {
+        if (product.tooLarge) continue;
+        const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior);
         chunkResult.products++;
-        if (outcome === 'name-change') chunkResult.names++;
-        for (const gallery of listOf(obj, 'galleries')) {
+        if (nameChange) chunkResult.names++;
+        for (const gallery of listOf(product.obj, 'galleries')) {
           const url = isObject(gallery) ? textOrNull(gallery.url) : null;
           if (url) chunkResult.imagePaths.push(url);
         }
@@ -219,7 +212,31 @@ interface SizeRow {
   barcode: string | null;
   visible: 0 | 1;
   obj: Json;
+  /** The size's JSON without its aliases, as received. */
+  raw: string;
   aliases: unknown[];
+}
+
+interface PreparedProduct {
+  id: number;
+  obj: Json;
+  row: ProductRow;
+  sizes: SizeRow[];
+  tooLarge: boolean;
+  /** Listed again in the same chunk: it must see what its earlier copy wrote, so it reads row by row. */
+  repeat: boolean;
+}
+
+interface Before {
+  name: string | null;
+  status: string | null;
+  searchable: number | null;
+}
+
+/** What the chunk's products had before it, read in one query per table instead of one per product. */
+interface ChunkPrior {
+  products: Map<number, Before>;
+  sizes: Map<number, StoredSize[]>;
 }
 
 /** Sizes of the object by id; a size listed twice keeps its last form. */
@@ -232,28 +249,92 @@ function sizesOf(obj: Json): SizeRow[] {
       id,
       barcode: textOrNull(size.barcode),
       visible: 'visible' in size ? flag(size.visible) : 1,
-      obj: withoutKey(size, 'barcode_aliases'),
+      obj: size,
+      raw: jsonWithout(size, 'barcode_aliases'),
       aliases: listOf(size, 'barcode_aliases'),
     });
   }
   return [...sizes.values()];
 }
 
-type WriteOutcome = 'written' | 'name-change' | 'too-large';
-
-function writeProduct(db: Db, ctx: ApplyContext, obj: Json, id: number): WriteOutcome {
-  const { companyId, readAt } = ctx;
-  const row = productRow(obj, id);
-  const sizes = sizesOf(obj);
-  if (row.raw.length + sizes.reduce((n, s) => n + JSON.stringify(s.obj).length, 0) > MAX_RAW_CHARS) {
-    return 'too-large';
+/** Builds the chunk's rows before its transaction opens; objects without an id are counted and left out. */
+function prepareChunk(objects: unknown[], written: Set<number>, skipped: Skipped): PreparedProduct[] {
+  const chunk: PreparedProduct[] = [];
+  const inChunk = new Set<number>();
+  for (const obj of objects) {
+    const id = isObject(obj) ? idOf(obj.id) : null;
+    if (id === null || !isObject(obj)) {
+      skipped.withoutId++;
+      continue;
+    }
+    written.add(id);
+    const row = productRow(obj, id);
+    const sizes = sizesOf(obj);
+    const tooLarge = row.raw.length + sizes.reduce((n, s) => n + s.raw.length, 0) > MAX_RAW_CHARS;
+    if (tooLarge) skipped.tooLarge++;
+    chunk.push({ id, obj, row, sizes, tooLarge, repeat: !tooLarge && inChunk.has(id) });
+    if (!tooLarge) inChunk.add(id);
   }
+  return chunk;
+}
 
+/**
+ * Reads the chunk's stored products and sizes and clears their alternate codes and aliases (every product
+ * writes its own afterwards), so that a product costs its writes only.
+ */
+function readChunk(db: Db, companyId: number, chunk: PreparedProduct[]): ChunkPrior {
+  const ids = JSON.stringify(chunk.filter((p) => !p.tooLarge && !p.repeat).map((p) => p.id));
+  const products = new Map<number, Before>();
+  // The unary plus keeps the planner on the id: an index on the store alone would walk all its products.
+  for (const row of statement(
+    db,
+    `SELECT id, name, status, searchable FROM products
+     WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
+  ).all(ids, companyId) as Array<Before & { id: number }>) {
+    products.set(row.id, row);
+  }
+  const sizes = new Map<number, StoredSize[]>();
+  for (const row of statement(
+    db,
+    `SELECT id, product_id, quantity, stock_at FROM unit_quantities
+     WHERE product_id IN (SELECT value FROM json_each(?))`,
+  ).all(ids) as Array<StoredSize & { product_id: number }>) {
+    const list = sizes.get(row.product_id);
+    const size = { id: row.id, quantity: row.quantity, stock_at: row.stock_at };
+    if (list) list.push(size);
+    else sizes.set(row.product_id, [size]);
+  }
+  statement(db, `DELETE FROM alt_barcodes WHERE product_id IN (SELECT value FROM json_each(?))`).run(ids);
+  statement(db, `DELETE FROM barcode_aliases WHERE product_id IN (SELECT value FROM json_each(?))`).run(ids);
+  return { products, sizes };
+}
+
+/** The product's stored state read on its own, for a product listed twice in one chunk. */
+function readOne(db: Db, companyId: number, id: number): ChunkPrior {
   const before = statement(
     db,
     `SELECT name, status, searchable FROM products WHERE id = ? AND company_id = ?`,
-  ).get(id, companyId) as
-    { name: string | null; status: string | null; searchable: number | null } | undefined;
+  ).get(id, companyId) as Before | undefined;
+  const stored = statement(db, `SELECT id, quantity, stock_at FROM unit_quantities WHERE product_id = ?`).all(
+    id,
+  ) as StoredSize[];
+  statement(db, `DELETE FROM alt_barcodes WHERE product_id = ?`).run(id);
+  statement(db, `DELETE FROM barcode_aliases WHERE product_id = ?`).run(id);
+  return { products: new Map(before ? [[id, before]] : []), sizes: new Map([[id, stored]]) };
+}
+
+/** Writes one product with its sizes and codes; returns whether it counts as a `names` change. */
+function writeProduct(
+  db: Db,
+  ctx: ApplyContext,
+  product: PreparedProduct,
+  chunkPrior: ChunkPrior | null,
+): boolean {
+  const { companyId, readAt } = ctx;
+  const { id, obj, row, sizes } = product;
+  const prior = chunkPrior ?? readOne(db, companyId, id);
+
+  const before = prior.products.get(id);
   const nameChange =
     before === undefined ||
     before.name !== row.name ||
@@ -282,7 +363,6 @@ function writeProduct(db: Db, ctx: ApplyContext, obj: Json, id: number): WriteOu
     row.raw,
   );
 
-  statement(db, `DELETE FROM alt_barcodes WHERE product_id = ?`).run(id);
   for (const code of altBarcodes(obj)) {
     statement(
       db,
@@ -291,30 +371,24 @@ function writeProduct(db: Db, ctx: ApplyContext, obj: Json, id: number): WriteOu
   }
 
   const stored = new Map<number, StoredSize>();
-  for (const s of statement(
-    db,
-    `SELECT id, quantity, stock_at FROM unit_quantities WHERE product_id = ?`,
-  ).all(id) as StoredSize[]) {
-    stored.set(s.id, s);
-  }
-  statement(db, `DELETE FROM barcode_aliases WHERE product_id = ?`).run(id);
+  for (const s of prior.sizes.get(id) ?? []) stored.set(s.id, s);
 
   for (const size of sizes) {
     const old = stored.get(size.id);
     let quantity = numberOrNull(size.obj.quantity);
     let stockAt = readAt;
-    let sizeObj = size.obj;
+    let raw = size.raw;
     // A reading newer than this page (a sale's answer, a live stock event) is the truer figure.
     if (old && old.stock_at !== null && old.stock_at > readAt) {
       quantity = old.quantity;
       stockAt = old.stock_at;
-      sizeObj = { ...size.obj, quantity: old.quantity };
+      raw = JSON.stringify({ ...size.obj, barcode_aliases: undefined, quantity: old.quantity });
     }
     statement(
       db,
       `INSERT OR REPLACE INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, JSON.stringify(sizeObj));
+    ).run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, raw);
     for (const element of size.aliases) {
       const alias = aliasRow(element);
       if (alias === null) continue;
@@ -329,9 +403,12 @@ function writeProduct(db: Db, ctx: ApplyContext, obj: Json, id: number): WriteOu
 
   const listed = new Set(sizes.map((s) => s.id));
   for (const sizeId of stored.keys()) {
-    if (!listed.has(sizeId)) statement(db, `DELETE FROM unit_quantities WHERE id = ?`).run(sizeId);
+    // The product check keeps a size that an earlier product of the chunk has just taken over.
+    if (!listed.has(sizeId)) {
+      statement(db, `DELETE FROM unit_quantities WHERE id = ? AND product_id = ?`).run(sizeId, id);
+    }
   }
-  return nameChange ? 'name-change' : 'written';
+  return nameChange;
 }
 
 /**
