@@ -371,6 +371,36 @@ describe('catalog apply: untidy answers', () => {
       assert.deepEqual(all(db, 'SELECT id, quantity FROM unit_quantities'), [{ id: 11, quantity: 2 }]);
     }));
 
+  test('within one chunk a repeated product drops what its first copy wrote, and a size moved to an earlier product stays', () =>
+    withCache(({ db }) => {
+      apply(db, products(product(2, 'Milk', { unit_quantities: [size(21, 2, 1), size(22, 2, 2)] })));
+      const page = products(
+        product(1, 'Tea', {
+          alt_barcode_1: 'ALT-A',
+          unit_quantities: [size(11, 1, 1, { barcode_aliases: ['FIRST'] }), size(22, 1, 2)],
+        }),
+        product(2, 'Milk', { unit_quantities: [size(21, 2, 1)] }),
+        product(1, 'Tea', {
+          alt_barcode_2: 'ALT-B',
+          unit_quantities: [size(11, 1, 1, { barcode_aliases: ['SECOND'] }), size(22, 1, 2)],
+        }),
+      );
+      const sent = JSON.stringify(page);
+      apply(db, page);
+      assert.equal(JSON.stringify(page), sent);
+      assert.deepEqual(statement(db, 'SELECT barcode FROM alt_barcodes').pluck().all(), ['ALT-B']);
+      assert.deepEqual(statement(db, 'SELECT barcode FROM barcode_aliases').pluck().all(), ['SECOND']);
+      assert.deepEqual(all(db, 'SELECT id, product_id FROM unit_quantities ORDER BY id'), [
+        { id: 11, product_id: 1 },
+        { id: 21, product_id: 2 },
+        { id: 22, product_id: 1 },
+      ]);
+      assert.equal(
+        JSON.parse(String(row(db, 'SELECT raw FROM unit_quantities WHERE id = 11')?.raw)).barcode_aliases,
+        undefined,
+      );
+    }));
+
   test('a product without an id, or not an object, is skipped and the rest is written', () =>
     withCache(({ db }) => {
       const { id: _id, ...noId } = product(1, 'No id');
