@@ -4,7 +4,7 @@
 //   npm start -- [--headless] [--exit-after-ms=N] [--server-port=N] [--server-state=DIR]
 //
 // --server-port: 8443 by default (a free port when that one is taken; 0: any free port).
-// --exit-after-ms: asks the till to quit after N ms (a smoke run); the server then stops too.
+// --exit-after-ms: asks the till to quit N ms after it has started (a smoke run); the server then stops too.
 // Ctrl+C reaches the till (same process group), which shuts down; the server stops after it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { REFERENCE_SERVER_PORT } from '../src/main/build-settings.js';
 import { startDemoStoreServer, type StoreServer } from './store-server/index.js';
 
+/** The till's log line at the end of its start-up. */
+const STARTED_RE = /\[INFO\] \S+ \S+ \(\w+\) started/;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface DemoArgs {
@@ -81,10 +83,12 @@ async function main(): Promise<void> {
     ['--import', 'tsx', path.join(root, 'src', 'main', 'entry.ts'), ...args.tillArgs],
     {
       cwd: root,
-      stdio: 'inherit',
+      // Standard output passes through here: a smoke run watches it for the end of the start-up.
+      stdio: ['inherit', 'pipe', 'inherit'],
       env: {
         CORVANE_LOG_STDOUT: '1',
         ...process.env,
+        ...(args.exitAfterMs !== null ? { CORVANE_LOG_STDOUT: '1' } : {}),
         CORVANE_SERVER_URL: server.url,
         CORVANE_PIN_PEM_PATH: server.pemPath,
         CORVANE_DATA_DIR: dataDir,
@@ -92,7 +96,12 @@ async function main(): Promise<void> {
     },
   );
   let timer: NodeJS.Timeout | null = null;
-  if (args.exitAfterMs !== null) timer = setTimeout(() => till.kill('SIGTERM'), args.exitAfterMs);
+  till.stdout?.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    if (args.exitAfterMs !== null && timer === null && STARTED_RE.test(chunk.toString())) {
+      timer = setTimeout(() => till.kill('SIGTERM'), args.exitAfterMs);
+    }
+  });
   // Ctrl+C reaches the till by itself; a SIGTERM of this process is passed on. Either way this process
   // waits for the till to end, then stops the server.
   process.on('SIGINT', () => undefined);

@@ -3,14 +3,17 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
+import { closeDatabases, openDatabases } from './app-controller-databases.js';
+import { createPosWindow } from './app-controller-pos-window.js';
 import {
-  catalogSyncState,
-  closeDatabases,
-  openDatabases,
-  CACHE_DB_FILE,
-} from './app-controller-databases.js';
+  createSyncController,
+  createUploader,
+  loadTokens,
+  restoreSyncState,
+  type StartContext,
+} from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
-import type { ServerHttp, ServerSession } from './auth/server-http.js';
+import type { ServerHttp } from './auth/server-http.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
@@ -19,18 +22,16 @@ import { installDownloads } from './downloads.js';
 import { log } from './log.js';
 import { httpRequest, statefulHeaders } from './net/http-client.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
-import { SyncController, STARTUP_SYNC_DELAY_MS } from './offline/catalog/sync-controller.js';
+import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { Db } from './offline/sqlite.js';
-import { chooseSecretBox } from './offline/tokens/secret-box.js';
-import { TokenManager } from './offline/tokens/token-manager.js';
-import { Uploader } from './offline/upload/uploader.js';
+import type { TokenManager } from './offline/tokens/token-manager.js';
+import type { Uploader } from './offline/upload/uploader.js';
 import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
-import { lockDownContents } from './security/lock-down-contents.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
@@ -39,9 +40,6 @@ export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
-const POS_WINDOW_SIZE = { width: 1366, height: 768 };
-const POS_WINDOW_MIN_SIZE = { width: 1000, height: 640 };
-const POS_BACKGROUND = '#ffffff';
 
 export interface AppTimings {
   statusTickMs: number;
@@ -79,10 +77,10 @@ export class AppController {
   sync: SyncController | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
-  private readonly settings: Settings;
+  readonly settings: Settings;
   private readonly timings: AppTimings;
   private readonly sessions: HttpSessions;
-  private readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
+  readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly offs: Unsubscribe[] = [];
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
@@ -144,6 +142,8 @@ export class AppController {
     const posSession = this.platform.session(POS_PARTITION);
     await this.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
     await installSessionPermissions(posSession, SERVER_ORIGIN);
+    // A quit may come while start-up waits: what is up by then is all the shutdown releases.
+    if (this.quitting) return;
     this.offs.push(installWebRequestHub(posSession, this.hub, SERVER_URL));
     installDownloads(posSession, {
       downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
@@ -175,9 +175,20 @@ export class AppController {
     this.checkout.install();
 
     const apiSession = await this.sessions.getApiSession();
-    this.tokens = await this.loadTokens(apiSession);
-    this.uploader = this.createUploader(local, this.tokens, apiSession);
-    this.startSync();
+    const ctx = this.startContext();
+    const tokens = await loadTokens(ctx, apiSession);
+    this.tokens = tokens;
+    if (this.quitting) return;
+    this.uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+
+    const sync = createSyncController(ctx, tokens);
+    this.sync = sync;
+    const onPace = (busy: boolean) => sync.setPace(busy);
+    this.activity.on('pace', onPace);
+    this.offs.push(() => this.activity.off('pace', onPace));
+    sync.start();
+    restoreSyncState(sync, this.config, cacheDb);
+    sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
 
     log.info('Connecting to the store server…');
     this.connectivity.start();
@@ -198,72 +209,13 @@ export class AppController {
     });
   }
 
+  private startContext(): StartContext {
+    const { paths, settings, config, http, connectivity, activity } = this;
+    return { paths, settings, config, http, connectivity, activity };
+  }
+
   private firstUploadDelayMs(): number {
     return this.options.firstUploadDelayMs ?? ENV.firstUploadDelayMs;
-  }
-
-  /** The token store on tokens.bin, loaded for the bound company (tokens of any other are only revoked). */
-  private async loadTokens(apiSession: ServerSession): Promise<TokenManager> {
-    const box = await chooseSecretBox({ keyFile: path.join(this.paths.base, 'keys', 'tokens.key') });
-    const tokens = new TokenManager({
-      file: path.join(this.paths.config, 'tokens.bin'),
-      box,
-      deviceName: `win-${this.config.get().installId}`,
-      serverUrl: this.settings.SERVER_URL,
-      http: this.http,
-      apiSession,
-    });
-    await tokens.load(this.config.get().binding?.companyId ?? null);
-    return tokens;
-  }
-
-  private createUploader(local: LocalStore, tokens: TokenManager, apiSession: ServerSession): Uploader {
-    return new Uploader({
-      store: local,
-      tokens,
-      http: this.http,
-      apiSession,
-      serverUrl: this.settings.SERVER_URL,
-      events: {
-        onNetworkDown: () => this.connectivity.report(false, 'upload'),
-        onNetworkUp: () => this.connectivity.report(true, 'upload'),
-        onBusy: (busy) => this.activity.setUploading(busy),
-        isServerReachable: () => this.connectivity.probe('upload-no-answer'),
-      },
-      delays: { firstUploadDelayMs: this.firstUploadDelayMs() },
-    });
-  }
-
-  private startSync(): void {
-    const { SERVER_ORIGIN, SERVER_IS_HTTPS, PIN_PEM } = this.settings;
-    const sync = new SyncController({
-      dbFile: path.join(this.paths.data, CACHE_DB_FILE),
-      imagesDir: this.paths.images,
-      credentials: () => {
-        const binding = this.config.get().binding;
-        // Nobody is followed as signed in yet: the first stored token serves.
-        const entry = this.tokens?.forCatalogSync(null);
-        return binding && entry ? { token: entry.token, companyId: binding.companyId } : null;
-      },
-      serverOrigin: SERVER_ORIGIN,
-      pinPem: SERVER_IS_HTTPS ? PIN_PEM : '',
-    });
-    this.sync = sync;
-    sync.setIdleProbe(() => this.activity.idleForMs());
-    const onPace = (busy: boolean) => sync.setPace(busy);
-    this.activity.on('pace', onPace);
-    this.offs.push(() => this.activity.off('pace', onPace));
-    sync.start();
-    this.restoreSyncState(sync);
-    sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
-  }
-
-  /** Tells the sync controller what the cache already holds of the bound store. */
-  private restoreSyncState(sync: SyncController): void {
-    const binding = this.config.get().binding;
-    if (!binding || !this.cacheDb) return;
-    const state = catalogSyncState(this.cacheDb, binding.companyId);
-    sync.markInitialState(state.syncedAt !== null, state.syncedAt, state.fullSyncedAt);
   }
 
   private statusTick(): void {
@@ -319,7 +271,12 @@ export class AppController {
     if (this.quitting) return;
     let win = this.posWindow;
     if (!win || win.isClosed()) {
-      win = await this.createPosWindow();
+      win = await this.newPosWindow();
+      // The shutdown ran while the window was being made: it must not outlive it.
+      if (this.quitting) {
+        await win.destroy().catch(() => undefined);
+        return;
+      }
     } else {
       await win.focus();
     }
@@ -328,34 +285,14 @@ export class AppController {
     else log.warn('POS page did not load', { url, error: loaded.failure.errorText });
   }
 
-  private async createPosWindow(): Promise<PageWindow> {
-    const win = await this.platform.createWindow({
-      partition: POS_PARTITION,
-      title: this.settings.PRODUCT_NAME,
-      bounds: POS_WINDOW_SIZE,
-      minSize: POS_WINDOW_MIN_SIZE,
-      backgroundColor: POS_BACKGROUND,
-      fixedZoom: true,
+  private async newPosWindow(): Promise<PageWindow> {
+    const win = await createPosWindow(this.platform, {
+      productName: this.settings.PRODUCT_NAME,
+      serverOrigin: this.settings.SERVER_ORIGIN,
+      opener: this.desktop.opener,
+      fullscreen: () => this.config.get().window.fullscreen,
     });
     this.posWindow = win;
-    lockDownContents(
-      win,
-      {
-        customerDisplay: (url) =>
-          log.info('Customer display asked for; this build does not open it yet', { url }),
-        download: (url) =>
-          void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: String(err) })),
-      },
-      { serverOrigin: this.settings.SERVER_ORIGIN, opener: this.desktop.opener },
-    );
-    win.on('ready-to-show', () => {
-      const fullscreen = this.config.get().window.fullscreen;
-      void (async () => {
-        await win.maximize();
-        if (fullscreen) await win.setFullScreen(true);
-        await win.show();
-      })().catch((err: unknown) => log.warn('POS window could not be shown', { error: String(err) }));
-    });
     win.on('closed', () => {
       if (this.posWindow === win) this.posWindow = null;
       if (!this.quitting) this.options.quit?.();

@@ -60,17 +60,21 @@ function logFaults(): void {
 export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P>): Promise<number | null> {
   let launch: Launch<P> | null = null;
   let controller: Controller | null = null;
+  let quit: Quitter | null = null;
   try {
     const launched = typeof source === 'function' ? await source(paths) : source;
     if (typeof launched === 'number') return launched;
     launch = launched;
-    const quit = quitter(launch, () => controller);
-    controller = launch.createController(paths, launch.platform, quit);
+    quit = quitter(launch, () => controller);
+    controller = launch.createController(paths, launch.platform, quit.request);
+    // From here a quit request shuts down what the start has brought up so far.
+    process.on('SIGINT', quit.request);
+    process.on('SIGTERM', quit.request);
     await controller.start();
-    process.on('SIGINT', quit);
-    process.on('SIGTERM', quit);
     return null;
   } catch (error) {
+    // A start cut short by a quit request: the quit ends the program.
+    if (quit?.requested()) return null;
     log.error('Start-up failed', { error });
     try {
       // Without a launch the engine itself did not start: the system's own box is all there is.
@@ -90,10 +94,15 @@ export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P
  * The quit request: the first runs the shutdown, then ends the process with 0; one that comes while the
  * shutdown runs (or before there is a controller) ends the process at once.
  */
-function quitter<P>(launch: Launch<P>, controller: () => Controller | null): () => void {
+interface Quitter {
+  request(): void;
+  requested(): boolean;
+}
+
+function quitter<P>(launch: Launch<P>, controller: () => Controller | null): Quitter {
   const exit = launch.exit ?? ((code: number) => process.exit(code));
   let shuttingDown = false;
-  return () => {
+  const request = () => {
     const running = controller();
     if (shuttingDown || running === null) {
       flushLogSync();
@@ -111,6 +120,7 @@ function quitter<P>(launch: Launch<P>, controller: () => Controller | null): () 
         exit(0);
       });
   };
+  return { request, requested: () => shuttingDown };
 }
 
 /** The process entry: resolves with the exit code, or null while the program keeps running. */

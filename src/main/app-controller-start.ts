@@ -1,0 +1,90 @@
+// Parts the start sequence creates once the sessions they use are ready.
+import path from 'node:path';
+import type { ActivityMonitor } from './activity-monitor.js';
+import { CACHE_DB_FILE, catalogSyncState } from './app-controller-databases.js';
+import type { AppPaths } from './app-paths.js';
+import type { ServerHttp, ServerSession } from './auth/server-http.js';
+import type { Settings } from './build-settings.js';
+import type { ConfigStore } from './config-store.js';
+import type { Connectivity } from './connectivity.js';
+import { SyncController } from './offline/catalog/sync-controller.js';
+import type { LocalStore } from './offline/local/local-store.js';
+import type { Db } from './offline/sqlite.js';
+import { chooseSecretBox } from './offline/tokens/secret-box.js';
+import { TokenManager } from './offline/tokens/token-manager.js';
+import { Uploader } from './offline/upload/uploader.js';
+
+export interface StartContext {
+  paths: AppPaths;
+  settings: Settings;
+  config: ConfigStore;
+  http: ServerHttp;
+  connectivity: Connectivity;
+  activity: ActivityMonitor;
+}
+
+/** The token store on tokens.bin, loaded for the bound company (tokens of any other are only revoked). */
+export async function loadTokens(ctx: StartContext, apiSession: ServerSession): Promise<TokenManager> {
+  const box = await chooseSecretBox({ keyFile: path.join(ctx.paths.base, 'keys', 'tokens.key') });
+  const tokens = new TokenManager({
+    file: path.join(ctx.paths.config, 'tokens.bin'),
+    box,
+    deviceName: `win-${ctx.config.get().installId}`,
+    serverUrl: ctx.settings.SERVER_URL,
+    http: ctx.http,
+    apiSession,
+  });
+  await tokens.load(ctx.config.get().binding?.companyId ?? null);
+  return tokens;
+}
+
+export function createUploader(
+  ctx: StartContext,
+  local: LocalStore,
+  tokens: TokenManager,
+  apiSession: ServerSession,
+  firstUploadDelayMs: number,
+): Uploader {
+  const { connectivity, activity } = ctx;
+  return new Uploader({
+    store: local,
+    tokens,
+    http: ctx.http,
+    apiSession,
+    serverUrl: ctx.settings.SERVER_URL,
+    events: {
+      onNetworkDown: () => connectivity.report(false, 'upload'),
+      onNetworkUp: () => connectivity.report(true, 'upload'),
+      onBusy: (busy) => activity.setUploading(busy),
+      isServerReachable: () => connectivity.probe('upload-no-answer'),
+    },
+    delays: { firstUploadDelayMs },
+  });
+}
+
+/** The sync controller on cache.sqlite, with the till's idle time; its worker starts with `start()`. */
+export function createSyncController(ctx: StartContext, tokens: TokenManager): SyncController {
+  const { SERVER_ORIGIN, SERVER_IS_HTTPS, PIN_PEM } = ctx.settings;
+  const sync = new SyncController({
+    dbFile: path.join(ctx.paths.data, CACHE_DB_FILE),
+    imagesDir: ctx.paths.images,
+    credentials: () => {
+      const binding = ctx.config.get().binding;
+      // Nobody is followed as signed in yet: the first stored token serves.
+      const entry = tokens.forCatalogSync(null);
+      return binding && entry ? { token: entry.token, companyId: binding.companyId } : null;
+    },
+    serverOrigin: SERVER_ORIGIN,
+    pinPem: SERVER_IS_HTTPS ? PIN_PEM : '',
+  });
+  sync.setIdleProbe(() => ctx.activity.idleForMs());
+  return sync;
+}
+
+/** Tells the sync controller what the cache already holds of the bound store. */
+export function restoreSyncState(sync: SyncController, config: ConfigStore, cacheDb: Db): void {
+  const binding = config.get().binding;
+  if (!binding) return;
+  const state = catalogSyncState(cacheDb, binding.companyId);
+  sync.markInitialState(state.syncedAt !== null, state.syncedAt, state.fullSyncedAt);
+}

@@ -1,0 +1,78 @@
+// `npm start` as a smoke run: the reference store server and the till in headless Chromium, the sign-in
+// details printed, the POS window on the server's sign-in page, then a clean end of both.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function runDemo(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'tools/demo.ts',
+      '--headless',
+      '--server-port=0',
+      `--server-state=${path.join(root, 'server')}`,
+      ...args,
+    ],
+    {
+      cwd: repo,
+      env: { ...process.env, CORVANE_DATA_DIR: path.join(root, 'data'), CORVANE_LOG_STDOUT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code));
+  });
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+test('runs the store server and the till; a SIGTERM ends both with 0', { timeout: 180_000 }, async () => {
+  const demo = runDemo([]);
+  try {
+    for (let i = 0; i < 1200 && !demo.stdout().includes('POS window opened'); i++) {
+      if (demo.child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const out = demo.stdout();
+    const url = /Store server: (https:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+    assert.ok(url, out + demo.stderr());
+    assert.match(out, /Store code: +DEMO/);
+    assert.match(out, /cashier \/ cashier-pass-1 +PIN 1234/);
+    // Unbound data folder: the generic sign-in page, where the store code is typed.
+    assert.ok(out.includes(`POS window opened {"url":"${url}/sign-in"}`), out);
+    demo.child.kill('SIGTERM');
+    assert.equal(await demo.exited, 0, demo.stderr());
+    assert.match(demo.stdout(), /\[INFO\] Shut down cleanly/);
+  } finally {
+    demo.child.kill('SIGKILL');
+  }
+});
+
+test(
+  '--exit-after-ms ends a smoke run by itself once the till has started',
+  { timeout: 180_000 },
+  async () => {
+    const demo = runDemo(['--exit-after-ms=200']);
+    try {
+      assert.equal(await demo.exited, 0, demo.stdout() + demo.stderr());
+      assert.match(demo.stdout(), /POS window opened[^]*\[INFO\] Shut down cleanly/);
+    } finally {
+      demo.child.kill('SIGKILL');
+    }
+  },
+);
