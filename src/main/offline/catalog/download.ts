@@ -10,6 +10,14 @@ import type { JsonAnswer } from './worker-http.js';
 export const PAGE_SIZE = 500;
 export const RESUME_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CURSOR_OVERLAP_SECONDS = 600;
+/**
+ * Write-ahead log pages (4 KB) a download lets gather before they are copied into the file. SQLite's default
+ * of 1,000 makes nearly every chunk of a long download pay for a checkpoint; this many keeps the log to
+ * a few hundred megabytes while a large store downloads.
+ */
+export const DOWNLOAD_CHECKPOINT_PAGES = 65_536;
+/** What the log file is cut back to once a checkpoint has emptied it, so a large download leaves no large file. */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export type DownloadMode = 'full' | 'delta';
 
@@ -106,11 +114,15 @@ function saveProgress(db: Db, companyId: number, p: DownloadProgress, now: numbe
 }
 
 function rememberSeen(db: Db, companyId: number, products: unknown[]): void {
-  const insert = statement(db, `INSERT OR IGNORE INTO sync_seen (company_id, product_id) VALUES (?, ?)`);
+  const ids: number[] = [];
   for (const product of products) {
     const id = isObject(product) ? idOf(product.id) : null;
-    if (id !== null) insert.run(companyId, id);
+    if (id !== null) ids.push(id);
   }
+  statement(
+    db,
+    `INSERT OR IGNORE INTO sync_seen (company_id, product_id) SELECT ?, value FROM json_each(?)`,
+  ).run(companyId, JSON.stringify(ids));
 }
 
 /** Removes the store's products that no page of this full download carried; returns how many. */
@@ -154,6 +166,17 @@ function failedPage(answer: JsonAnswer): Error {
 }
 
 export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
+  const pages = Number(statement(db, 'PRAGMA wal_autocheckpoint').pluck().get());
+  statement(db, `PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`).get();
+  statement(db, `PRAGMA wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`).get();
+  try {
+    return await download(db, options);
+  } finally {
+    statement(db, `PRAGMA wal_autocheckpoint = ${pages}`).get();
+  }
+}
+
+async function download(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
   const { companyId } = options;
   const now = options.now ?? Date.now;
   const cursor = readCursor(db, companyId);
