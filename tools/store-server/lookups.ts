@@ -148,11 +148,9 @@ export class Lookups {
       const s = ((doc(productId)?.unit_quantities as Json[]) ?? []).find((x) => x.id === sizeId);
       return !!s && (s.visible === undefined || truthy(s.visible));
     };
+    // A tier claims every size it finds (ranking needs them all); only further tiers are skipped once 12 are in.
     const claim = (sizes: number[], tier: number, match: string): void => {
-      for (const id of sizes) {
-        if (claimed.size >= POS_SEARCH_LIMIT) return;
-        if (!claimed.has(id)) claimed.set(id, { tier, match });
-      }
+      for (const id of sizes) if (!claimed.has(id)) claimed.set(id, { tier, match });
     };
     const sizesOf = (productIds: number[]): number[] => {
       const out: number[] = [];
@@ -160,6 +158,15 @@ export class Lookups {
         for (const s of this.sizes(doc(pid) ?? {}, true)) out.push(s.id as number);
       }
       return out.slice(0, POS_SEARCH_LIMIT * 4);
+    };
+    // The first 12 visible sizes by id; visibility lives in the product document, so read on until enough.
+    const visibleSizesWhere = (where: string, args: unknown[]): number[] => {
+      for (let limit = POS_SEARCH_LIMIT * 4; ; limit *= 4) {
+        const found = this.catalog.sizeIdsWhere(companyId, where, args, limit);
+        const shown = found.filter((s) => visible(s.product_id, s.id));
+        if (shown.length >= POS_SEARCH_LIMIT || found.length < limit)
+          return shown.slice(0, POS_SEARCH_LIMIT).map((s) => s.id);
+      }
     };
     const tiers: [number, string, () => number[]][] = [
       [
@@ -205,16 +212,7 @@ export class Lookups {
         'name_partial',
         () => sizesOf(this.catalog.productIdsWhere(companyId, 'name_lc LIKE ?', [like], 'name_lc, id', 24)),
       ],
-      [
-        9,
-        'code_partial',
-        () =>
-          this.catalog
-            .sizeIdsWhere(companyId, 'LOWER(barcode) LIKE ?', [like], 48)
-            .filter((s) => visible(s.product_id, s.id))
-            .slice(0, 12)
-            .map((s) => s.id),
-      ],
+      [9, 'code_partial', () => visibleSizesWhere('LOWER(barcode) LIKE ?', [like])],
       [
         9,
         'code_partial',

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Db } from '../../../src/main/offline/sqlite.js';
+import { CatalogStore } from '../../../tools/store-server/catalog.js';
 import type { Json } from '../../../tools/store-server/catalog-gen.js';
+import { openStateDb } from '../../../tools/store-server/db.js';
+import { Lookups } from '../../../tools/store-server/lookups.js';
+import { WallClock } from '../../../tools/store-server/wall-clock.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { Client } from './client.js';
 
@@ -100,6 +108,45 @@ describe('store server catalog answers: shapes and key order', () => {
     assert.deepEqual(tail(popup[0], 3), ['unit_quantities', 'category', 'tax_group']);
   });
 
+  it('ranks every size a name tier finds by name and size id before keeping 12, not the first 12 by id', async () => {
+    const docs: Json[] = [];
+    for (let id = 1; id <= 5000; id++) docs.push(server.admin.catalog.product(id)!);
+    const byName = new Intl.Collator('en', { sensitivity: 'base' });
+    const name = (p: Json) => String(p.name);
+    const lc = (p: Json) => name(p).toLowerCase();
+    const binary = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const rowsOf = (rows: Json[]) =>
+      rows.map((r) => `${(r.product as Json).id}/${(r.unitQuantity as Json).id}`);
+    // Texts that only product names contain, each in far more than 12 sizes.
+    for (const text of ['rice', 'Amrit', 'a%dal']) {
+      const like = new RegExp(text.toLowerCase().split('%').join('.*'));
+      const products = docs
+        .filter((p) => like.test(name(p).toLowerCase()))
+        .sort((a, b) => binary(lc(a), lc(b)) || (a.id as number) - (b.id as number))
+        .slice(0, 24)
+        .sort((a, b) => (a.id as number) - (b.id as number));
+      const found = products
+        .flatMap((p) =>
+          sizes(p)
+            .filter((s) => s.visible)
+            .map((s) => ({ p, s })),
+        )
+        .slice(0, 48);
+      assert.ok(found.length > 12, `"${text}" finds more than 12 sizes`);
+      const seen = new Set<string>();
+      const expected = found
+        .filter(({ p }) => p.status === 'available')
+        .sort((a, b) => byName.compare(name(a.p), name(b.p)) || (a.s.id as number) - (b.s.id as number))
+        .filter(({ p, s }) => !seen.has(`${p.id}:${s.unit_id}`) && !!seen.add(`${p.id}:${s.unit_id}`))
+        .slice(0, 12)
+        .map(({ p, s }) => `${p.id}/${s.id}`);
+      const rows = (await client.post('/api/products/pos-search', { search: text }, { bearer: token }))
+        .json as Json[];
+      assert.deepEqual(rowsOf(rows), expected, `"${text}"`);
+      assert.ok(rows.every((r) => r.match === 'name_partial'));
+    }
+  });
+
   it('pages a category by 120 with sub-categories on page 1 only, and the home grid with pinned products', async () => {
     const home = (await get('/api/categories/pos')).json;
     assert.deepEqual(keys(home), [
@@ -153,5 +200,41 @@ describe('store server catalog answers: shapes and key order', () => {
       'sizes carry their unit',
     );
     assert.deepEqual((await get('/api/products/999999/units/quantities')).json, []);
+  });
+});
+
+describe('store server pos-search over hidden sizes', () => {
+  let dir: string;
+  let db: Db;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
+    db = openStateDb(dir);
+  });
+  after(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads past hidden sizes until a partial code has 12 visible ones', () => {
+    const catalog = new CatalogStore(db, new WallClock(330));
+    catalog.generate(1, 1, 100);
+    // Every first size's barcode has a "-"; hide those of products 1 to 45.
+    for (let id = 1; id <= 45; id++) {
+      const doc = catalog.product(1, id)!;
+      const [first, ...rest] = doc.unit_quantities as Json[];
+      catalog.saveDoc(1, { ...doc, unit_quantities: [{ ...first, visible: false }, ...rest] }, null);
+    }
+    const shown: Json[] = [];
+    for (let id = 46; shown.length < 12; id++) shown.push(catalog.product(1, id)!);
+    const expected = shown
+      .filter((p) => p.status === 'available')
+      .map((p) => (p.unit_quantities as Json[])[0].id as number)
+      .sort((a, b) => a - b);
+    const rows = new Lookups(catalog).posSearch(1, '-').body as Json[];
+    assert.deepEqual(
+      rows.map((r) => (r.unitQuantity as Json).id as number).sort((a, b) => a - b),
+      expected,
+    );
+    assert.ok(rows.every((r) => r.match === 'code_partial'));
   });
 });

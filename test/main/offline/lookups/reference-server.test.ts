@@ -66,6 +66,15 @@ after(async () => {
   await server?.stop();
 });
 
+const rowIds = (body: unknown): unknown =>
+  Array.isArray(body)
+    ? (body as Obj[]).map((r) =>
+        r.unitQuantity
+          ? `${String(r.tier)}:${String((r.product as Obj).id)}/${String((r.unitQuantity as Obj).id)}`
+          : r.id,
+      )
+    : null;
+
 /** The local answer and the server's, compared as the page would see them (serialised, so key order counts). */
 async function same(
   kind: string,
@@ -78,6 +87,8 @@ async function same(
   const remote = await api(method, path, body);
   assert.ok(local, `${kind} ${JSON.stringify(args)} answered nothing`);
   assert.equal(local.status, remote.status, `${kind} ${JSON.stringify(args)}`);
+  // Which rows, in which order, first: a readable failure before the full comparison.
+  assert.deepEqual(rowIds(local.body), rowIds(remote.json), `${kind} ${JSON.stringify(args)}`);
   assert.equal(JSON.stringify(local.body), JSON.stringify(remote.json), `${kind} ${JSON.stringify(args)}`);
 }
 
@@ -123,10 +134,9 @@ describe('lookups answer like the reference store server', () => {
     }
   });
 
-  // Only texts whose tiers find at most 12 sizes: beyond that the reference server keeps the first 12 sizes
-  // it finds (by product id) and ranks those, while this PC ranks every size the tier found by name.
   test('pos-search and products-search', async () => {
     const p = find((x) => onSale(x));
+    const brand = String(p.name).split(' ')[0];
     const texts = [
       String(p.sku),
       String(p.name),
@@ -135,6 +145,21 @@ describe('lookups answer like the reference store server', () => {
       'zzqq',
       '  ',
       '890',
+      // Texts whose tiers find far more than 12 sizes, so the ranking across all of them counts.
+      'a',
+      'rice',
+      'RICE',
+      brand,
+      brand.toLowerCase(),
+      'sku-00001',
+      '210000',
+      'SKU-0000',
+      '-',
+      '%',
+      '_',
+      'a%rice',
+      'sku_0000',
+      '%dal',
     ];
     for (const search of texts) {
       await same('pos-search', { search }, 'POST', '/api/products/pos-search', { search });
