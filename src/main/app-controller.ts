@@ -40,6 +40,22 @@ export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
+/** A stopped sync worker is killed after 3 s; this covers that and its exit. */
+const WORKER_END_WAIT_MS = 5000;
+const WORKER_POLL_MS = 25;
+
+/** Resolves once the process is gone, or after `waitMs` whatever its state. */
+async function processEnded(pid: number, waitMs: number): Promise<void> {
+  const until = Date.now() + waitMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, WORKER_POLL_MS));
+  }
+}
 
 export interface AppTimings {
   statusTickMs: number;
@@ -78,9 +94,9 @@ export class AppController {
   posWindow: PageWindow | null = null;
   quitting = false;
   readonly settings: Settings;
+  readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly timings: AppTimings;
   private readonly sessions: HttpSessions;
-  readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly offs: Unsubscribe[] = [];
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
@@ -119,11 +135,20 @@ export class AppController {
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
   }
 
-  /** `SERVER_URL` + "/sign-in?store=" + the bound store code; the generic sign-in page when unbound. */
+  /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
   signInUrl(): string {
     const binding = this.config.get().binding;
-    const base = `${this.settings.SERVER_URL}/sign-in`;
-    return binding ? `${base}?store=${encodeURIComponent(binding.companyCode)}` : base;
+    if (!binding) return '';
+    return `${this.settings.SERVER_URL}/sign-in?store=${encodeURIComponent(binding.companyCode)}`;
+  }
+
+  /**
+   * Where an unbound till goes. The first-run page is not built yet, so the server's generic sign-in page
+   * stands in (the store code is typed there) and the till can be tried.
+   */
+  private unboundStart(): string {
+    log.warn("The first-run page is not built yet: opening the store's sign-in page instead");
+    return `${this.settings.SERVER_URL}/sign-in`;
   }
 
   /**
@@ -246,9 +271,8 @@ export class AppController {
   }
 
   private async openFirstWindow(online: boolean): Promise<void> {
-    if (!this.config.get().binding) {
-      log.warn("The first-run page is not built yet: opening the store's sign-in page instead");
-    } else if (!online) {
+    if (!this.config.get().binding) return this.openPos(this.unboundStart());
+    if (!online) {
       log.warn("The offline page is not built yet: opening the store's sign-in page, which needs the server");
     }
     await this.openPos(this.signInUrl());
@@ -258,7 +282,7 @@ export class AppController {
   async focusPos(): Promise<void> {
     const win = this.posWindow;
     if (!win || win.isClosed()) {
-      await this.openPos(this.signInUrl());
+      await this.openPos(this.config.get().binding ? this.signInUrl() : this.unboundStart());
       return;
     }
     if (await win.isMinimized()) await win.restore();
@@ -332,7 +356,10 @@ export class AppController {
       .cookies.flush()
       .catch(() => undefined);
 
+    const workerPid = this.sync?.workerPid ?? null;
     this.sync?.stop();
+    // The worker closes the cache file as it ends; the databases close after it.
+    if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
     for (const off of this.offs.splice(0)) off();
     this.checkout?.dispose();
     closeDatabases(this.local, this.cacheDb);

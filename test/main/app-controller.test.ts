@@ -175,12 +175,17 @@ describe('start', () => {
     assert.equal(controller.connectivity.online, true);
   });
 
-  const firstWindows: [string, boolean, (s: StoreServer) => string][] = [
-    ['bound', true, (s) => `${s.url}/sign-in?store=${s.storeCode}`],
+  const firstWindows: [string, boolean, (s: StoreServer) => string, (s: StoreServer) => string][] = [
+    [
+      'bound',
+      true,
+      (s) => `${s.url}/sign-in?store=${s.storeCode}`,
+      (s) => `${s.url}/sign-in?store=${s.storeCode}`,
+    ],
     // The first-run page is not built yet: the generic sign-in page stands in, so the till can be tried.
-    ['unbound', false, (s) => `${s.url}/sign-in`],
+    ['unbound', false, (s) => `${s.url}/sign-in`, () => ''],
   ];
-  for (const [name, bound, expected] of firstWindows) {
+  for (const [name, bound, expected, signInUrl] of firstWindows) {
     test(`a ${name} till opens the POS window on ${bound ? "its store's" : 'the generic'} sign-in page`, async () => {
       const paths = pathsIn(`first-${name}`);
       if (bound) bind(paths);
@@ -190,7 +195,14 @@ describe('start', () => {
         platform.fakeWindows().map((w) => w.url()),
         [expected(server)],
       );
-      assert.equal(controller.signInUrl(), expected(server));
+      assert.equal(controller.signInUrl(), signInUrl(server));
+      // A second start while the window is gone opens the same page again.
+      await platform.fakeWindows()[0]?.destroy();
+      await controller.focusPos();
+      assert.deepEqual(
+        platform.fakeWindows().map((w) => w.url()),
+        [expected(server)],
+      );
     });
   }
 
@@ -237,7 +249,8 @@ describe('shutdown', () => {
     await controller.start();
     const { tokens, sync, local, uploader } = controller;
     assert.ok(tokens && sync && local && uploader);
-    await until(() => sync.workerPid !== null, 'the sync worker');
+    const workerPid = sync.workerPid;
+    assert.ok(workerPid !== null, 'the sync worker runs');
 
     const order: string[] = [];
     const spy = <T extends object>(target: T, method: keyof T & string, name: string) => {
@@ -276,7 +289,7 @@ describe('shutdown', () => {
     // The write-ahead log was folded back into the file.
     const wal = path.join(paths.data, 'database.sqlite-wal');
     assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0);
-    await until(() => sync.workerPid === null, 'the sync worker to end');
+    assert.throws(() => process.kill(workerPid, 0), 'the sync worker has ended');
   });
 
   test('the POS window closed by the user asks the entry to quit', async () => {
