@@ -28,14 +28,23 @@ if (only.length === 0) {
   run('npx', ['eslint', '.']);
 }
 
+// A test that hangs fails on its own after TEST_TIMEOUT_MS; a run that hangs as a whole (a synchronous wait
+// in a test) is ended after RUN_TIMEOUT_MS so CI reports it instead of waiting out its own limit.
+const TEST_TIMEOUT_MS = 5 * 60_000;
+const RUN_TIMEOUT_MS = 40 * 60_000;
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-run('node', [
-  '--import',
-  'tsx',
-  '--import',
-  './test/support/leak-guard.mjs',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  '--test-reporter=spec',
-  ...files,
-]);
+run(
+  'node',
+  [
+    '--import',
+    'tsx',
+    '--import',
+    './test/support/leak-guard.mjs',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    `--test-timeout=${TEST_TIMEOUT_MS}`,
+    '--test-reporter=spec',
+    ...files,
+  ],
+  { timeoutMs: RUN_TIMEOUT_MS },
+);
