@@ -90,15 +90,15 @@ export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P
   }
 }
 
-/**
- * The quit request: the first runs the shutdown, then ends the process with 0; one that comes while the
- * shutdown runs (or before there is a controller) ends the process at once.
- */
 interface Quitter {
   request(): void;
   requested(): boolean;
 }
 
+/**
+ * The quit request: the first runs the shutdown, then ends the process with 0; one that comes while the
+ * shutdown runs (or before there is a controller) ends the process at once.
+ */
 function quitter<P>(launch: Launch<P>, controller: () => Controller | null): Quitter {
   const exit = launch.exit ?? ((code: number) => process.exit(code));
   let shuttingDown = false;
