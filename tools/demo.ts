@@ -4,7 +4,7 @@
 //   npm start -- [--headless] [--exit-after-ms=N] [--server-port=N] [--server-state=DIR]
 //
 // --server-port: 8443 by default (a free port when that one is taken; 0: any free port).
-// --exit-after-ms: asks the till to quit N ms after it has started (a smoke run); the server then stops too.
+// --exit-after-ms (the till's own): it quits N ms after it has started (a smoke run); the server then stops too.
 // Ctrl+C reaches the till (same process group), which shuts down; the server stops after it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -12,14 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { REFERENCE_SERVER_PORT } from '../src/main/build-settings.js';
 import { startDemoStoreServer, type StoreServer } from './store-server/index.js';
 
-/** The till's log line at the end of its start-up. */
-const STARTED_RE = /\[INFO\] \S+ \S+ \(\w+\) started/;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface DemoArgs {
   serverPort: number;
   serverState: string;
-  exitAfterMs: number | null;
   /** Passed on to the till. */
   tillArgs: string[];
 }
@@ -34,15 +31,12 @@ function parseDemoArgs(argv: readonly string[]): DemoArgs {
   const args: DemoArgs = {
     serverPort: REFERENCE_SERVER_PORT,
     serverState: path.join(root, '.tmp', 'store-server'),
-    exitAfterMs: null,
     tillArgs: [],
   };
   for (const arg of argv) {
     const [name, value] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
     if (name === '--server-port' && value !== undefined) args.serverPort = wholeNumber('server-port', value);
     else if (name === '--server-state' && value) args.serverState = path.resolve(value);
-    else if (name === '--exit-after-ms' && value !== undefined)
-      args.exitAfterMs = wholeNumber('exit-after-ms', value);
     else args.tillArgs.push(arg);
   }
   return args;
@@ -83,31 +77,21 @@ async function main(): Promise<void> {
     ['--import', 'tsx', path.join(root, 'src', 'main', 'entry.ts'), ...args.tillArgs],
     {
       cwd: root,
-      // Standard output passes through here: a smoke run watches it for the end of the start-up.
-      stdio: ['inherit', 'pipe', 'inherit'],
+      stdio: 'inherit',
       env: {
         CORVANE_LOG_STDOUT: '1',
         ...process.env,
-        ...(args.exitAfterMs !== null ? { CORVANE_LOG_STDOUT: '1' } : {}),
         CORVANE_SERVER_URL: server.url,
         CORVANE_PIN_PEM_PATH: server.pemPath,
         CORVANE_DATA_DIR: dataDir,
       },
     },
   );
-  let timer: NodeJS.Timeout | null = null;
-  till.stdout?.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    if (args.exitAfterMs !== null && timer === null && STARTED_RE.test(chunk.toString())) {
-      timer = setTimeout(() => till.kill('SIGTERM'), args.exitAfterMs);
-    }
-  });
   // Ctrl+C reaches the till by itself; a SIGTERM of this process is passed on. Either way this process
   // waits for the till to end, then stops the server.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => till.kill('SIGTERM'));
   till.on('exit', (code, signal) => {
-    if (timer) clearTimeout(timer);
     server.stop().then(
       () => process.exit(code ?? (signal ? 1 : 0)),
       (err: unknown) => {

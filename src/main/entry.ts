@@ -71,6 +71,8 @@ export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P
     process.on('SIGINT', quit.request);
     process.on('SIGTERM', quit.request);
     await controller.start();
+    const exitAfterMs = exitAfterMsOf(process.argv);
+    if (exitAfterMs !== null) setTimeout(quit.request, exitAfterMs);
     return null;
   } catch (error) {
     // A start cut short by a quit request: the quit ends the program.
@@ -88,6 +90,15 @@ export async function startUp<P>(paths: AppPaths, source: Launch<P> | Launcher<P
     flushLogSync();
     return 1;
   }
+}
+
+/** `--exit-after-ms=N`: a smoke run quits N ms after its start-up has completed. */
+export function exitAfterMsOf(argv: readonly string[]): number | null {
+  for (const arg of argv) {
+    const m = /^--exit-after-ms=(\d+)$/.exec(arg);
+    if (m) return Number(m[1]);
+  }
+  return null;
 }
 
 interface Quitter {

@@ -12,6 +12,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
 const work = fs.mkdtempSync(path.join(repo, '.tmp', 'build-test-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
+// The till runs until it is quit: a smoke run quits by itself once started.
+const SMOKE_RUN = ['--headless', '--exit-after-ms=0'];
 
 describe('build', () => {
   test('an https server without its certificate is refused', () => {
@@ -58,13 +60,13 @@ describe('build', () => {
     assert.equal(settings.PIN_PEM, info.PIN_PEM);
     assert.equal(settings.IS_PROD, false);
 
-    const run = spawnSync(process.execPath, [path.join(out, 'main', 'entry.js')], {
+    const run = spawnSync(process.execPath, [path.join(out, 'main', 'entry.js'), ...SMOKE_RUN], {
       cwd: repo,
       encoding: 'utf8',
-      env: { ...process.env, CORVANE_DATA_DIR: path.join(work, 'data') },
+      env: { ...process.env, CORVANE_DATA_DIR: path.join(work, 'data'), CORVANE_LOG_STDOUT: '1' },
     });
     assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /started headless/);
+    assert.match(run.stdout, /Corvane 1\.9\.11 \(dev\) started/);
   });
 
   test('a production build refuses to run under a debugger and ignores the overrides', async () => {
@@ -79,7 +81,7 @@ describe('build', () => {
     });
     assert.equal(guarded.status, 1);
     assert.equal(fs.existsSync(dataRoot), false, 'nothing was created');
-    const run = spawnSync(process.execPath, [entry], { cwd: repo, encoding: 'utf8', env });
+    const run = spawnSync(process.execPath, [entry, ...SMOKE_RUN], { cwd: repo, encoding: 'utf8', env });
     assert.equal(run.status, 0, run.stderr);
     assert.ok(fs.existsSync(path.join(dataRoot, 'Corvane', 'config', 'desktop.json')));
     assert.equal(fs.existsSync(path.join(work, 'ignored')), false);

@@ -1,6 +1,7 @@
 // Starts the browser over --remote-debugging-pipe, with everything it writes kept under the profile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpClient } from './cdp-client.js';
@@ -47,7 +48,8 @@ function childEnv(profileDir: string): NodeJS.ProcessEnv {
     XDG_CONFIG_HOME: dir(path.join('home', '.config')),
     XDG_DATA_HOME: dir(path.join('home', '.local', 'share')),
     XDG_CACHE_HOME: dir(path.join('home', '.cache')),
-    TMPDIR: dir('tmp'),
+    // The browser's singleton socket goes in TMPDIR, and a socket path has at most 107 bytes.
+    TMPDIR: Buffer.byteLength(path.join(profileDir, 'tmp')) <= 60 ? dir('tmp') : os.tmpdir(),
   };
 }
 
