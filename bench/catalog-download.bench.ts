@@ -188,7 +188,8 @@ export async function run(args: string[]): Promise<void> {
       rows.push({ ...measured, floorMs, floorPerS: products / (floorMs / 1000) });
     } finally {
       server.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // The worker may still be saving a picture while it ends.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     }
   }
   console.log('\nCatalog download (first full download + apply, real worker, reference server on loopback)');
