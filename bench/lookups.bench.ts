@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/main/offline/sqlite.js';
 import { CACHE_SCHEMA_STEPS, migrateCache } from '../src/main/offline/catalog/schema.js';
 import { CatalogLookups } from '../src/main/offline/lookups/catalog-lookups.js';
+// The store server's seeded generator, so every run builds the same catalog.
+import { prng, VARIANTS } from '../tools/store-server/catalog-gen.js';
 
 const COMPANY = 1;
 const MMAP_BYTES = 1024 * 1024 * 1024;
@@ -17,32 +19,8 @@ const NOUNS = [
   'Detergent', 'Ghee', 'Butter', 'Paneer', 'Milk', 'Curd', 'Bread', 'Cookies', 'Namkeen', 'Chips',
   'Juice', 'Cola', 'Water', 'Honey', 'Jam', 'Pickle', 'Masala', 'Turmeric', 'Chilli Powder', 'Oil',
 ]; // prettier-ignore
-const VARIANTS = [
-  '100 g',
-  '200 g',
-  '500 g',
-  '1 kg',
-  '5 kg',
-  '250 ml',
-  '500 ml',
-  '1 ltr',
-  'Family Pack',
-  'Mini',
-];
 /** A cashier's keystrokes: every prefix of two letters or more. */
 const TYPED_WORDS = ['basmati', 'turmeric', 'shampoo', 'paneer', 'biscuits', 'detergent', 'kaveri', 'chilli'];
-
-/** mulberry32: a small deterministic generator, so every run builds the same catalog. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const productBarcode = (id: number) => `890${String(id).padStart(10, '0')}`;
 const sizeBarcode = (id: number) => `21${String(id).padStart(11, '0')}`;

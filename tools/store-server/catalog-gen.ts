@@ -109,7 +109,7 @@ const NOUNS = [
   'Candles',
   'Ice Cream',
 ];
-const VARIANTS = [
+export const VARIANTS = [
   '100 g',
   '200 g',
   '500 g',
