@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { openLocalStore } from '../src/main/offline/local/open-local-store.js';
 import { statement } from '../src/main/offline/sqlite.js';
 import { WebRequestHub } from '../src/main/request-hub.js';
-import { OfflineCheckout, type QueueContext } from '../src/main/offline/checkout/offline-checkout.js';
+import { OfflineCheckout } from '../src/main/offline/checkout/offline-checkout.js';
+import { queueContext } from '../test/main/offline/checkout/queue-context.js';
 
 const DEFAULT_SALES = 2000;
 const WARMUP = 50;
@@ -56,17 +57,7 @@ export async function run(args: string[]): Promise<void> {
     const hub = new WebRequestHub();
     const checkout = new OfflineCheckout({ store, hub, serverOrigin: 'https://192.168.1.5', now: () => now });
     checkout.install();
-    const context: QueueContext = {
-      companyId: 7,
-      storeId: 3,
-      authorId: 11,
-      authorUsername: 'asha',
-      tenantSwitchPending: false,
-      registersEnabled: true,
-      serverDate: '2026-03-01 10:00:00',
-      pageRenderedAt: now,
-      fallbackOffsetMs: null,
-    };
+    const context = queueContext({ serverDate: '2026-03-01 10:00:00', pageRenderedAt: now });
     const db = store.handle;
     const floorInsert = () =>
       statement(

@@ -7,17 +7,14 @@ import path from 'node:path';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
 import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import { WebRequestHub, installWebRequestHub } from '../../src/main/request-hub.js';
-import {
-  OfflineCheckout,
-  MESSAGES,
-  type QueueContext,
-} from '../../src/main/offline/checkout/offline-checkout.js';
+import { OfflineCheckout, MESSAGES } from '../../src/main/offline/checkout/offline-checkout.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import { installCookieFlush } from '../../src/main/security/cookie-flush.js';
 import { lockDownContents } from '../../src/main/security/lock-down-contents.js';
 import { clearStorageKeepingDevice } from '../../src/main/security/clear-storage.js';
 import { installDownloads } from '../../src/main/downloads.js';
 import { POS_PARTITION } from '../../src/main/net/sessions.js';
+import { queueContext } from './offline/checkout/queue-context.js';
 
 const SERVER = 'https://192.168.1.5';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
@@ -49,17 +46,7 @@ function setUp() {
   return { platform, session, hub, checkout };
 }
 
-const context: QueueContext = {
-  companyId: 7,
-  storeId: 3,
-  authorId: 11,
-  authorUsername: 'asha',
-  tenantSwitchPending: false,
-  registersEnabled: false,
-  serverDate: null,
-  pageRenderedAt: null,
-  fallbackOffsetMs: null,
-};
+const context = queueContext({ registersEnabled: false });
 
 const orderBody = (uuid: string) =>
   JSON.stringify({ uuid, total: 10, products: [{ product_id: 1, unit_quantity_id: 2 }], payments: [] });

@@ -14,6 +14,7 @@ import {
 } from '../../../../src/main/offline/checkout/offline-checkout.js';
 import { registerAnswerStale } from '../../../../src/main/offline/checkout/register-staleness.js';
 import type { PageRequest } from '../../../../src/platform/port.js';
+import { queueContext } from './queue-context.js';
 
 const SERVER = 'https://192.168.1.5';
 const T0 = Date.parse('2026-03-01T04:30:00.000Z');
@@ -53,17 +54,7 @@ beforeEach(() => {
   checkout.install();
 });
 
-const context: QueueContext = {
-  companyId: 7,
-  storeId: 3,
-  authorId: 11,
-  authorUsername: 'asha',
-  tenantSwitchPending: false,
-  registersEnabled: true,
-  serverDate: '2026-03-01 10:00:00',
-  pageRenderedAt: T0,
-  fallbackOffsetMs: null,
-};
+const context = queueContext({ serverDate: '2026-03-01 10:00:00', pageRenderedAt: T0 });
 
 function order(uuid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   return {

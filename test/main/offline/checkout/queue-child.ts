@@ -2,6 +2,7 @@
 import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
 import { WebRequestHub } from '../../../../src/main/request-hub.js';
 import { OfflineCheckout } from '../../../../src/main/offline/checkout/offline-checkout.js';
+import { queueContext } from './queue-context.js';
 
 const [file, backupsDir, uuid] = process.argv.slice(2) as [string, string, string];
 const store = openLocalStore({ file, backupsDir });
@@ -24,20 +25,6 @@ await hub.dispatchBefore({
   window: null,
   frame: null,
 });
-const answer = checkout.queueSale(
-  JSON.stringify({ uuid }),
-  {
-    companyId: 7,
-    storeId: 3,
-    authorId: 11,
-    authorUsername: 'asha',
-    tenantSwitchPending: false,
-    registersEnabled: true,
-    serverDate: null,
-    pageRenderedAt: null,
-    fallbackOffsetMs: null,
-  },
-  null,
-);
+const answer = checkout.queueSale(JSON.stringify({ uuid }), queueContext(), null);
 process.stdout.write(JSON.stringify(answer) + '\n');
 setInterval(() => undefined, 1000);
