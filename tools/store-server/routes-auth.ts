@@ -1,5 +1,5 @@
 // Sign-in pages, the XSRF cookie, password and PIN sign-in, store profile, API tokens.
-import { SESSION_TTL_MS } from './accounts.js';
+import { SESSION_TTL_MS, type Company, type User } from './accounts.js';
 import { TOO_MANY, cookie, fail, html, json, success, type Ctx, type Reply } from './http-util.js';
 import { signInPage } from './pages-html.js';
 import { exchangeBody, parseWith, pinSignInBody, signInBody } from './schemas.js';
@@ -29,6 +29,18 @@ function rememberStore(ctx: Ctx, code: string): void {
 
 function throttled(seconds: number): Reply {
   return json(429, { status: 'error', message: TOO_MANY }, { 'retry-after': String(seconds) });
+}
+
+/** Password and PIN sign-in alike: a new session for the user, the store remembered, the POS page next. */
+function signedIn(ctx: Ctx, s: Services, throttleKey: string, company: Company, user: User): Reply {
+  s.throttle.reset(throttleKey);
+  ctx.session = s.accounts.signInSession(ctx.session!, user, Date.now());
+  setSessionCookies(ctx);
+  rememberStore(ctx, company.code);
+  return success('Signed in.', {
+    redirectTo: '/dashboard/pos',
+    user: { id: user.id, username: user.username },
+  });
 }
 
 function storeOf(ctx: Ctx, s: Services) {
@@ -68,14 +80,7 @@ export const authRoutes: Route[] = [
         s.throttle.fail(key);
         return fail(422, BAD_CREDENTIALS, { username: [BAD_CREDENTIALS] });
       }
-      s.throttle.reset(key);
-      ctx.session = s.accounts.signInSession(ctx.session, user, Date.now());
-      setSessionCookies(ctx);
-      rememberStore(ctx, company!.code);
-      return success('Signed in.', {
-        redirectTo: '/dashboard/pos',
-        user: { id: user.id, username: user.username },
-      });
+      return signedIn(ctx, s, key, company!, user);
     },
   },
   {
@@ -93,14 +98,7 @@ export const authRoutes: Route[] = [
         s.throttle.fail(key);
         return fail(422, 'The PIN is not correct.', { pin: ['The PIN is not correct.'] });
       }
-      s.throttle.reset(key);
-      ctx.session = s.accounts.signInSession(ctx.session, user, Date.now());
-      setSessionCookies(ctx);
-      rememberStore(ctx, company!.code);
-      return success('Signed in.', {
-        redirectTo: '/dashboard/pos',
-        user: { id: user.id, username: user.username },
-      });
+      return signedIn(ctx, s, key, company!, user);
     },
   },
   {
