@@ -228,13 +228,13 @@ export class FakeSession implements WebSession {
         if (answer.action === 'pass') break;
         if (answer.action === 'fail')
           return { kind: 'error', url, error: FAIL_TEXT[answer.reason ?? 'network'] };
-        const b =
-          answer.body === undefined
-            ? new Uint8Array()
-            : typeof answer.body === 'string'
-              ? Buffer.from(answer.body)
-              : answer.body;
-        return { kind: 'response', url, status: answer.status, headers: answer.headers ?? {}, body: b };
+        return {
+          kind: 'response',
+          url,
+          status: answer.status,
+          headers: answer.headers ?? {},
+          body: bytes(answer.body),
+        };
       }
       let redirected: string | null = null;
       for (const h of [...this.before]) {
@@ -258,16 +258,22 @@ export class FakeSession implements WebSession {
       const answer = this.web()({ url, method, ...(body ? { body } : {}) });
       if ('hang' in answer) return { kind: 'hang', url };
       if ('error' in answer) return { kind: 'error', url, error: answer.error };
-      const b =
-        answer.body === undefined
-          ? new Uint8Array()
-          : typeof answer.body === 'string'
-            ? Buffer.from(answer.body)
-            : answer.body;
-      return { kind: 'response', url, status: answer.status, headers: answer.headers ?? {}, body: b };
+      return {
+        kind: 'response',
+        url,
+        status: answer.status,
+        headers: answer.headers ?? {},
+        body: bytes(answer.body),
+      };
     }
     return { kind: 'error', url, error: 'net::ERR_TOO_MANY_REDIRECTS' };
   }
+}
+
+/** An answer's body as the engine hands it over: bytes, empty when there is none. */
+function bytes(body: string | Uint8Array | undefined): Uint8Array {
+  if (body === undefined) return new Uint8Array();
+  return typeof body === 'string' ? Buffer.from(body) : body;
 }
 
 function add<T>(list: T[], item: T): Unsubscribe {
