@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DesktopNotifier, escapeMarkup } from '../../../src/platform/chromium/desktop/notifier.js';
 import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import { alive } from '../support/process-alive.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,15 +26,6 @@ function fakeNotifySend(): { command: string; args: string; click: string; pid: 
   );
   chmodSync(command, 0o755);
   return { command, args, click, pid };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('desktop notifications', { timeout: 30_000 }, () => {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { findCommand, runCommand } from '../../../src/platform/chromium/desktop/run-command.js';
 import { DesktopSleepBlocker, parseXsetQuery } from '../../../src/platform/chromium/desktop/sleep-block.js';
 import { startXvfb, type XServer } from './xvfb.js';
+import { alive } from '../support/process-alive.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -23,15 +24,6 @@ function binFolder(programs: Record<string, string>): string {
     } else symlinkSync(target, path.join(dir, name));
   }
   return dir;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('xset settings', () => {
