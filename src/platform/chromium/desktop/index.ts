@@ -9,7 +9,7 @@ import { SystemPrinterList } from './printers.js';
 import { ClockResumeWatcher } from './resume-watcher.js';
 import { DesktopScreens } from './screens.js';
 import { DesktopSleepBlocker } from './sleep-block.js';
-import { ModelTrayFactory } from './tray.js';
+import { SniTrayFactory } from '../../desktop/tray-sni.js';
 
 export interface CreateDesktopServicesOptions {
   /** Opens the windows the message boxes and file dialogs are drawn in. */
@@ -32,7 +32,7 @@ export function createDesktopServices(options: CreateDesktopServicesOptions): De
     resume,
     network: new InterfaceNetworkPresence(),
     printers: new SystemPrinterList(),
-    tray: new ModelTrayFactory(),
+    tray: new SniTrayFactory({ env }),
     async dispose() {
       screens.dispose();
       notifier.dispose();
