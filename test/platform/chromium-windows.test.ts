@@ -144,6 +144,74 @@ describe('application windows, headed', () => {
   });
 });
 
+test('windows the POS page opens are held to the store-only rules', async () => {
+  const { server, spkiPin } = await serve();
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-children-'));
+  const platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [spkiPin] });
+  try {
+    const pos = await platform.createWindow({ partition: PARTITION });
+    const outside: string[] = [];
+    lockDownContents(
+      pos,
+      { customerDisplay: () => undefined, download: () => undefined },
+      {
+        serverOrigin: server.origin,
+        opener: {
+          openUrl: async (url) => {
+            outside.push(url);
+            return { ok: true };
+          },
+        },
+      },
+    );
+    assert.equal((await pos.navigate(`${server.origin}/pos`)).ok, true);
+    const foreign = `https://localhost:${server.port}/elsewhere`;
+    for (const [open, leave] of [
+      // A blank window the page fills and then sends away, and a store page that leaves by itself.
+      [
+        "window.__w = window.open('about:blank'); true",
+        `window.__w.location.href = ${JSON.stringify(foreign)}; true`,
+      ],
+      [`window.__w = window.open(${JSON.stringify(`${server.origin}/child`)}); true`, null],
+    ] as const) {
+      const opened = nextEvent(pos, 'child-window');
+      await pos.evaluate(open);
+      const child = (await opened).window;
+      const seen: string[] = [];
+      child.on('navigated', (e) => seen.push(e.url));
+      outside.length = 0;
+      if (leave) await pos.evaluate(leave);
+      else {
+        await eventually(
+          async () => child.url(),
+          (u) => u === `${server.origin}/child`,
+        );
+        await child.evaluate(`location.href = ${JSON.stringify(foreign)}; true`);
+      }
+      await eventually(
+        async () => outside.length,
+        (n) => n > 0,
+      );
+      assert.deepEqual(outside, [foreign], `${open}: the foreign page opens in the system browser`);
+      const back = new Promise<void>((resolve) =>
+        child.on('navigated', (e) => e.url.endsWith('/child?after') && resolve()),
+      );
+      await child.evaluate(`location.href = ${JSON.stringify(`${server.origin}/child?after`)}; true`);
+      await back;
+      assert.deepEqual(
+        seen.filter((u) => !u.startsWith(server.origin)),
+        [],
+        `${open}: no foreign page in the POS session`,
+      );
+      await child.destroy();
+    }
+  } finally {
+    await platform.dispose();
+    await server.close();
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+});
+
 test('the POS session cookie copy is sealed with the token box, and opens again at the next start', async () => {
   const { server, spkiPin } = await serve();
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sealed-'));

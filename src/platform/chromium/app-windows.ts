@@ -137,6 +137,11 @@ export class AppWindowOpener {
     return turn;
   }
 
+  /** A page session of the browser context, for commands that need one while it has no window. */
+  async pageSession(client: CdpClient, contextId: string | undefined): Promise<string> {
+    return (await this.launcherFor(client, contextId)).sessionId;
+  }
+
   private async openOne(
     client: CdpClient,
     launcher: Launcher,

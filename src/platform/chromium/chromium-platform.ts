@@ -350,21 +350,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   async withPageSession<T>(session: ChromiumSession, fn: (sessionId: string) => Promise<T>): Promise<T> {
     const live = this.windowList.find((w) => w.session === session && w.top && !w.isClosed());
     if (live?.top) return fn(live.top.sessionId);
+    // The partition's window launcher: no window flashes up for it.
     const client = await this.client();
-    const browserContextId = await session.contextId();
-    const { targetId } = await client.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      browserContextId,
-    });
-    try {
-      const sessionId = await this.awaitAttach(targetId);
-      await client.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      return await fn(sessionId);
-    } finally {
-      await client.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
+    return fn(await this.appWindows.pageSession(client, await session.contextId()));
   }
 
   windowGone(window: ChromiumWindow): void {
