@@ -140,6 +140,20 @@ describe('application windows, headed', () => {
     assert.deepEqual(await pos.getBounds(), posBounds, 'the page cannot move or resize its window');
     assert.equal(await pos.isMinimized(), false);
     assert.deepEqual(outside, []);
+
+    // The customer display opens and shows without taking the focus from the POS window.
+    await pos.focus();
+    const display = await platform.createWindow({
+      partition: PARTITION,
+      focusable: false,
+      bounds: { width: 400, height: 300 },
+    });
+    assert.equal((await display.navigate(`${server.origin}/child?display`)).ok, true);
+    await display.show({ focus: false });
+    assert.equal(await display.isMinimized(), false);
+    assert.equal(await pos.evaluate('document.hasFocus()'), true, 'the POS window keeps the focus');
+    assert.ok((await chromePx(display)) <= MAX_CHROME_PX);
+    await display.destroy();
     await pos.destroy();
   });
 });

@@ -224,8 +224,31 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     return window;
   }
 
-  /** A blank target for the window, set up before its first document. */
+  /** A blank target for the window, set up before its first document; the focus stays where it was. */
   private async openTarget(client: CdpClient, window: ChromiumWindow): Promise<void> {
+    if (this.headless) return this.openTargetNow(client, window);
+    await this.keepingFocus(() => this.openTargetNow(client, window));
+  }
+
+  /**
+   * Runs `fn` and gives the focus back to the window that had it: the engine activates every new
+   * window, and a window restored from minimised, even one that must never take the focus.
+   */
+  async keepingFocus<T>(fn: () => Promise<T>): Promise<T> {
+    const focused = await this.focusedWindow();
+    const result = await fn();
+    if (focused && !focused.isClosed() && !(await hasFocus(focused)))
+      await focused.focus().catch(() => undefined);
+    return result;
+  }
+
+  private async focusedWindow(): Promise<ChromiumWindow | null> {
+    const live = this.windowList.filter((w) => w.top && !w.isClosed() && !w.isCrashed());
+    const answers = await Promise.all(live.map((w) => hasFocus(w)));
+    return live[answers.indexOf(true)] ?? null;
+  }
+
+  private async openTargetNow(client: CdpClient, window: ChromiumWindow): Promise<void> {
     const browserContextId = await window.session.contextId();
     const { target, opened } = await this.appWindows.open(
       client,
@@ -758,4 +781,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.rejectReady(new PlatformError('closed', 'The platform is disposed'));
     this.events.clear();
   }
+}
+
+/** Whether the window's page has the focus; false when it cannot tell within a moment. */
+async function hasFocus(window: ChromiumWindow): Promise<boolean> {
+  return (await window.evaluate('document.hasFocus()', { timeoutMs: 500 }).catch(() => false)) === true;
 }

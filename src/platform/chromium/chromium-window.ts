@@ -601,9 +601,14 @@ export class ChromiumWindow implements PageWindow {
   }
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
+    const focus = options.focus !== false && this.options.focusable !== false;
     const state = await this.windowState();
-    if (state === 'minimized') await this.setState('normal');
-    if (options.focus !== false && this.options.focusable !== false) await this.focus();
+    if (state === 'minimized') {
+      // Restoring a window activates it: without focus, the focus goes back where it was.
+      if (focus || this.host.headless) await this.setState('normal');
+      else await this.host.keepingFocus(() => this.setState('normal'));
+    }
+    if (focus) await this.focus();
   }
 
   async hide(): Promise<void> {
