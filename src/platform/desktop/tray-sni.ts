@@ -34,6 +34,7 @@ export class SniTray implements TrayIcon {
   private revision = 1;
   private emitLayout: (() => void) | null = null;
   private emitToolTip: (() => void) | null = null;
+  private readonly name = `org.kde.StatusNotifierItem-${process.pid}-${nextItem++}`;
 
   constructor(
     private readonly options: {
@@ -116,6 +117,7 @@ export class SniTray implements TrayIcon {
     }
     const mod = (await import('dbus-next')) as DBus & { default?: DBus };
     const dbus = mod.default ?? mod;
+    if (this.destroyed) return;
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     this.bus = bus;
     // A bus that goes away later only ends the drawing; the model lives on.
@@ -134,25 +136,38 @@ export class SniTray implements TrayIcon {
     }
   }
 
+  /** Puts the item on the bus and registers it with the tray host now, and whenever a host (re)starts. */
   private async publish(dbus: DBus, bus: MessageBus): Promise<void> {
-    const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    const hasHost = (await daemon.getInterface('org.freedesktop.DBus').NameHasOwner(WATCHER)) as boolean;
-    if (this.bus !== bus) return;
-    if (!hasHost) {
-      this.undraw(NO_TRAY_HOST_REASON);
-      return;
-    }
     const item = makeItem(dbus, this);
     const menu = makeMenu(dbus, this);
     bus.export(ITEM_PATH, item.iface);
     bus.export(MENU_PATH, menu.iface);
-    const name = `org.kde.StatusNotifierItem-${process.pid}-${nextItem++}`;
-    await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-    const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-    await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(name);
-    if (this.bus !== bus) return;
     this.emitLayout = menu.layoutChanged;
     this.emitToolTip = item.toolTipChanged;
+    await bus.requestName(this.name, dbus.NameFlag.DO_NOT_QUEUE);
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+      'org.freedesktop.DBus',
+    );
+    // A panel that starts after the till, or starts again, gets the icon too.
+    daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+      if (name !== WATCHER || this.bus !== bus) return;
+      if (owner === '') {
+        this.isDrawn = false;
+        this.reason = NO_TRAY_HOST_REASON;
+        return;
+      }
+      this.announce(bus).catch((error: unknown) => {
+        this.reason = `The tray icon could not be registered: ${String(error)}`;
+      });
+    });
+    if ((await daemon.NameHasOwner(WATCHER)) as boolean) await this.announce(bus);
+    else this.reason = NO_TRAY_HOST_REASON;
+  }
+
+  private async announce(bus: MessageBus): Promise<void> {
+    const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+    await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(this.name);
+    if (this.bus !== bus) return;
     this.isDrawn = true;
     this.reason = null;
   }

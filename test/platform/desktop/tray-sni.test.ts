@@ -73,6 +73,15 @@ function menu(clicks: string[]): TrayMenuItem[] {
   ];
 }
 
+async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 
 function labels(layout: Layout): { type?: string; label?: string; enabled?: boolean }[] {
@@ -116,12 +125,11 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
       tray.setMenu(menu(clicks));
       assert.equal(tray.activate(3), true);
       assert.deepEqual(clicks, ['sync']);
+      tray.destroy();
     }
   });
 
-  test('with a tray host, the icon registers, shows the menu and runs what is clicked', async () => {
-    const watcher = await startWatcher(session.address);
-    buses.push(watcher.bus);
+  test('with a tray host, also one that starts later, the icon registers, shows the menu and runs what is clicked', async () => {
     const tray = new SniTray({
       iconPath,
       tooltip: 'Corvane — Main Street\nAll sales synced',
@@ -132,6 +140,13 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
     tray.setMenu(menu(clicks));
     tray.onClick(() => clicks.push('icon'));
     await tray.ready;
+    assert.equal(tray.notDrawnReason, NO_TRAY_HOST_REASON, 'no host yet');
+    const watcher = await startWatcher(session.address);
+    buses.push(watcher.bus);
+    await eventually(
+      async () => tray.drawn,
+      (drawn) => drawn,
+    );
     assert.equal(tray.drawn, true, String(tray.notDrawnReason));
     assert.equal(watcher.items.length, 1);
     const service = watcher.items[0] ?? '';
@@ -182,8 +197,6 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
     const daemon = await client.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const gone = async () =>
       !((await daemon.getInterface('org.freedesktop.DBus').NameHasOwner(service)) as boolean);
-    const deadline = Date.now() + WAIT_MS;
-    while (!(await gone()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await gone(), true, 'the icon leaves the bus with destroy()');
+    assert.equal(await eventually(gone, (g) => g), true, 'the icon leaves the bus with destroy()');
   });
 });
