@@ -28,7 +28,7 @@ export class SniTray implements TrayIcon {
   readonly ready: Promise<void>;
   private readonly model: ModelTray;
   private bus: MessageBus | null = null;
-  private reason: string | null = null;
+  private reason: string | null = 'The tray icon is being registered';
   private isDrawn = false;
   private destroyed = false;
   private revision = 1;
@@ -45,7 +45,6 @@ export class SniTray implements TrayIcon {
   ) {
     this.model = new ModelTray(options.tooltip);
     this.model.onChange(() => this.mirror());
-    this.reason = 'The tray icon is being registered';
     this.ready = this.register().catch((error: unknown) => {
       this.undraw(`The tray icon could not be registered: ${String(error)}`);
     });
