@@ -21,6 +21,8 @@ export interface PopupTarget {
 }
 
 interface Launcher {
+  /** The browser context's id, "" for the profile's own. */
+  key: string;
   targetId: string;
   sessionId: string;
   url: string;
@@ -67,10 +69,6 @@ export class AppWindowOpener {
     });
   }
 
-  isLauncher(targetId: string): boolean {
-    return this.byTarget.has(targetId);
-  }
-
   /** Called for each attached page; answers true when it was a launcher or a popup of one. */
   attached(
     client: CdpClient,
@@ -84,7 +82,7 @@ export class AppWindowOpener {
       !info.openerId
     ) {
       this.defaultSeen = true;
-      const launcher = this.makeLauncher(info.targetId, sessionId, info.url);
+      const launcher = this.makeLauncher('', info.targetId, sessionId, info.url);
       void this.keepOutOfSight(client, launcher);
       this.resolveDefault(launcher);
       return true;
@@ -109,11 +107,7 @@ export class AppWindowOpener {
     const launcher = this.byTarget.get(targetId);
     if (!launcher) return;
     this.byTarget.delete(targetId);
-    for (const [key, p] of this.launchers) {
-      void p.then((l) => {
-        if (l === launcher && this.launchers.get(key) === p) this.launchers.delete(key);
-      });
-    }
+    this.launchers.delete(launcher.key);
   }
 
   /**
@@ -229,13 +223,13 @@ export class AppWindowOpener {
     });
     const sessionId = await this.awaitAttach(targetId);
     await client.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-    const launcher = this.makeLauncher(targetId, sessionId, 'about:blank');
+    const launcher = this.makeLauncher(contextId ?? '', targetId, sessionId, 'about:blank');
     await this.keepOutOfSight(client, launcher);
     return launcher;
   }
 
-  private makeLauncher(targetId: string, sessionId: string, url: string): Launcher {
-    const launcher: Launcher = { targetId, sessionId, url, waiting: [], queue: Promise.resolve() };
+  private makeLauncher(key: string, targetId: string, sessionId: string, url: string): Launcher {
+    const launcher: Launcher = { key, targetId, sessionId, url, waiting: [], queue: Promise.resolve() };
     this.byTarget.set(targetId, launcher);
     return launcher;
   }
