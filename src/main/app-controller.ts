@@ -13,7 +13,7 @@ import {
   type StartContext,
 } from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
-import type { ServerHttp } from './auth/server-http.js';
+import type { ServerHttp } from './net/server-http.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../../main/log.js';
 import { ChannelHub } from '../channel-hub.js';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   PageWindow,

@@ -1,7 +1,7 @@
 // A top-level window showing one page target. It keeps its identity across an engine restart:
 // the platform hands it a fresh blank target and it reports `crashed` ("engine-exited").
 import type { Protocol } from 'devtools-protocol';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   Bounds,

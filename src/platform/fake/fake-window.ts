@@ -1,7 +1,7 @@
 // An in-memory window. Tests drive its page through the `page*` methods: requests, channel calls
 // from any frame, crashes, keys, window.open and navigations the page starts.
 import fs from 'node:fs';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type { ChannelHub } from '../channel-hub.js';
 import type {

@@ -2,7 +2,7 @@
 // disk only for cashiers whose sales still wait, revoked on the server otherwise.
 import { z } from 'zod';
 import { log } from '../../log.js';
-import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../../auth/server-http.js';
+import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../../net/server-http.js';
 import type { SecretBox } from './secret-box.js';
 import { deleteTokenFile, readTokenFile, writeTokenFile, type TokenEntry } from './token-file.js';
 
