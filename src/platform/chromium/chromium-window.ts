@@ -26,7 +26,7 @@ import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
-import { failureKind } from './load-failure.js';
+import { failureKind } from '../common/load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
 

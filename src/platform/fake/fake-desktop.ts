@@ -1,5 +1,6 @@
 // In-memory desktop services for tests: every answer is set by the test, every call is recorded.
-import { ModelTrayFactory } from '../chromium/desktop/tray.js';
+import type { Logger } from '../../common/logger.js';
+import { ModelTrayFactory } from '../common/tray-model.js';
 import type {
   DesktopResult,
   DesktopServices,
@@ -258,11 +259,19 @@ export interface FakeDesktop extends DesktopServices {
   readonly printers: FakePrinterList;
   /** Every tray created, the latest last. */
   readonly trays: TrayIcon[];
+  /** What the services logged, as "LEVEL message". */
+  readonly logged: string[];
 }
 
 export function createFakeDesktop(): FakeDesktop {
   const trays: TrayIcon[] = [];
-  const model = new ModelTrayFactory();
+  const logged: string[] = [];
+  const logger: Logger = {
+    info: (message) => logged.push(`INFO ${message}`),
+    warn: (message) => logged.push(`WARN ${message}`),
+    error: (message) => logged.push(`ERROR ${message}`),
+  };
+  const model = new ModelTrayFactory(logger);
   const desktop: FakeDesktop = {
     instance: new FakeSingleInstance(),
     dialogs: new FakeDialogs(),
@@ -274,6 +283,7 @@ export function createFakeDesktop(): FakeDesktop {
     network: new FakeNetworkPresence(),
     printers: new FakePrinterList(),
     trays,
+    logged,
     tray: {
       createTray(options) {
         const tray = model.createTray(options);

@@ -25,7 +25,7 @@ import type {
 } from '../port.js';
 import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
-import { failureKind } from '../chromium/load-failure.js';
+import { failureKind } from '../common/load-failure.js';
 import type { FakeOutcome, FakeSession } from './fake-session.js';
 
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopResult, Opener } from '../../desktop.js';
+import type { DesktopResult, Opener } from '../desktop.js';
 import { findCommand } from './run-command.js';
 
 /** How long to wait for the launcher to report a failure; one still running by then has found a program. */
