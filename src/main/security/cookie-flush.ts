@@ -24,6 +24,6 @@ export function installCookieFlush(hub: WebRequestHub, cookies: Pick<CookieStore
     if (!needsCookieFlush(event)) return;
     cookies
       .flush()
-      .catch((err: unknown) => log.warn('Cookies could not be written to disk', { error: String(err) }));
+      .catch((err: unknown) => log.warn('Cookies could not be written to disk', { error: err }));
   });
 }

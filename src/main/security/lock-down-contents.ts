@@ -51,7 +51,7 @@ function openOutside(opener: LockDownOptions['opener'], url: string): void {
   opener
     .openUrl(url)
     .catch((err: unknown) =>
-      log.warn('Could not open the address in the browser', { url, error: String(err) }),
+      log.warn('Could not open the address in the browser', { url, error: err }),
     );
 }
 
@@ -90,7 +90,7 @@ export function lockDownContents(
       if (sameOrigin)
         return { action: 'allow', bounds: { width: CHILD_WINDOW_WIDTH, height: CHILD_WINDOW_HEIGHT } };
     } catch (err) {
-      log.warn('Window request could not be handled', { url, error: String(err) });
+      log.warn('Window request could not be handled', { url, error: err });
       return { action: 'deny' };
     }
     openOutside(options.opener, url);

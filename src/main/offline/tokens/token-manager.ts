@@ -151,7 +151,7 @@ export class TokenManager {
       return entry;
     } catch (err) {
       // Whatever went wrong, the cashier simply has no token yet and their work waits.
-      log.warn('Token exchange failed', { error: isNoAnswer(err) ? err.message : String(err) });
+      log.warn('Token exchange failed', { error: isNoAnswer(err) ? err.message : err });
       return null;
     }
   }
@@ -238,7 +238,7 @@ export class TokenManager {
         status = response.status;
       } catch (err) {
         // No answer: this token and the rest wait for the next round.
-        if (!isNoAnswer(err)) log.warn('Upload token revocation failed', { error: String(err) });
+        if (!isNoAnswer(err)) log.warn('Upload token revocation failed', { error: err });
         return;
       }
       // 401: the server already holds the token void.

@@ -164,7 +164,7 @@ export class Uploader {
         try {
           await this.loop(forced);
         } catch (err) {
-          log.error('Upload run failed', { error: String(err) });
+          log.error('Upload run failed', { error: err });
         }
         if (!this.forceAgain || this.stopped) break;
         this.forceAgain = false;
