@@ -1,7 +1,9 @@
 // In-memory desktop services for tests: every answer is set by the test, every call is recorded.
 import type { Logger } from '../../common/logger.js';
+import { checkFile, checkFolder, checkUrl } from '../common/open-targets.js';
 import { ModelTrayFactory } from '../common/tray-model.js';
 import type {
+  DesktopFailure,
   DesktopResult,
   DesktopServices,
   Dialogs,
@@ -174,19 +176,21 @@ export class FakeOpener implements Opener {
   result: DesktopResult = { ok: true };
 
   async openUrl(url: string): Promise<DesktopResult> {
-    return this.record('url', url);
+    return this.record('url', checkUrl(url));
   }
 
   async openFolder(folder: string): Promise<DesktopResult> {
-    return this.record('folder', folder);
+    return this.record('folder', checkFolder(folder));
   }
 
   async openFile(file: string): Promise<DesktopResult> {
-    return this.record('file', file);
+    return this.record('file', checkFile(file));
   }
 
-  private record(kind: 'url' | 'folder' | 'file', target: string): DesktopResult {
-    if (this.result.ok) this.opened.push({ kind, target });
+  /** Refuses what the real opener refuses; what passes gets `result` and, when that is ok, is recorded. */
+  private record(kind: 'url' | 'folder' | 'file', checked: string | DesktopFailure): DesktopResult {
+    if (typeof checked !== 'string') return checked;
+    if (this.result.ok) this.opened.push({ kind, target: checked });
     return this.result;
   }
 }
