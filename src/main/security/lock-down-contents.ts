@@ -50,9 +50,7 @@ function openOutside(opener: LockDownOptions['opener'], url: string): void {
   if (!isWebAddress(url)) return;
   opener
     .openUrl(url)
-    .catch((err: unknown) =>
-      log.warn('Could not open the address in the browser', { url, error: err }),
-    );
+    .catch((err: unknown) => log.warn('Could not open the address in the browser', { url, error: err }));
 }
 
 export function lockDownContents(
