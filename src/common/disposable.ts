@@ -31,6 +31,7 @@ export class DisposableStore implements Disposable {
   /** Adds a disposable or a plain stop function and returns it; one added after dispose is let go at once. */
   add<T extends Disposable | (() => void | Promise<void>)>(item: T): T {
     const disposable: Disposable = typeof item === 'function' ? { dispose: item } : item;
+    // Started while the store shuts down: stopped at once; the shutdown's outcome is already decided.
     if (this.disposing !== null)
       void Promise.resolve()
         .then(() => disposable.dispose())
