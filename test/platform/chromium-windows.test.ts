@@ -14,6 +14,7 @@ import {
 } from '../../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import type { PageWindow, WindowEvents } from '../../src/platform/port.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 import { startXvfb, type XServer } from './desktop/xvfb.js';
 import { html, makeCertificate, startHttpsServer, type TestServer } from './support/tls-fixtures.js';
 
@@ -76,6 +77,7 @@ describe('application windows, headed', () => {
       headless: false,
       display: x.display,
       spkiPins: [served.spkiPin],
+      logger: new MemoryLogger(),
     });
   });
   after(async () => {
@@ -161,7 +163,12 @@ describe('application windows, headed', () => {
 test('windows the POS page opens are held to the store-only rules', async () => {
   const { server, spkiPin } = await serve();
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-children-'));
-  const platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [spkiPin] });
+  const platform = await launchChromiumPlatform({
+    profileDir,
+    headless: true,
+    spkiPins: [spkiPin],
+    logger: new MemoryLogger(),
+  });
   try {
     const pos = await platform.createWindow({ partition: PARTITION });
     const outside: string[] = [];
@@ -237,6 +244,7 @@ test('the POS session cookie copy is sealed with the token box, and opens again 
       headless: true,
       spkiPins: [spkiPin],
       cookieBox: box(),
+      logger: new MemoryLogger(),
     });
     const w = await platform.createWindow({ partition: PARTITION });
     assert.equal((await w.navigate(`${server.origin}/login`)).ok, true);
@@ -252,6 +260,7 @@ test('the POS session cookie copy is sealed with the token box, and opens again 
       headless: true,
       spkiPins: [spkiPin],
       cookieBox: box(),
+      logger: new MemoryLogger(),
     });
     try {
       const back = await platform

@@ -3,8 +3,9 @@
 // org.kde.StatusNotifierWatcher), or no session bus, the icon stays a model only, as on any desktop
 // that draws none: the settings page shows the same menu.
 import path from 'node:path';
+import type { Logger } from '../../common/logger.js';
+import { ModelTray, ModelTrayFactory } from '../common/tray-model.js';
 import type { TrayFactory, TrayIcon, TrayMenuItem, TraySnapshot } from '../desktop.js';
-import { ModelTray, ModelTrayFactory } from '../chromium/desktop/tray.js';
 
 type DBus = typeof import('dbus-next');
 type MessageBus = import('dbus-next').MessageBus;
@@ -41,13 +42,19 @@ export class SniTray implements TrayIcon {
       readonly iconPath: string;
       readonly tooltip: string;
       readonly busAddress: string | undefined;
+      readonly logger: Logger;
     },
   ) {
-    this.model = new ModelTray(options.tooltip);
+    this.model = new ModelTray(options.tooltip, options.logger);
     this.model.onChange(() => this.mirror());
-    this.ready = this.register().catch((error: unknown) => {
-      this.undraw(`The tray icon could not be registered: ${String(error)}`);
-    });
+    this.ready = this.register()
+      .catch((error: unknown) => this.undraw(`The tray icon could not be registered: ${String(error)}`))
+      .then(() => {
+        if (!this.isDrawn && !this.destroyed)
+          options.logger.info('Tray icon not drawn yet; its menu is on the settings page', {
+            reason: this.reason,
+          });
+      });
   }
 
   get drawn(): boolean {
@@ -379,15 +386,18 @@ function makeMenu(
 
 /** Linux: trays drawn over the session bus where a tray host exists. Elsewhere: the model alone. */
 export class SniTrayFactory implements TrayFactory {
-  private readonly fallback = new ModelTrayFactory();
+  private readonly fallback: ModelTrayFactory;
 
-  constructor(private readonly options: { readonly env: NodeJS.ProcessEnv }) {}
+  constructor(private readonly options: { readonly env: NodeJS.ProcessEnv; readonly logger: Logger }) {
+    this.fallback = new ModelTrayFactory(options.logger);
+  }
 
   createTray(options: { readonly iconPath: string; readonly tooltip: string }): TrayIcon {
     if (process.platform !== 'linux') return this.fallback.createTray(options);
     return new SniTray({
       ...options,
       busAddress: this.options.env.DBUS_SESSION_BUS_ADDRESS,
+      logger: this.options.logger,
     });
   }
 }

@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import dbus from 'dbus-next';
+import { MemoryLogger } from '../../support/memory-logger.js';
 import type { TrayMenuItem } from '../../../src/platform/desktop.js';
 import {
   NO_SESSION_BUS_REASON,
   NO_TRAY_HOST_REASON,
   SniTray,
 } from '../../../src/platform/desktop/tray-sni.js';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import { findCommand } from '../../../src/platform/desktop/run-command.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WAIT_MS = 10_000;
@@ -116,7 +117,12 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
       [session.address, NO_TRAY_HOST_REASON],
       [undefined, NO_SESSION_BUS_REASON],
     ] as const) {
-      const tray = new SniTray({ iconPath, tooltip: 'Corvane\nStarting…', busAddress });
+      const tray = new SniTray({
+        iconPath,
+        tooltip: 'Corvane\nStarting…',
+        busAddress,
+        logger: new MemoryLogger(),
+      });
       trays.push(tray);
       await tray.ready;
       assert.equal(tray.drawn, false);
@@ -134,6 +140,7 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
       iconPath,
       tooltip: 'Corvane — Main Street\nAll sales synced',
       busAddress: session.address,
+      logger: new MemoryLogger(),
     });
     trays.push(tray);
     const clicks: string[] = [];
