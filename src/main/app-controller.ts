@@ -34,12 +34,18 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { createUpdater } from './updater/create-updater.js';
+import { UpdatePrompts } from './updater/update-prompts.js';
+import type { Updater } from './updater/updater.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
+/** How long this copy shows the updating text before it exits: an installer under way, or one just started. */
+export const UPDATE_WAIT_EXIT_MS = 6000;
+export const UPDATE_INSTALL_EXIT_MS = 3000;
 /** A stopped sync worker is killed after 3 s; this covers that and its exit. */
 const WORKER_END_WAIT_MS = 5000;
 const WORKER_POLL_MS = 25;
@@ -85,6 +91,8 @@ export class AppController {
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
+  readonly updater: Updater;
+  readonly updatePrompts: UpdatePrompts;
   local: LocalStore | null = null;
   cacheDb: Db | null = null;
   checkout: OfflineCheckout | null = null;
@@ -133,6 +141,43 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+    this.updater = createUpdater({
+      updatesDir: paths.updates,
+      settings: this.settings,
+      http: this.http,
+      apiSession: () => this.sessions.getApiSession(),
+      log,
+    });
+    this.updatePrompts = new UpdatePrompts({
+      updater: this.updater,
+      // The page does not report its cart yet: with the POS open it cannot tell.
+      cartLines: () => Promise.resolve(this.posWindow && !this.posWindow.isClosed() ? -1 : 0),
+      quit: () => this.options.quit?.(),
+      isQuitting: () => this.quitting,
+      log,
+    });
+  }
+
+  /**
+   * The update decision of start-up: true when this copy is not to start (an installer under way, or one
+   * just started); it then exits after a few seconds.
+   */
+  private async updateHandOver(): Promise<boolean> {
+    const decision = await this.updater.atStartup();
+    if (!decision) return false;
+    const { version } = decision.update;
+    if (decision.action === 'install' && !(await this.updater.install(decision.update))) return false;
+    log.info(
+      `Updating to version ${version}… ${this.settings.PRODUCT_NAME} opens again by itself in about a minute.`,
+    );
+    log.info(
+      decision.action === 'wait'
+        ? `Update ${version} is being installed: this copy does not start`
+        : `Start-up: installing update ${version}`,
+    );
+    const ms = decision.action === 'wait' ? UPDATE_WAIT_EXIT_MS : UPDATE_INSTALL_EXIT_MS;
+    setTimeout(() => this.options.quit?.(), ms).unref();
+    return true;
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
@@ -159,6 +204,7 @@ export class AppController {
    */
   async start(): Promise<void> {
     const { SERVER_URL, SERVER_ORIGIN } = this.settings;
+    if (await this.updateHandOver()) return;
     log.info('Checking database…');
     const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
     this.local = local;
@@ -216,6 +262,11 @@ export class AppController {
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
 
     log.info('Connecting to the store server…');
+    const onConnectivity = (up: boolean) => {
+      if (up) this.updater.onOnline();
+    };
+    this.connectivity.on('change', onConnectivity);
+    this.offs.push(() => this.connectivity.off('change', onConnectivity));
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
     if (this.quitting) return;
@@ -226,6 +277,7 @@ export class AppController {
 
     log.info('Loading POS…');
     await this.openFirstWindow(online);
+    this.updater.start();
     const binding = this.config.get().binding;
     log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
       server: SERVER_URL,
@@ -332,6 +384,7 @@ export class AppController {
 
   private async runShutdown(): Promise<void> {
     this.quitting = true;
+    this.updater.stop();
     this.uploader?.stop();
     this.sync?.removeAllListeners();
     this.activity.stop();
@@ -370,6 +423,7 @@ export class AppController {
     this.posWindow = null;
     await win?.destroy().catch(() => undefined);
     await this.sessions.dispose().catch(() => undefined);
+    await this.updatePrompts.installOnQuit();
     log.info('Shut down cleanly');
   }
 

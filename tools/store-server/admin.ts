@@ -10,7 +10,8 @@ import type { ProductPatch } from './product-forms.js';
 import type { Json } from './catalog-gen.js';
 import { FAULT_KINDS, type Fault, type FaultSpec, type Faults } from './faults.js';
 import type { Journal, JournalFilter } from './journal.js';
-import type { PublishedUpdate, Services } from './services.js';
+import type { Services } from './services.js';
+import { UPDATE_FAULTS, type PublishOptions, type UpdatePlatform } from './updates.js';
 
 export interface AdminDeps {
   services: Services;
@@ -21,8 +22,6 @@ export interface AdminDeps {
   up(): Promise<void>;
   isDown(): boolean;
   releaseStalls(): number;
-  publishUpdate(version: string, size?: number): PublishedUpdate;
-  unpublishUpdate(): void;
 }
 
 export interface StoreServerAdmin {
@@ -65,11 +64,14 @@ export interface StoreServerAdmin {
     delete(id: number): boolean;
   };
   setSettings(patch: Json): Json;
+  /** Publishes an installer (a size alone: a Windows stand-in of that size). */
   publishUpdate(
     version: string,
-    size?: number,
+    options?: number | PublishOptions,
   ): { version: string; sha256: string; size: number; url: string };
-  unpublishUpdate(): void;
+  unpublishUpdate(platform?: UpdatePlatform): void;
+  /** The public key a build must carry to accept this server's Linux packages (PEM), and its file. */
+  updatePublicKey: { pem: string; path: string };
 }
 
 const COMPANY = 1;
@@ -112,11 +114,12 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       Object.assign(s.settings, patch);
       return { ...s.settings };
     },
-    publishUpdate(version, size) {
-      const u = d.publishUpdate(version, size);
-      return { version: u.version, sha256: u.sha256, size: u.bytes.length, url: u.url };
+    publishUpdate(version, options) {
+      const u = s.updates.publish(version, typeof options === 'number' ? { size: options } : options);
+      return { version: u.version, sha256: u.sha256, size: u.size, url: u.url };
     },
-    unpublishUpdate: d.unpublishUpdate,
+    unpublishUpdate: (platform) => s.updates.unpublish(platform),
+    updatePublicKey: { pem: s.updates.publicKeyPem, path: s.updates.publicKeyPath },
   };
 }
 
@@ -136,6 +139,9 @@ const countBody = z.object({ count: z.number().int().min(1).max(1_000_000) });
 const versionBody = z.object({
   version: z.string().regex(/^\d{1,4}\.\d{1,4}\.\d{1,6}$/),
   size: z.number().int().min(2).max(50_000_000).optional(),
+  platform: z.enum(['windows', 'linux']).optional(),
+  appDir: z.string().max(4096).optional(),
+  fault: z.enum(UPDATE_FAULTS).optional(),
 });
 
 type Handler = (body: unknown, query: URLSearchParams) => unknown | Promise<unknown>;
@@ -170,9 +176,10 @@ export async function startAdminHttp(
     'GET /admin/orders': () => ({ count: admin.orders.count() }),
     'POST /admin/settings': (b) => admin.setSettings(z.record(z.string(), z.unknown()).parse(b)),
     'POST /admin/update': (b) => {
-      const v = versionBody.parse(b);
-      return admin.publishUpdate(v.version, v.size);
+      const { version, ...options } = versionBody.parse(b);
+      return admin.publishUpdate(version, options);
     },
+    'DELETE /admin/update': () => (admin.unpublishUpdate(), { unpublished: true }),
     'GET /admin/journal': (_b, q) => journal.entries(filterOf(q)),
     'DELETE /admin/journal': () => (journal.clear(), { cleared: true }),
   };
