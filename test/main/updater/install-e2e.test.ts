@@ -1,0 +1,135 @@
+// End to end on this machine: a built till at 1.9.11 finds 1.9.12 on the reference store server when the
+// server comes back, downloads and checks it, installs it at its next start with our Linux installer, and
+// 1.9.12 starts from the same application path with the same data folder.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { runBuild } from '../../../tools/build.js';
+import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+// Inside the repository, so the built scripts find node_modules.
+fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
+const work = fs.mkdtempSync(path.join(repo, '.tmp', 'updater-e2e-'));
+const appDir = path.join(work, 'corvane');
+const dataDir = path.join(work, 'data');
+const logFile = path.join(dataDir, 'logs', 'windows-desktop.log');
+let server: StoreServer;
+const children: ChildProcess[] = [];
+
+before(async () => {
+  server = await startStoreServer({ port: 0, products: 5 });
+});
+after(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await server.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function build(version: string, out: string): Promise<string> {
+  return runBuild([
+    ...['--flavor', 'staging', '--server-url', server.url, '--pin-pem', server.pemPath],
+    ...['--update-key', server.admin.updatePublicKey.path, '--version', version, '--out', out],
+  ]);
+}
+
+/** Runs the till at APP; resolves with its exit code. */
+function runTill(args: string[]): { exited: Promise<number | null>; output: () => string } {
+  let output = '';
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    CORVANE_DATA_DIR: dataDir,
+    CORVANE_HEADLESS: '1',
+    CORVANE_LOG_STDOUT: '1',
+  };
+  const child = spawn(process.execPath, [path.join(appDir, 'main', 'entry.js'), ...args], { cwd: repo, env });
+  children.push(child);
+  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { exited, output: () => output };
+}
+
+async function until(what: string, test: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+
+it(
+  'downloads, verifies and installs the next version, which starts with the same data folder',
+  { timeout: 240_000 },
+  async () => {
+    await build('1.9.11', appDir);
+    const next = await build('1.9.12', path.join(work, 'build-next'));
+    server.admin.publishUpdate('1.9.12', { platform: 'linux', appDir: next });
+
+    // Started while the server is down, the till checks for updates as soon as it answers again.
+    await server.admin.down();
+    const first = runTill(['--headless']);
+    await until('start-up', () => first.output().includes('Corvane 1.9.11 (staging) started'), 60_000);
+    await server.admin.up();
+    await until(
+      'the download',
+      () => first.output().includes('Update 1.9.12 downloaded and verified'),
+      60_000,
+    );
+    const updates = path.join(dataDir, 'updates');
+    assert.deepEqual(fs.readdirSync(updates).sort(), ['Corvane-Linux-Setup-1.9.12.run', 'update.json']);
+    children[0].kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+
+    // The next start installs instead of starting; the new version quits itself a little after it started.
+    const second = runTill(['--headless', '--exit-after-ms=3000']);
+    assert.equal(await second.exited, 0, second.output());
+    assert.match(second.output(), /Start-up: installing update 1\.9\.12/);
+    assert.match(
+      second.output(),
+      /Updating to version 1\.9\.12… Corvane opens again by itself in about a minute\./,
+    );
+    assert.doesNotMatch(second.output(), /Checking database/);
+
+    const installerLog = path.join(dataDir, 'logs', 'installer.log');
+    const installerText = () => (fs.existsSync(installerLog) ? fs.readFileSync(installerLog, 'utf8') : '');
+    await until(
+      'the new version',
+      () => /Corvane 1\.9\.12 \(staging\) started/.test(logText()),
+      120_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}; installer: ${installerText()}`);
+    });
+    assert.match(logText(), /Updated to version 1\.9\.12/);
+    await until(
+      'its shutdown',
+      () => logText().split('Corvane 1.9.12 (staging) started')[1]?.includes('Shut down cleanly') ?? false,
+      60_000,
+    );
+
+    assert.ok(
+      fs.lstatSync(appDir).isSymbolicLink(),
+      'the application path is now a link, switched in one rename',
+    );
+    const info = JSON.parse(fs.readFileSync(path.join(appDir, 'main', 'build-info.json'), 'utf8')) as {
+      APP_VERSION: string;
+    };
+    assert.equal(info.APP_VERSION, '1.9.12');
+    await until('the old folder to go', () => installerText().includes('New version started'), 30_000);
+    assert.deepEqual(
+      fs
+        .readdirSync(work)
+        .filter((name) => name.startsWith('corvane'))
+        .sort(),
+      ['corvane', 'corvane-1.9.12'],
+      'the old version is removed once the new one started',
+    );
+    assert.deepEqual(fs.readdirSync(updates), [], 'the new version removed the installer');
+  },
+);
