@@ -1,6 +1,7 @@
 // End to end on this machine: a built till at 1.9.11 finds 1.9.12 on the reference store server when the
 // server comes back, downloads and checks it, installs it at its next start with our Linux installer, and
-// 1.9.12 starts from the same application path with the same data folder.
+// 1.9.12 starts from the same application path with the same data folder, where it uploads the sale that
+// 1.9.11's queue held.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +9,12 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runBuild } from '../../../tools/build.js';
-import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
+import { randomUUID } from 'node:crypto';
+import { ConfigStore } from '../../../src/main/config-store.js';
+import { openLocalStore } from '../../../src/main/offline/local/open-local-store.js';
+import { KeyFileBox } from '../../../src/main/offline/tokens/secret-box.js';
+import type { StoreServer } from '../../../tools/store-server/server.js';
+import { startStoreFixture, type StoreFixture } from '../offline/upload/store-fixture.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // Inside the repository, so the built scripts find node_modules.
@@ -17,15 +23,17 @@ const work = fs.mkdtempSync(path.join(repo, '.tmp', 'updater-e2e-'));
 const appDir = path.join(work, 'corvane');
 const dataDir = path.join(work, 'data');
 const logFile = path.join(dataDir, 'logs', 'windows-desktop.log');
+let fixture: StoreFixture;
 let server: StoreServer;
 const children: ChildProcess[] = [];
 
 before(async () => {
-  server = await startStoreServer({ port: 0, products: 5 });
+  fixture = await startStoreFixture({ port: 0, products: 5 });
+  server = fixture.server;
 });
 after(async () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  await server.stop();
+  await fixture.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -62,6 +70,67 @@ async function until(what: string, test: () => boolean, timeoutMs: number): Prom
   }
 }
 
+/** Binds the till to the store with the cashier's upload token and queues one sale, as 1.9.11 would have. */
+async function queueSale(): Promise<string> {
+  const config = new ConfigStore(path.join(dataDir, 'config'));
+  config.update((s) => {
+    s.binding = {
+      serverUrl: server.url,
+      companyCode: server.storeCode,
+      companyId: 1,
+      storeId: 1,
+      storeName: 'Demo Store',
+      boundAt: new Date().toISOString(),
+    };
+  });
+  const box = new KeyFileBox(path.join(dataDir, 'keys', 'tokens.key'));
+  const tokens = fixture.tokenManager(
+    path.join(dataDir, 'config', 'tokens.bin'),
+    box,
+    await fixture.session('corvane-api'),
+  );
+  await tokens.load(1);
+  const cashier = await fixture.signInAndMint(tokens, 'cashier', 'cashier-pass-1');
+  await tokens.persist({ has: () => true });
+
+  const product = server.admin.catalog.product(1) as {
+    name: string;
+    unit_quantities: { id: number; unit_id: number; sale_price: number }[];
+  };
+  const size = product.unit_quantities[0];
+  const uuid = randomUUID();
+  // Queued a while before the update: past the first-upload delay.
+  const now = Date.now() - 10 * 60_000;
+  const store = openLocalStore({
+    file: path.join(dataDir, 'data', 'database.sqlite'),
+    backupsDir: path.join(dataDir, 'backups'),
+    now: () => now,
+  });
+  const line = { product_id: 1, unit_quantity_id: size.id, unit_id: size.unit_id, quantity: 1 };
+  store.insertSale({
+    uuid,
+    company_id: 1,
+    store_id: 1,
+    author_id: cashier.userId,
+    author_username: 'cashier',
+    register_id: null,
+    total: size.sale_price,
+    payment_summary: `cash:${size.sale_price}`,
+    sale_time_utc: new Date(now).toISOString(),
+    created_at_server: '2026-12-24 10:00:00',
+    body: JSON.stringify({
+      uuid,
+      products: [{ ...line, price: size.sale_price, name: product.name }],
+      payments: [{ identifier: 'cash', value: size.sale_price }],
+      total: size.sale_price,
+    }),
+    next_attempt_at: 0,
+    queued_at: new Date(now).toISOString(),
+  });
+  store.close();
+  return uuid;
+}
+
 const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
 
 it(
@@ -87,8 +156,11 @@ it(
     children[0].kill('SIGTERM');
     assert.equal(await first.exited, 0);
 
-    // The next start installs instead of starting; the new version quits itself a little after it started.
-    const second = runTill(['--headless', '--exit-after-ms=3000']);
+    const uuid = await queueSale();
+    assert.equal(server.admin.orders.byUuid(uuid), null);
+
+    // The next start installs instead of starting; the new version quits itself after its first status tick.
+    const second = runTill(['--headless', '--exit-after-ms=40000']);
     assert.equal(await second.exited, 0, second.output());
     assert.match(second.output(), /Start-up: installing update 1\.9\.12/);
     assert.match(
@@ -107,6 +179,7 @@ it(
       throw new Error(`${err.message}; installer: ${installerText()}`);
     });
     assert.match(logText(), /Updated to version 1\.9\.12/);
+    await until('the queued sale on the server', () => server.admin.orders.byUuid(uuid) !== null, 60_000);
     await until(
       'its shutdown',
       () => logText().split('Corvane 1.9.12 (staging) started')[1]?.includes('Shut down cleanly') ?? false,
