@@ -19,10 +19,19 @@ import { startStoreFixture, type StoreFixture } from '../offline/upload/store-fi
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // Inside the repository, so the built scripts find node_modules.
 fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
-const work = fs.mkdtempSync(path.join(repo, '.tmp', 'updater-e2e-'));
-const appDir = path.join(work, 'corvane');
-const dataDir = path.join(work, 'data');
-const logFile = path.join(dataDir, 'logs', 'windows-desktop.log');
+const root = fs.mkdtempSync(path.join(repo, '.tmp', 'updater-e2e-'));
+// Each test installs in a folder of its own.
+let work = '';
+let appDir = '';
+let dataDir = '';
+let logFile = '';
+function place(name: string): void {
+  work = path.join(root, name);
+  fs.mkdirSync(work);
+  appDir = path.join(work, 'corvane');
+  dataDir = path.join(work, 'data');
+  logFile = path.join(dataDir, 'logs', 'windows-desktop.log');
+}
 let fixture: StoreFixture;
 let server: StoreServer;
 const children: ChildProcess[] = [];
@@ -34,7 +43,7 @@ before(async () => {
 after(async () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   await fixture.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function build(version: string, out: string): Promise<string> {
@@ -137,6 +146,7 @@ it(
   'downloads, verifies and installs the next version, which starts with the same data folder',
   { timeout: 240_000 },
   async () => {
+    place('install');
     await build('1.9.11', appDir);
     const next = await build('1.9.12', path.join(work, 'build-next'));
     server.admin.publishUpdate('1.9.12', { platform: 'linux', appDir: next });
@@ -204,5 +214,56 @@ it(
       'the old version is removed once the new one started',
     );
     assert.deepEqual(fs.readdirSync(updates), [], 'the new version removed the installer');
+  },
+);
+
+/** Started while the server is down, the till checks as soon as it answers again; then it is quit. */
+async function downloadWhileRunning(version: string): Promise<void> {
+  await server.admin.down();
+  const first = runTill(['--headless']);
+  await until('start-up', () => first.output().includes('Corvane 1.9.11 (staging) started'), 60_000);
+  await server.admin.up();
+  await until(
+    'the download',
+    () => first.output().includes(`Update ${version} downloaded and verified`),
+    60_000,
+  );
+  children.at(-1)!.kill('SIGTERM');
+  assert.equal(await first.exited, 0);
+}
+
+it(
+  'goes back to the old version when the new one does not start, and gives that version up after three attempts',
+  { timeout: 240_000 },
+  async () => {
+    place('rollback');
+    await build('1.9.11', appDir);
+    const next = await build('1.9.13', path.join(work, 'build-next'));
+    fs.writeFileSync(path.join(next, 'main', 'entry.js'), 'process.exit(3);\n');
+    server.admin.publishUpdate('1.9.13', { platform: 'linux', appDir: next });
+    await downloadWhileRunning('1.9.13');
+
+    const second = runTill(['--headless', '--exit-after-ms=2000']);
+    assert.equal(await second.exited, 0, second.output());
+    const gaveUp = 'Update 1.9.13 could not be installed after 3 attempts: waiting for a newer version';
+    await until('three attempts', () => logText().includes(gaveUp), 180_000);
+    await until(
+      'the old version to run',
+      () => logText().split(gaveUp)[1]?.includes('Corvane 1.9.11 (staging) started') ?? false,
+      60_000,
+    );
+    const attempts = logText().match(/Installing update 1\.9\.13/g) ?? [];
+    assert.equal(attempts.length, 3);
+    const installer = fs.readFileSync(path.join(dataDir, 'logs', 'installer.log'), 'utf8');
+    assert.equal((installer.match(/New version did not start: going back/g) ?? []).length, 3);
+    const info = JSON.parse(fs.readFileSync(path.join(appDir, 'main', 'build-info.json'), 'utf8')) as {
+      APP_VERSION: string;
+    };
+    assert.equal(info.APP_VERSION, '1.9.11');
+    await until(
+      'its shutdown',
+      () => logText().split(gaveUp)[1]?.includes('Shut down cleanly') ?? false,
+      60_000,
+    );
   },
 );
