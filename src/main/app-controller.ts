@@ -68,6 +68,8 @@ export interface AppTimings {
   firstMaintenanceMs: number;
   maintenanceEveryMs: number;
   startupSyncDelayMs: number;
+  updateWaitExitMs: number;
+  updateInstallExitMs: number;
 }
 
 export interface AppControllerOptions {
@@ -78,6 +80,8 @@ export interface AppControllerOptions {
   /** The user's Downloads folder. */
   downloadsDir?: string;
   timings?: Partial<AppTimings>;
+  /** The updater; default: the one of this installation, bound to the store server. */
+  updater?: Updater;
   /** Ends the program (the last window closed); the entry then runs `shutdown`. */
   quit?: () => void;
 }
@@ -122,6 +126,8 @@ export class AppController {
       firstMaintenanceMs: FIRST_MAINTENANCE_MS,
       maintenanceEveryMs: MAINTENANCE_EVERY_MS,
       startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
+      updateWaitExitMs: UPDATE_WAIT_EXIT_MS,
+      updateInstallExitMs: UPDATE_INSTALL_EXIT_MS,
       ...options.timings,
     };
     this.config = new ConfigStore(paths.config);
@@ -141,13 +147,15 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
-    this.updater = createUpdater({
-      updatesDir: paths.updates,
-      settings: this.settings,
-      http: this.http,
-      apiSession: () => this.sessions.getApiSession(),
-      log,
-    });
+    this.updater =
+      options.updater ??
+      createUpdater({
+        updatesDir: paths.updates,
+        settings: this.settings,
+        http: this.http,
+        apiSession: () => this.sessions.getApiSession(),
+        log,
+      });
     this.updatePrompts = new UpdatePrompts({
       updater: this.updater,
       // The page does not report its cart yet: with the POS open it cannot tell.
@@ -175,7 +183,7 @@ export class AppController {
         ? `Update ${version} is being installed: this copy does not start`
         : `Start-up: installing update ${version}`,
     );
-    const ms = decision.action === 'wait' ? UPDATE_WAIT_EXIT_MS : UPDATE_INSTALL_EXIT_MS;
+    const ms = decision.action === 'wait' ? this.timings.updateWaitExitMs : this.timings.updateInstallExitMs;
     setTimeout(() => this.options.quit?.(), ms).unref();
     return true;
   }
