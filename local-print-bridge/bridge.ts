@@ -24,7 +24,13 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 2_000;
 
 const OPEN_ROUTES = new Set(['GET /health', 'GET /pairing-code']);
-const ROUTES = new Set([...OPEN_ROUTES, 'GET /printers', 'POST /printer/test', 'POST /test-print', 'POST /print']);
+const ROUTES = new Set([
+  ...OPEN_ROUTES,
+  'GET /printers',
+  'POST /printer/test',
+  'POST /test-print',
+  'POST /print',
+]);
 
 export interface BridgeOptions {
   /** Full path of `bridge-config.json`. */
@@ -124,7 +130,8 @@ export function createBridge(options: BridgeOptions): Bridge {
         return testTarget(res, body.target);
       case 'POST /test-print': {
         const target = parseTarget(body.target);
-        const bytes = body.data === undefined || body.data === null ? buildTestPayload() : base64Bytes(body.data);
+        const bytes =
+          body.data === undefined || body.data === null ? buildTestPayload() : base64Bytes(body.data);
         await sendToTarget(target, bytes, options.printInstalled);
         return ok(res, { message: 'Test print sent.' });
       }
