@@ -1,0 +1,152 @@
+// Silent printing in a real engine against the reference store server: the POS page's receipt frame prints
+// through the print hook onto the receipt printer, documents onto the document printer, both as PDFs of
+// the page's own paper size in the CUPS test queue; a page off the list falls back to the page's own print.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
+import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
+import { launchChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
+import type { PageWindow } from '../../../src/platform/port.js';
+import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
+import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
+import {
+  MM_TO_PT,
+  PRINT_RELAY_ISOLATED,
+  pdfPageSize,
+  pdfText,
+  pdfToolsMissing,
+  printHookMainWorld,
+  servePrintChannels,
+} from './print-page-fixture.js';
+import type { Logger } from '../../../src/main/log.js';
+
+const skip = queueMissing(PDF_QUEUE) ?? pdfToolsMissing() ?? false;
+
+function near([w, h]: [number, number], [ew, eh]: [number, number]): boolean {
+  return Math.abs(w - ew) < 1.5 && Math.abs(h - eh) < 1.5;
+}
+
+describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
+  let server: StoreServer;
+  let platform: ChromiumPlatform;
+  let sessions: HttpSessions;
+  let win: PageWindow;
+  let printer: SilentPrinter;
+  const logged: string[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-silent-'));
+  const log: Logger = {
+    info: (m, d) => logged.push(`${m} ${JSON.stringify(d)}`),
+    warn: (m) => logged.push(m),
+    error: (m, d) => logged.push(`${m} ${JSON.stringify(d)}`),
+  };
+
+  const main = (expr: string) => win.evaluate(expr, { timeoutMs: 10_000 });
+  async function until(expr: string, what: string): Promise<void> {
+    const end = Date.now() + 20_000;
+    while (!(await main(expr))) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  before(async () => {
+    server = await startStoreServer({ port: 0, products: 40 });
+    platform = await launchChromiumPlatform({
+      profileDir: path.join(dir, 'profile'),
+      headless: true,
+      spkiPins: [server.spkiSha256],
+    });
+    sessions = new HttpSessions({
+      serverUrl: server.url,
+      pinnedCertificatePem: server.pem,
+      posWebSession: platform.session(POS_PARTITION),
+    });
+    const pos = await sessions.getPosSession();
+    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
+    const signIn = await httpRequest({
+      session: pos,
+      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
+      method: 'POST',
+      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
+      withCookies: true,
+    });
+    assert.equal(signIn.status, 200, signIn.text());
+    printer = new SilentPrinter({
+      platform,
+      partition: POS_PARTITION,
+      serverOrigin: server.origin,
+      printers: () => ({ receiptPrinter: PDF_QUEUE, documentPrinter: PDF_QUEUE, silent: true }),
+      log,
+    });
+    servePrintChannels(platform, printer, server.origin);
+    // The page's own print stands in for the dialog: counted, so a fallback shows.
+    const ownPrint = 'window.__ownPrints = 0; window.print = () => { window.__ownPrints++; };';
+    win = await platform.createWindow({
+      partition: POS_PARTITION,
+      scripts: { mainWorld: await printHookMainWorld(ownPrint), isolated: PRINT_RELAY_ISOLATED },
+    });
+    const loaded = await win.navigate(`${server.url}/dashboard/pos`);
+    assert.ok(loaded.ok);
+    await until("!!document.querySelector('.pv-category')", 'the POS page');
+  });
+
+  after(async () => {
+    await win?.destroy().catch(() => undefined);
+    await sessions?.dispose();
+    await platform?.dispose();
+    await server?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints the receipt of a sale made on the POS page as an 80 x 200 mm PDF on the receipt printer', async () => {
+    const product = [...Array(40).keys()]
+      .map((i) => server.admin.catalog.product(i + 1))
+      .find((p) => p && p.status === 'available' && !p.accurate_tracking && (p.unit_quantities as unknown[]).length === 1)!;
+    await main(`(() => {
+      const scan = document.querySelector('#pv-scan');
+      scan.value = ${JSON.stringify(String(product.barcode))};
+      scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    })()`);
+    await until('POS.products.length === 1', 'the scanned line');
+    await main("document.querySelector('#pv-pay-cash').click()");
+    const pdf = await waitForJob('pdf', (b) => /Receipt/.test(pdfText(b)) && /ORD-/.test(pdfText(b)));
+    assert.ok(near(pdfPageSize(pdf)!, [80 * MM_TO_PT, 200 * MM_TO_PT]), `page size ${pdfPageSize(pdf)}`);
+    assert.equal(await main('window.__ownPrints'), 0, 'the page fell back to its own print');
+    assert.ok(logged.some((l) => l.startsWith('Document printed') && l.includes('"kind":"receipt"') && l.includes('"size":"80mm 200mm"')));
+  });
+
+  it('prints a document route on the document printer on A4, and leaves pages off the list to the page', async () => {
+    const result = await printer.printUrl(`${server.url}/dashboard/orders/general-bill-test-print?autoprint=true`);
+    assert.deepEqual(result, { ok: true });
+    const pdf = await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
+    assert.ok(near(pdfPageSize(pdf)!, [595.28, 841.89]), `page size ${pdfPageSize(pdf)}`);
+
+    // A frame of a page that is not printable asks, is refused, and the page's own print runs.
+    await main(`(() => {
+      const f = document.createElement('iframe');
+      f.id = 'off-list';
+      f.src = '/dashboard/customer-display';
+      document.body.append(f);
+    })()`);
+    await until("document.querySelector('#off-list').contentWindow?.document.readyState === 'complete' && typeof document.querySelector('#off-list').contentWindow.__ownPrints === 'number'", 'the frame');
+    await main("document.querySelector('#off-list').contentWindow.print()");
+    await until("document.querySelector('#off-list').contentWindow.__ownPrints === 1", 'the fallback');
+  });
+
+  it('fails a page that does not load, and goes on with the next job', async () => {
+    const [missing, next] = await Promise.all([
+      printer.printUrl(`${server.url}/dashboard/orders/receipt/987654`),
+      printer.printUrl(`${server.url}/dashboard/orders/general-bill-test-print`),
+    ]);
+    assert.deepEqual(missing, { ok: false, message: 'The page answered 404' });
+    assert.ok(logged.some((l) => l.startsWith('Document print failed') && l.includes('/dashboard/orders/receipt/987654')));
+    assert.deepEqual(next, { ok: true });
+    await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
+    assert.equal(platform.windows().length, 1, 'every hidden print window is closed');
+  });
+});
