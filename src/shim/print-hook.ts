@@ -17,7 +17,9 @@ export interface PrintHookApi {
 const NOT_ALLOWLISTED = 'not-allowlisted';
 
 function refused(answer: PrintAnswer | null | undefined): boolean {
-  return answer !== null && typeof answer === 'object' && answer.ok === false && answer.message === NOT_ALLOWLISTED;
+  return (
+    answer !== null && typeof answer === 'object' && answer.ok === false && answer.message === NOT_ALLOWLISTED
+  );
 }
 
 /** Replaces `win.print`; returns the kept print function (null when the frame had none). */

@@ -94,7 +94,12 @@ export class RawPrinter {
         reject(new RawPrintError(`"${printerName}" did not accept the job within 20 seconds.`));
       }, this.jobTimeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
-      const line = JSON.stringify({ id, printer: printerName, data: Buffer.from(bytes).toString('base64'), doc: docName });
+      const line = JSON.stringify({
+        id,
+        printer: printerName,
+        data: Buffer.from(bytes).toString('base64'),
+        doc: docName,
+      });
       child.stdin?.write(`${line}\n`);
     });
   }
@@ -159,7 +164,9 @@ export class RawPrinter {
     if (answer.ok === true) job.resolve();
     else
       job.reject(
-        new RawPrintError(typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Printing failed.'),
+        new RawPrintError(
+          typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Printing failed.',
+        ),
       );
   }
 }

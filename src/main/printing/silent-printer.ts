@@ -90,8 +90,17 @@ export class SilentPrinter {
     if (!silent || documentPrinter === null) return Promise.resolve({ ok: false, message: NOT_ALLOWLISTED });
     return this.enqueue(async () => {
       try {
-        await page.print({ printer: documentPrinter, printBackground: true, paper: 'A4', preferCssPageSize: false });
-        this.log.info('Document printed', { kind: 'page', path: pathOf(page.url()), printer: documentPrinter });
+        await page.print({
+          printer: documentPrinter,
+          printBackground: true,
+          paper: 'A4',
+          preferCssPageSize: false,
+        });
+        this.log.info('Document printed', {
+          kind: 'page',
+          path: pathOf(page.url()),
+          printer: documentPrinter,
+        });
         return { ok: true };
       } catch (error) {
         this.log.error('Document print failed', { path: pathOf(page.url()), error });
@@ -129,7 +138,9 @@ export class SilentPrinter {
       });
       let httpStatus: number | undefined;
       view.on('navigated', (e) => (httpStatus = e.httpStatus));
-      const loaded = await view.navigate(url.href, { timeoutMs: this.options.loadTimeoutMs ?? PRINT_LOAD_TIMEOUT_MS });
+      const loaded = await view.navigate(url.href, {
+        timeoutMs: this.options.loadTimeoutMs ?? PRINT_LOAD_TIMEOUT_MS,
+      });
       if (!loaded.ok) throw new Error(`The page did not load (${loaded.failure.errorText})`);
       // The server's error page is not the document: printing it would only waste paper.
       if (httpStatus !== undefined && httpStatus >= 400) throw new Error(`The page answered ${httpStatus}`);

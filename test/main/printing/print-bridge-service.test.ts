@@ -6,7 +6,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { JarCookies } from '../../../src/main/net/cookies.js';
 import { HttpSession } from '../../../src/main/net/http-session.js';
-import { PrintBridgeService, type PrintBridgeServiceOptions } from '../../../src/main/printing/print-bridge-service.js';
+import {
+  PrintBridgeService,
+  type PrintBridgeServiceOptions,
+} from '../../../src/main/printing/print-bridge-service.js';
 import { bearer, call, memoryLog, printBody } from '../../local-print-bridge/support.js';
 
 function service(overrides: Partial<PrintBridgeServiceOptions> = {}) {

@@ -56,9 +56,14 @@ export const PRINT_RELAY_ISOLATED = `
 `;
 
 /** The two print channels: a frame of the store origin may print a page of the store origin. */
-export function servePrintChannels(platform: WebPlatform, printer: SilentPrinter, serverOrigin: string): () => void {
+export function servePrintChannels(
+  platform: WebPlatform,
+  printer: SilentPrinter,
+  serverOrigin: string,
+): () => void {
   const offUrl = platform.channels.handleRequest('corvane:print-url', (sender, [url]) => {
-    if (sender.origin !== serverOrigin || typeof url !== 'string') return { ok: false, message: 'not-allowlisted' };
+    if (sender.origin !== serverOrigin || typeof url !== 'string')
+      return { ok: false, message: 'not-allowlisted' };
     return printer.printUrl(url);
   });
   const offTop = platform.channels.handleRequest('corvane:print-top', (sender) => {

@@ -9,7 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
 import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
-import { launchChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
+import {
+  launchChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
@@ -106,7 +109,13 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
   it('prints the receipt of a sale made on the POS page as an 80 x 200 mm PDF on the receipt printer', async () => {
     const product = [...Array(40).keys()]
       .map((i) => server.admin.catalog.product(i + 1))
-      .find((p) => p && p.status === 'available' && !p.accurate_tracking && (p.unit_quantities as unknown[]).length === 1)!;
+      .find(
+        (p) =>
+          p &&
+          p.status === 'available' &&
+          !p.accurate_tracking &&
+          (p.unit_quantities as unknown[]).length === 1,
+      )!;
     await main(`(() => {
       const scan = document.querySelector('#pv-scan');
       scan.value = ${JSON.stringify(String(product.barcode))};
@@ -117,11 +126,20 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     const pdf = await waitForJob('pdf', (b) => /Receipt/.test(pdfText(b)) && /ORD-/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [80 * MM_TO_PT, 200 * MM_TO_PT]), `page size ${pdfPageSize(pdf)}`);
     assert.equal(await main('window.__ownPrints'), 0, 'the page fell back to its own print');
-    assert.ok(logged.some((l) => l.startsWith('Document printed') && l.includes('"kind":"receipt"') && l.includes('"size":"80mm 200mm"')));
+    assert.ok(
+      logged.some(
+        (l) =>
+          l.startsWith('Document printed') &&
+          l.includes('"kind":"receipt"') &&
+          l.includes('"size":"80mm 200mm"'),
+      ),
+    );
   });
 
   it('prints a document route on the document printer on A4, and leaves pages off the list to the page', async () => {
-    const result = await printer.printUrl(`${server.url}/dashboard/orders/general-bill-test-print?autoprint=true`);
+    const result = await printer.printUrl(
+      `${server.url}/dashboard/orders/general-bill-test-print?autoprint=true`,
+    );
     assert.deepEqual(result, { ok: true });
     const pdf = await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [595.28, 841.89]), `page size ${pdfPageSize(pdf)}`);
@@ -133,7 +151,10 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       f.src = '/dashboard/customer-display';
       document.body.append(f);
     })()`);
-    await until("document.querySelector('#off-list').contentWindow?.document.readyState === 'complete' && typeof document.querySelector('#off-list').contentWindow.__ownPrints === 'number'", 'the frame');
+    await until(
+      "document.querySelector('#off-list').contentWindow?.document.readyState === 'complete' && typeof document.querySelector('#off-list').contentWindow.__ownPrints === 'number'",
+      'the frame',
+    );
     await main("document.querySelector('#off-list').contentWindow.print()");
     await until("document.querySelector('#off-list').contentWindow.__ownPrints === 1", 'the fallback');
   });
@@ -144,7 +165,11 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       printer.printUrl(`${server.url}/dashboard/orders/general-bill-test-print`),
     ]);
     assert.deepEqual(missing, { ok: false, message: 'The page answered 404' });
-    assert.ok(logged.some((l) => l.startsWith('Document print failed') && l.includes('/dashboard/orders/receipt/987654')));
+    assert.ok(
+      logged.some(
+        (l) => l.startsWith('Document print failed') && l.includes('/dashboard/orders/receipt/987654'),
+      ),
+    );
     assert.deepEqual(next, { ok: true });
     await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
     assert.equal(platform.windows().length, 1, 'every hidden print window is closed');
