@@ -39,6 +39,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
   let sessions: HttpSessions;
   let win: PageWindow;
   let printer: SilentPrinter;
+  let documentPrinter: string | null = PDF_QUEUE;
   const logged: string[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-silent-'));
   const log: Logger = {
@@ -83,7 +84,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       platform,
       partition: POS_PARTITION,
       serverOrigin: server.origin,
-      printers: () => ({ receiptPrinter: PDF_QUEUE, documentPrinter: PDF_QUEUE, silent: true }),
+      printers: () => ({ receiptPrinter: PDF_QUEUE, documentPrinter, silent: true }),
       log,
     });
     servePrintChannels(platform, printer, server.origin);
@@ -136,7 +137,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     );
   });
 
-  it('prints a document route on the document printer on A4, and leaves pages off the list to the page', async () => {
+  it('prints a document route on the document printer on A4, and leaves the page its own print without one', async () => {
     const result = await printer.printUrl(
       `${server.url}/dashboard/orders/general-bill-test-print?autoprint=true`,
     );
@@ -144,19 +145,18 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     const pdf = await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [595.28, 841.89]), `page size ${pdfPageSize(pdf)}`);
 
-    // A frame of a page that is not printable asks, is refused, and the page's own print runs.
-    await main(`(() => {
-      const f = document.createElement('iframe');
-      f.id = 'off-list';
-      f.src = '/dashboard/customer-display';
-      document.body.append(f);
-    })()`);
-    await until(
-      "document.querySelector('#off-list').contentWindow?.document.readyState === 'complete' && typeof document.querySelector('#off-list').contentWindow.__ownPrints === 'number'",
-      'the frame',
-    );
-    await main("document.querySelector('#off-list').contentWindow.print()");
-    await until("document.querySelector('#off-list').contentWindow.__ownPrints === 1", 'the fallback');
+    // Without a document printer the page's own print runs: the stand-in for its dialog counts it.
+    documentPrinter = null;
+    try {
+      await main('window.print()');
+      await until('window.__ownPrints === 1', 'the fallback');
+    } finally {
+      documentPrinter = PDF_QUEUE;
+    }
+    assert.deepEqual(await printer.printUrl(`${server.url}/dashboard/pos`), {
+      ok: false,
+      message: 'not-allowlisted',
+    });
   });
 
   it('fails a page that does not load, and goes on with the next job', async () => {
