@@ -73,14 +73,18 @@ export class SilentPrinter {
     return classifyPrintUrl(url, this.options.serverOrigin);
   }
 
+  /** Whether `printUrl` would print this page silently now. */
+  accepts(url: string): boolean {
+    return this.classify(url) !== null && this.options.printers().silent;
+  }
+
   /**
    * Prints a page of the list. A page off the list, or any page while silent printing is off, answers
    * "not-allowlisted": the page then opens its own print dialog.
    */
   printUrl(url: string): Promise<PrintResult> {
     const kind = this.classify(url);
-    if (kind === null || !this.options.printers().silent)
-      return Promise.resolve({ ok: false, message: NOT_ALLOWLISTED });
+    if (kind === null || !this.accepts(url)) return Promise.resolve({ ok: false, message: NOT_ALLOWLISTED });
     return this.enqueue(() => this.run(url, kind));
   }
 

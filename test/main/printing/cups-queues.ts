@@ -29,6 +29,9 @@ function jobFiles(kind: 'raw' | 'pdf'): string[] {
   }
 }
 
+/** Jobs left by earlier runs are not this run's. */
+const STALE = new Set([...jobFiles('raw'), ...jobFiles('pdf')]);
+
 /**
  * Waits for a job file the given test accepts (other test files print to the same queues at the same time).
  * Polls: the spooler gives no event to wait on.
@@ -41,6 +44,7 @@ export async function waitForJob(
   const until = Date.now() + timeoutMs;
   for (;;) {
     for (const file of jobFiles(kind)) {
+      if (STALE.has(file)) continue;
       const bytes = fs.readFileSync(file);
       if (accept(bytes)) {
         fs.rmSync(file, { force: true });

@@ -134,7 +134,10 @@ describe('POS page printing through the bridge on its fixed port', { timeout: 18
     })()`);
     await until('POS.products.length === 1', 'the scanned line');
     await main("document.querySelector('#pv-pay-cash').click()");
-    await until("/Print job sent/.test(document.querySelector('#pv-status')?.textContent ?? '')", 'the print');
+    await until(
+      "/Print job sent/.test(document.querySelector('#pv-status')?.textContent ?? '')",
+      'the print',
+    );
   }
 
   it('sends the receipt byte-identical to the network printer', async (t) => {

@@ -27,6 +27,8 @@ import {
 } from './print-page-fixture.js';
 
 const RESPONSIVE_MS = 100;
+/** The host's round trip also waits on this busy test process: only a page blocked by a dialog misses this. */
+const ANSWER_SAFETY_MS = 2_000;
 const skip =
   (findCommand('Xvfb') === null ? 'Xvfb is not installed' : null) ??
   queueMissing(PDF_QUEUE) ??
@@ -96,31 +98,48 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Starts the print, then times page round trips until its job has reached the printer. */
-  async function roundTripsWhilePrinting(start: string, landed: (pdf: Buffer) => boolean): Promise<number[]> {
+  /**
+   * Starts the print and keeps asking the page until the job has reached the printer. Gives the longest
+   * stall of the page's own thread (timer ticks every 10 ms) and the slowest answer to the host.
+   */
+  async function whilePrinting(
+    start: string,
+    landed: (pdf: Buffer) => boolean,
+  ): Promise<{ stallMs: number; answerMs: number }> {
+    await win.evaluate(
+      `window.__ticks = { last: performance.now(), max: 0 };
+       window.__ticker = setInterval(() => {
+         const now = performance.now();
+         __ticks.max = Math.max(__ticks.max, now - __ticks.last);
+         __ticks.last = now;
+       }, 10);`,
+    );
     await win.evaluate(start, { timeoutMs: 5_000 });
     let printing = true;
     const job = waitForJob('pdf', landed).finally(() => (printing = false));
-    const times: number[] = [];
+    let answerMs = 0;
     while (printing) {
       const t0 = performance.now();
+      // A print dialog blocks the page: this would time out.
       await win.evaluate('document.readyState', { timeoutMs: 5_000 });
-      times.push(performance.now() - t0);
+      answerMs = Math.max(answerMs, performance.now() - t0);
     }
     await job;
-    return times;
+    const stallMs = (await win.evaluate('clearInterval(__ticker), __ticks.max')) as number;
+    return { stallMs, answerMs };
   }
 
   it('prints the page itself from window.print() on A4, with the page answering throughout', async () => {
-    const times = await roundTripsWhilePrinting('window.print(); true', (b) => {
+    const { stallMs, answerMs } = await whilePrinting('window.print(); true', (b) => {
       const size = pdfPageSize(b);
       return size !== null && Math.abs(size[0] - 595.28) < 2 && !/Test bill|Receipt/.test(pdfText(b));
     });
-    assert.ok(Math.max(...times) < RESPONSIVE_MS, `slowest round trip ${Math.max(...times).toFixed(1)} ms`);
+    assert.ok(stallMs < RESPONSIVE_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
+    assert.ok(answerMs < ANSWER_SAFETY_MS, `the page took ${answerMs.toFixed(0)} ms to answer`);
   });
 
   it('prints a receipt frame silently the same way', async () => {
-    const times = await roundTripsWhilePrinting(
+    const { stallMs, answerMs } = await whilePrinting(
       `(() => {
       const f = document.createElement('iframe');
       f.style.cssText = 'position:fixed;width:0;height:0;border:0;visibility:hidden';
@@ -131,6 +150,7 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
     })()`,
       (b) => /Test bill/.test(pdfText(b)),
     );
-    assert.ok(Math.max(...times) < RESPONSIVE_MS, `slowest round trip ${Math.max(...times).toFixed(1)} ms`);
+    assert.ok(stallMs < RESPONSIVE_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
+    assert.ok(answerMs < ANSWER_SAFETY_MS, `the page took ${answerMs.toFixed(0)} ms to answer`);
   });
 });

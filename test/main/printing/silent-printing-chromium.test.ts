@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { installAutoPrint } from '../../../src/main/printing/auto-print.js';
 import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
 import {
   launchChromiumPlatform,
@@ -88,6 +89,13 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       log,
     });
     servePrintChannels(platform, printer, server.origin);
+    installAutoPrint({
+      session: platform.session(POS_PARTITION),
+      serverOrigin: server.origin,
+      printer,
+      isPosWindow: (w) => w !== null && w === win,
+      log,
+    });
     // The page's own print stands in for the dialog: counted, so a fallback shows.
     const ownPrint = 'window.__ownPrints = 0; window.print = () => { window.__ownPrints++; };';
     win = await platform.createWindow({
@@ -159,6 +167,21 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     });
   });
 
+  it('prints an auto-print frame of the POS window silently instead of loading it', async () => {
+    await main(`(() => {
+      const f = document.createElement('iframe');
+      f.src = '/dashboard/orders/general-bill-test-print?autoprint=true&dash-visibility=disabled';
+      document.body.append(f);
+    })()`);
+    const pdf = await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
+    assert.ok(near(pdfPageSize(pdf)!, [595.28, 841.89]));
+    assert.ok(
+      logged.some(
+        (l) => l.startsWith('Auto-print document intercepted') && l.includes('general-bill-test-print'),
+      ),
+    );
+  });
+
   it('fails a page that does not load, and goes on with the next job', async () => {
     const [missing, next] = await Promise.all([
       printer.printUrl(`${server.url}/dashboard/orders/receipt/987654`),
@@ -172,6 +195,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     );
     assert.deepEqual(next, { ok: true });
     await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
+    await printer.idle();
     assert.equal(platform.windows().length, 1, 'every hidden print window is closed');
   });
 });
