@@ -41,7 +41,8 @@ function start() {
   }
   fs.mkdirSync(SPOOL_DIR, { recursive: true, mode: 0o755 });
   // Job numbers start again with a fresh scheduler: old files would be taken for new jobs.
-  for (const kind of Object.keys(QUEUES)) fs.rmSync(path.join(SPOOL_DIR, kind), { recursive: true, force: true });
+  for (const kind of Object.keys(QUEUES))
+    fs.rmSync(path.join(SPOOL_DIR, kind), { recursive: true, force: true });
   fs.writeFileSync(BACKEND, BACKEND_SCRIPT, { mode: 0o700 });
   fs.chmodSync(BACKEND, 0o700); // mode 0700: run as root, so it may write the spool folder
   if (!schedulerAnswers()) {

@@ -287,9 +287,11 @@ describe('print bridge routes', () => {
     const bytes = await job;
     assert.ok(bytes.subarray(0, 8).equals(Buffer.from([0x1b, 0x40, 0x1b, 0x61, 1, 0x1b, 0x45, 1])));
     assert.ok(bytes.subarray(-3).equals(Buffer.from([0x1d, 0x56, 0])));
+    // Bold off (ESC E 0) sits between the title and the rest.
+    const text = bytes.toString('latin1').replaceAll('\u001bE\u0000', '|bold off|');
     assert.match(
-      bytes.toString('latin1'),
-      /CORVANE\n\x1bE\0Local Bridge Test Print\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nConnection OK\n\n\n/,
+      text,
+      /CORVANE\n\|bold off\|Local Bridge Test Print\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nConnection OK\n\n\n/,
     );
   });
 
