@@ -1,10 +1,9 @@
 // What the bridge is given by its host and what it answers with.
 
-export interface BridgeLog {
-  info(message: string, details?: unknown): void;
-  warn(message: string, details?: unknown): void;
-  error(message: string, details?: unknown): void;
-}
+import type { Logger } from '../src/common/logger.js';
+
+/** The bridge logs through its host's logger. */
+export type BridgeLog = Logger;
 
 export type PrintTarget =
   { type: 'network'; ip: string; port: number } | { type: 'usb'; printerName: string };

@@ -1,7 +1,8 @@
 // Automatic prints: a frame of the POS window that loads a printable page with `autoprint=true` would
 // print itself through the engine's dialog; its request is cancelled and the page printed silently instead.
 import type { PageWindow, Unsubscribe, WebSession } from '../../platform/port.js';
-import { log as defaultLog, type Logger } from '../log.js';
+import type { Logger } from '../../common/logger.js';
+import { log as defaultLog } from '../log.js';
 import type { SilentPrinter } from './silent-printer.js';
 
 export interface AutoPrintOptions {

@@ -5,7 +5,8 @@ import { createBridge, type Bridge } from '../../../local-print-bridge/bridge.js
 import { CONFIG_FILE_NAME, DEFAULT_PORT } from '../../../local-print-bridge/config.js';
 import { httpRequest } from '../net/http-client.js';
 import type { HttpSession } from '../net/http-session.js';
-import { log as defaultLog, type Logger } from '../log.js';
+import type { Logger } from '../../common/logger.js';
+import { log as defaultLog } from '../log.js';
 import type { RawPrinter } from './raw-printer.js';
 
 export const HEALTH_PROBE_TIMEOUT_MS = 2_000;

@@ -6,7 +6,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { PRODUCT_NAME } from '../build-settings.js';
-import { log as defaultLog, type Logger } from '../log.js';
+import type { Logger } from '../../common/logger.js';
+import { log as defaultLog } from '../log.js';
 
 export const RAW_JOB_TIMEOUT_MS = 20_000;
 export const HELPER_STOP_GRACE_MS = 1_000;

@@ -3,7 +3,8 @@
 // size and prints on the printer chosen for its kind. One job at a time.
 import type { PageWindow, PrintOptions, WebPlatform } from '../../platform/port.js';
 import type { PrinterSettings } from '../config-store.js';
-import { log as defaultLog, type Logger } from '../log.js';
+import type { Logger } from '../../common/logger.js';
+import { log as defaultLog } from '../log.js';
 import { NOT_ALLOWLISTED, classifyPrintUrl, pageOptionsFor, type PrintKind } from './print-routes.js';
 
 export type PrintResult = { ok: true } | { ok: false; message: string };

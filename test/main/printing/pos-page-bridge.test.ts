@@ -17,6 +17,7 @@ import {
   type ChromiumPlatform,
 } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { memoryLog, startTcpPrinter, type TcpPrinter } from '../../local-print-bridge/support.js';
 import { RAW_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
@@ -49,6 +50,7 @@ describe('POS page printing through the bridge on its fixed port', { timeout: 18
       profileDir: path.join(dir, 'profile'),
       headless: true,
       spkiPins: [server.spkiSha256],
+      logger: new MemoryLogger(),
     });
     sessions = new HttpSessions({
       serverUrl: server.url,

@@ -13,8 +13,9 @@ import {
   type ChromiumPlatform,
 } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import { findCommand } from '../../../src/platform/desktop/run-command.js';
 import { startXvfb, type XServer } from '../../platform/desktop/xvfb.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 import {
@@ -54,6 +55,7 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
       profileDir: path.join(dir, 'profile'),
       headless: false,
       spkiPins: [server.spkiSha256],
+      logger: new MemoryLogger(),
     });
     sessions = new HttpSessions({
       serverUrl: server.url,

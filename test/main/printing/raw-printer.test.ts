@@ -11,7 +11,7 @@ import {
   type HelperProgram,
 } from '../../../src/main/printing/raw-printer.js';
 import { isValidPrinterName } from '../../../src/main/printing/printer-name.js';
-import type { Logger } from '../../../src/main/log.js';
+import type { Logger } from '../../../src/common/logger.js';
 import { RAW_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'scripted-helper.mjs');

@@ -15,6 +15,7 @@ import {
   type ChromiumPlatform,
 } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 import {
@@ -26,7 +27,7 @@ import {
   printHookMainWorld,
   servePrintChannels,
 } from './print-page-fixture.js';
-import type { Logger } from '../../../src/main/log.js';
+import type { Logger } from '../../../src/common/logger.js';
 
 const skip = queueMissing(PDF_QUEUE) ?? pdfToolsMissing() ?? false;
 
@@ -64,6 +65,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       profileDir: path.join(dir, 'profile'),
       headless: true,
       spkiPins: [server.spkiSha256],
+      logger: new MemoryLogger(),
     });
     sessions = new HttpSessions({
       serverUrl: server.url,
