@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { registerPrintChannels } from '../../../src/main/printing/print-channels.js';
 import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
 import {
   launchChromiumPlatform,
@@ -24,7 +25,6 @@ import {
   pdfText,
   pdfToolsMissing,
   printHookMainWorld,
-  servePrintChannels,
 } from './print-page-fixture.js';
 
 const RESPONSIVE_MS = 100;
@@ -79,7 +79,13 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
       serverOrigin: server.origin,
       printers: () => ({ receiptPrinter: PDF_QUEUE, documentPrinter: PDF_QUEUE, silent: true }),
     });
-    servePrintChannels(platform, printer, server.origin);
+    registerPrintChannels({
+      channels: platform.channels,
+      printer,
+      serverOrigin: server.origin,
+      posWindow: () => win ?? null,
+      log: new MemoryLogger(),
+    });
     win = await platform.createWindow({
       partition: POS_PARTITION,
       bounds: { width: 1100, height: 800 },

@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { WebPlatform } from '../../../src/platform/port.js';
-import type { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 
@@ -54,27 +52,6 @@ export const PRINT_RELAY_ISOLATED = `
     );
   });
 `;
-
-/** The two print channels: a frame of the store origin may print a page of the store origin. */
-export function servePrintChannels(
-  platform: WebPlatform,
-  printer: SilentPrinter,
-  serverOrigin: string,
-): () => void {
-  const offUrl = platform.channels.handleRequest('corvane:print-url', (sender, [url]) => {
-    if (sender.origin !== serverOrigin || typeof url !== 'string')
-      return { ok: false, message: 'not-allowlisted' };
-    return printer.printUrl(url);
-  });
-  const offTop = platform.channels.handleRequest('corvane:print-top', (sender) => {
-    if (!sender.isTop || sender.origin !== serverOrigin) return { ok: false, message: 'not-allowlisted' };
-    return printer.printTopFrame(sender.window);
-  });
-  return () => {
-    offUrl();
-    offTop();
-  };
-}
 
 function withPdfFile<T>(pdf: Buffer, use: (file: string) => T): T {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pdf-')), 'job.pdf');

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
 import { installAutoPrint } from '../../../src/main/printing/auto-print.js';
+import { registerPrintChannels } from '../../../src/main/printing/print-channels.js';
 import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
 import {
   launchChromiumPlatform,
@@ -25,7 +26,6 @@ import {
   pdfText,
   pdfToolsMissing,
   printHookMainWorld,
-  servePrintChannels,
 } from './print-page-fixture.js';
 import type { Logger } from '../../../src/common/logger.js';
 
@@ -90,7 +90,13 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       printers: () => ({ receiptPrinter: PDF_QUEUE, documentPrinter, silent: true }),
       log,
     });
-    servePrintChannels(platform, printer, server.origin);
+    registerPrintChannels({
+      channels: platform.channels,
+      printer,
+      serverOrigin: server.origin,
+      posWindow: () => win ?? null,
+      log,
+    });
     installAutoPrint({
       session: platform.session(POS_PARTITION),
       serverOrigin: server.origin,
@@ -137,6 +143,9 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     const pdf = await waitForJob('pdf', (b) => /Receipt/.test(pdfText(b)) && /ORD-/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [80 * MM_TO_PT, 200 * MM_TO_PT]), `page size ${pdfPageSize(pdf)}`);
     assert.equal(await main('window.__ownPrints'), 0, 'the page fell back to its own print');
+    assert.ok(
+      logged.includes('Print requested by the page {"path":"/dashboard/orders/receipt/1","passed":true}'),
+    );
     assert.ok(
       logged.some(
         (l) =>
