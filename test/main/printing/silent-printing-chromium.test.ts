@@ -10,7 +10,7 @@ import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
 import { installAutoPrint } from '../../../src/main/printing/auto-print.js';
 import { registerPrintChannels } from '../../../src/main/printing/print-channels.js';
-import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
+import { PAGE_SIZE_SCRIPT, SilentPrinter } from '../../../src/main/printing/silent-printer.js';
 import {
   launchChromiumPlatform,
   type ChromiumPlatform,
@@ -191,6 +191,32 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
         (l) => l.startsWith('Auto-print document intercepted') && l.includes('general-bill-test-print'),
       ),
     );
+  });
+
+  it('reads the page size from the style sheets, else from the text of style elements', async () => {
+    const view = await platform.createWindow({ partition: 'size-test' });
+    try {
+      const cases: [string, RegExp | null][] = [
+        ['<style>@page { size: A4 landscape; margin: 0 }</style>', /^a4 landscape$/i],
+        // Not a style sheet the engine parses: only the text tells.
+        ['<style type="text/x-print">@page  {  margin: 0; size : A5 landscape ; }</style>', /^A5 landscape$/],
+        [
+          '<style>@page { margin: 0 }</style><style type="text/x">@page{size:80mm 200mm}</style>',
+          /^80mm 200mm$/,
+        ],
+        ['<p>no page rule</p>', null],
+      ];
+      for (const [html, expected] of cases) {
+        await view.evaluate(
+          `document.open(); document.write(${JSON.stringify(html)}); document.close(); true`,
+        );
+        const size = await view.evaluate(PAGE_SIZE_SCRIPT);
+        if (expected === null) assert.equal(size, null, html);
+        else assert.match(String(size), expected, html);
+      }
+    } finally {
+      await view.destroy();
+    }
   });
 
   it('fails a page that does not load, and goes on with the next job', async () => {
