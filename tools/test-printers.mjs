@@ -46,6 +46,7 @@ function start() {
   fs.writeFileSync(BACKEND, BACKEND_SCRIPT, { mode: 0o700 });
   fs.chmodSync(BACKEND, 0o700); // mode 0700: run as root, so it may write the spool folder
   if (!schedulerAnswers()) {
+    fs.mkdirSync('/run/cups', { recursive: true }); // its socket; a machine without an init system has none yet
     const child = spawn('/usr/sbin/cupsd', ['-f'], { detached: true, stdio: 'ignore' });
     child.unref();
     fs.writeFileSync(PID_FILE, String(child.pid));

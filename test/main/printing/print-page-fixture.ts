@@ -23,11 +23,11 @@ export async function printHookMainWorld(before = ''): Promise<string> {
           const onAnswer = (e) => {
             const answer = JSON.parse(e.detail);
             if (answer.id !== id) return;
-            document.removeEventListener('test-print-answer', onAnswer);
+            window.removeEventListener('test-print-answer', onAnswer);
             if (answer.error) reject(new Error(answer.error)); else resolve(answer.value);
           };
-          document.addEventListener('test-print-answer', onAnswer);
-          document.dispatchEvent(new CustomEvent('test-print', { detail: JSON.stringify({ id, kind, url }) }));
+          window.addEventListener('test-print-answer', onAnswer);
+          window.dispatchEvent(new CustomEvent('test-print', { detail: JSON.stringify({ id, kind, url }) }));
         });
         installPrintHook(window, { printTop: () => ask('top'), printUrl: (url) => ask('url', url) });
       `,
@@ -43,12 +43,13 @@ export async function printHookMainWorld(before = ''): Promise<string> {
 }
 
 export const PRINT_RELAY_ISOLATED = `
-  document.addEventListener('test-print', (e) => {
+  // On the window: a frame's first document is replaced by its page while the window stays the same.
+  addEventListener('test-print', (e) => {
     const { id, kind, url } = JSON.parse(e.detail);
     const call = kind === 'top' ? corvaneHost.request('corvane:print-top') : corvaneHost.request('corvane:print-url', url);
     call.then(
-      (value) => document.dispatchEvent(new CustomEvent('test-print-answer', { detail: JSON.stringify({ id, value }) })),
-      (error) => document.dispatchEvent(new CustomEvent('test-print-answer', { detail: JSON.stringify({ id, error: String(error) }) })),
+      (value) => dispatchEvent(new CustomEvent('test-print-answer', { detail: JSON.stringify({ id, value }) })),
+      (error) => dispatchEvent(new CustomEvent('test-print-answer', { detail: JSON.stringify({ id, error: String(error) }) })),
     );
   });
 `;

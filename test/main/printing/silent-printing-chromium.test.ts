@@ -164,6 +164,24 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     const pdf = await waitForJob('pdf', (b) => /Test bill/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [595.28, 841.89]), `page size ${pdfPageSize(pdf)}`);
 
+    // A frame of a page off the list asks, is refused, and its own print runs.
+    await main(`(() => {
+      const f = document.createElement('iframe');
+      f.id = 'off-list';
+      f.src = '/sign-in?framed=1';
+      document.body.append(f);
+    })()`);
+    const frame = "document.querySelector('#off-list').contentWindow";
+    await until(
+      `${frame}.location.search === '?framed=1' && ${frame}.document.readyState === 'complete'`,
+      'the frame',
+    );
+    await main(`${frame}.print()`);
+    await until(`${frame}.__ownPrints === 1`, 'the fallback in the frame');
+    assert.ok(
+      logged.some((l) => l.startsWith('Print requested by the page {"path":"/sign-in","passed":true}')),
+    );
+
     // Without a document printer the page's own print runs: the stand-in for its dialog counts it.
     documentPrinter = null;
     try {
