@@ -35,6 +35,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The sync worker's own files (the direct form of the import test's rule; the test follows chains too).
+    files: ['src/main/offline/catalog/worker*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app-controller*', '**/log.js', '**/build-settings.js', '**/env.js'],
+              message: 'The sync worker gets its settings in messages and logs through the main process.',
+            },
+            { group: ['./sync-*', '**/platform/**'], message: 'Main-process code, not for the sync worker.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: pageFolders,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
@@ -42,7 +60,12 @@ export default tseslint.config(
         'error',
         {
           paths: nodeModules.map((name) => ({ name, message: 'Page code cannot use Node modules.' })),
-          patterns: [{ group: ['**/src/main/**', '**/platform/**'], message: 'Page code cannot import main-process code.' }],
+          patterns: [
+            {
+              group: ['**/src/main/**', '**/platform/**'],
+              message: 'Page code cannot import main-process code.',
+            },
+          ],
         },
       ],
     },
