@@ -250,14 +250,20 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     }
 
     const page = body.page;
+    const updated = listOf(body.products, 'updated');
+    const next = page.next_after_id;
+    const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId;
+    // Asking again from the same place (or further back) would fetch the same pages for ever.
+    if (page.has_more === true && updated.length > 0 && !(afterId > progress.afterId)) {
+      throw new Error(`sync/changes did not move past after_id ${progress.afterId}`);
+    }
     const first = progress.afterId === 0;
     if (first) {
-      const total = Number(page.total_products);
-      progress = {
-        ...progress,
-        snapshot: version,
-        total: page.total_products == null || !Number.isFinite(total) ? null : total,
-      };
+      // Only a number or its text: converting anything else can recurse through what a feed nests in it.
+      const given = page.total_products;
+      const total =
+        typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
+      progress = { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
     }
     const result = applyChangesPage(db, body, {
       companyId,
@@ -267,13 +273,7 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     });
     add(result, progress.afterId);
     totals.pages += 1;
-    const updated = listOf(body.products, 'updated');
-    const next = page.next_after_id;
-    progress = {
-      ...progress,
-      received: progress.received + updated.length,
-      afterId: typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId,
-    };
+    progress = { ...progress, received: progress.received + updated.length, afterId };
     const snapshotOfPage = progress;
     transaction(db, () => {
       if (full) rememberSeen(db, companyId, updated);
