@@ -86,7 +86,13 @@ export const logMessageSchema = z.object({
   type: z.literal('log'),
   level: z.enum(['info', 'warn', 'error']),
   message: z.string().min(1).max(LOG_TEXT_MAX_CHARS),
-  details: z.record(z.string(), z.unknown()).optional(),
+  // Flat and bounded: what the worker reports is counts, ids and error texts, never documents.
+  details: z
+    .record(
+      z.string().max(LOG_TEXT_MAX_CHARS),
+      z.union([z.string().max(LOG_TEXT_MAX_CHARS), z.number(), z.boolean(), z.null()]),
+    )
+    .optional(),
 });
 
 export const imagesPrunedMessageSchema = z.object({

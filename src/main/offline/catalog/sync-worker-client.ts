@@ -177,6 +177,7 @@ export class SyncWorkerClient implements WorkerChannel {
     const running: Running = { child, ready, exited };
     this.current = running;
 
+    let started = false;
     const readyTimer = setTimeout(() => {
       failReady(new Error('sync worker did not start'));
       this.stopIfCurrent(running);
@@ -192,6 +193,8 @@ export class SyncWorkerClient implements WorkerChannel {
       const message = parsed.data;
       switch (message.type) {
         case 'ready':
+          if (started) return;
+          started = true;
           clearTimeout(readyTimer);
           if (this.handlers.paceBusy()) this.post(running, { type: 'pace', busy: true }, () => undefined);
           signalReady();
@@ -207,6 +210,11 @@ export class SyncWorkerClient implements WorkerChannel {
           return;
         default:
           break;
+      }
+      if (message.type === 'error' && message.id === undefined && started) {
+        // A message without an answer (stock, pace) failed: the worker goes on.
+        log.warn('Sync worker could not handle a message', { error: message.message });
+        return;
       }
       if (message.type === 'error' && message.id === undefined) {
         // `init` failed: this worker will never be ready.

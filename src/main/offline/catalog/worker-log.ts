@@ -1,8 +1,8 @@
 // What the sync worker has to say reaches the application's log through the main process: the worker has no
 // log file of its own, and its standard streams are discarded.
-import type { FromWorker, LogLevel } from './messages.js';
+import { LOG_TEXT_MAX_CHARS, type FromWorker, type LogLevel } from './messages.js';
 
-export type LogDetails = Record<string, unknown>;
+export type LogDetails = Record<string, string | number | boolean | null>;
 
 export interface WorkerLog {
   info(message: string, details?: LogDetails): void;
@@ -10,12 +10,23 @@ export interface WorkerLog {
   error(message: string, details?: LogDetails): void;
 }
 
+// The main process refuses longer texts: an error text is cut rather than the line lost.
+const cut = (text: string): string => text.slice(0, LOG_TEXT_MAX_CHARS);
+
 /** A log whose lines are posted as `log` messages. */
 export function postedLog(post: (message: FromWorker) => void): WorkerLog {
-  const line = (level: LogLevel) => (message: string, details?: LogDetails) =>
-    post(details === undefined ? { type: 'log', level, message } : { type: 'log', level, message, details });
+  const line =
+    (level: LogLevel) =>
+    (message: string, details?: LogDetails): void => {
+      if (details === undefined) {
+        post({ type: 'log', level, message: cut(message) });
+        return;
+      }
+      const kept: LogDetails = {};
+      for (const [key, value] of Object.entries(details)) {
+        kept[cut(key)] = typeof value === 'string' ? cut(value) : value;
+      }
+      post({ type: 'log', level, message: cut(message), details: kept });
+    };
   return { info: line('info'), warn: line('warn'), error: line('error') };
 }
-
-/** A log that keeps nothing, for code run outside the worker (tests, benchmarks). */
-export const silentLog: WorkerLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
