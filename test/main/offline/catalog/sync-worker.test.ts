@@ -94,8 +94,8 @@ const refCount = (ref: ReferenceStore, dir: string): number =>
       db.prepare('SELECT COUNT(*) FROM products WHERE company_id = ?').pluck().get(ref.companyId) as number,
   );
 
-afterEach(() => {
-  for (const c of controllers.splice(0)) c.stop();
+afterEach(async () => {
+  await Promise.all(controllers.splice(0).map((c) => c.stop()));
 });
 after(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
