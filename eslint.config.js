@@ -8,6 +8,33 @@ import { builtinModules } from 'node:module';
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const pageFolders = ['src/shim/**', 'src/page-bridge/**', 'pages/**', 'tools/store-server/pos-page/**'];
 
+// The direct forms of the layering rules; test/architecture follows the run-time chains as well.
+const CDP = {
+  group: ['**/platform/chromium/cdp-*', '**/platform/chromium/cdp/**'],
+  message: 'Only the Chromium adapter talks the DevTools protocol.',
+};
+const MAIN = {
+  group: ['**/main/**'],
+  message: 'The platform never imports the main process: take what it needs by constructor.',
+};
+const CHROMIUM = {
+  group: ['**/chromium/**'],
+  message: 'The fake never imports the Chromium adapter: what both need lives in src/platform/common.',
+};
+const WORKER = {
+  group: [
+    '**/app-controller*',
+    '**/log.js',
+    '**/build-settings.js',
+    '**/env.js',
+    './sync-*',
+    '**/platform/**',
+  ],
+  message: 'The sync worker gets what it needs in its messages and reports through the main process.',
+};
+const OURS = { regex: '^\\.\\./', message: 'Common code imports nothing else of ours.' };
+const restrict = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -17,40 +44,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/chromium/cdp-*', '**/platform/chromium/cdp/**'],
-              message: 'Only the Chromium adapter talks the DevTools protocol.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrict(CDP),
     },
   },
+  { files: ['src/platform/**'], rules: { 'no-restricted-imports': restrict(CDP, MAIN) } },
+  { files: ['src/platform/chromium/**'], rules: { 'no-restricted-imports': restrict(MAIN) } },
+  { files: ['src/platform/fake/**'], rules: { 'no-restricted-imports': restrict(CDP, MAIN, CHROMIUM) } },
+  { files: ['src/common/**'], rules: { 'no-restricted-imports': restrict(OURS) } },
   {
-    files: ['src/platform/chromium/**'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    // The sync worker's own files (the direct form of the import test's rule; the test follows chains too).
     files: ['src/main/offline/catalog/worker*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app-controller*', '**/log.js', '**/build-settings.js', '**/env.js'],
-              message: 'The sync worker gets its settings in messages and logs through the main process.',
-            },
-            { group: ['./sync-*', '**/platform/**'], message: 'Main-process code, not for the sync worker.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': restrict(CDP, WORKER) },
   },
   {
     files: pageFolders,

@@ -10,7 +10,7 @@ export const CACHE_DB_FILE = 'cache.sqlite';
 export type CacheFileResult =
   | { ok: true; version: number; recreated: false }
   /** The file was unreadable (`cause`) and replaced by an empty one; the catalog must be downloaded again. */
-  | { ok: true; version: number; recreated: true; cause: string }
+  | { ok: true; version: number; recreated: true; cause: unknown }
   | { ok: false; message: string };
 
 const UNREADABLE_CODES = new Set([
@@ -64,12 +64,12 @@ export function removeCacheFiles(file: string): void {
  * Opens and migrates the cache; a file that is not a readable database is replaced by an empty one (everything
  * in it can be downloaded again), and `recreated` names why. Any other failure raises.
  */
-export function openCacheFile(file: string, recreated: (cause: string) => void = () => undefined): Db {
+export function openCacheFile(file: string, recreated: (cause: unknown) => void = () => undefined): Db {
   try {
     return openMigratedCache(file);
   } catch (err) {
     if (!isUnreadableDatabase(err)) throw err;
-    recreated(errorText(err));
+    recreated(err);
   }
   removeCacheFiles(file);
   return openMigratedCache(file);
@@ -80,14 +80,14 @@ export function openCacheFile(file: string, recreated: (cause: string) => void =
  * of stopping the application; any other failure (disk, permissions) is reported as a value for the caller.
  */
 export function migrateCacheFile(file: string): CacheFileResult {
-  const seen: { cause: string | null } = { cause: null };
+  const seen: { recreated: boolean; cause: unknown } = { recreated: false, cause: null };
   try {
-    const db = openCacheFile(file, (why) => (seen.cause = why));
+    const db = openCacheFile(file, (cause) => Object.assign(seen, { recreated: true, cause }));
     try {
       const version = userVersion(db);
-      return seen.cause === null
-        ? { ok: true, version, recreated: false }
-        : { ok: true, version, recreated: true, cause: seen.cause };
+      return seen.recreated
+        ? { ok: true, version, recreated: true, cause: seen.cause }
+        : { ok: true, version, recreated: false };
     } finally {
       db.close();
     }

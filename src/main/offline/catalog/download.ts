@@ -7,7 +7,7 @@ import { progressText, rewindCursor, RESUMING_PREFIX } from './download-text.js'
 import type { SyncMode } from './messages.js';
 import { readSyncState } from './catalog-sync-state.js';
 import type { JsonAnswer } from './worker-http.js';
-import type { WorkerLog } from './worker-log.js';
+import type { Logger } from '../../../common/logger.js';
 
 export const PAGE_SIZE = 500;
 export const RESUME_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -60,7 +60,7 @@ export interface DownloadOptions {
   request: (pathAndQuery: string) => Promise<JsonAnswer>;
   progress: (text: string, progress: DownloadProgress) => void;
   /** Where rows left out of a page are told. */
-  log: WorkerLog;
+  log: Logger;
   now?: () => number;
 }
 

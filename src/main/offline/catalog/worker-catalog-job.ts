@@ -5,7 +5,7 @@ import { downloadCatalog, type DownloadOutcome } from './download.js';
 import type { FromWorker, SyncMessage } from './messages.js';
 import type { PaceGate } from './pace-gate.js';
 import type { JsonAnswer, ServerAccess, WorkerHttp } from './worker-http.js';
-import type { WorkerLog } from './worker-log.js';
+import type { Logger } from '../../../common/logger.js';
 
 /** Longest a catalog page waits for a busy till before it goes anyway. */
 export const PAGE_WAIT_MS = 20_000;
@@ -17,7 +17,7 @@ export interface CatalogJobDeps {
   http: WorkerHttp;
   pace: PaceGate;
   post: (message: FromWorker) => void;
-  log: WorkerLog;
+  log: Logger;
 }
 
 export interface CatalogJobDone {

@@ -23,7 +23,8 @@ import { PaceGate } from './pace-gate.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
 import { WorkerHttp } from './worker-http.js';
-import { postedLog, type WorkerLog } from './worker-log.js';
+import type { Logger } from '../../../common/logger.js';
+import { postedLog } from './worker-log.js';
 
 export const NOT_INITIALISED = 'worker not initialised';
 const KNOWN_TYPES: ReadonlySet<string> = new Set(
@@ -44,7 +45,7 @@ export class SyncWorker {
     fetchBytes: (access, imagePathText) => this.http.getBytes(access, imagePathText),
   });
 
-  private readonly log: WorkerLog;
+  private readonly log: Logger;
 
   constructor(private readonly post: (message: FromWorker) => void) {
     this.log = postedLog(post);
@@ -139,7 +140,7 @@ export class SyncWorker {
       if (isUnreadableDatabase(err)) {
         this.log.warn('Catalog cache found damaged during a sync, starting an empty one', {
           file: this.dbFile,
-          error: errorText(err),
+          error: err,
         });
         this.recreateCache();
       }

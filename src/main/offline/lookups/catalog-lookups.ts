@@ -41,9 +41,7 @@ export class CatalogLookups {
       return (readSyncState(db, companyId)?.syncedAt ?? null) !== null;
     } catch (err) {
       // Feeds the page state: an unreadable cache means no offline catalog, never a failed state push.
-      log.warn('Catalog cache could not be read', {
-        error: err instanceof Error ? err.message : String(err),
-      });
+      log.warn('Catalog cache could not be read', { error: err });
       return false;
     }
   }

@@ -230,7 +230,7 @@ describe('the start-up migration of the cache file', () => {
       const result = migrateCacheFile(file);
       assert.ok(result.ok && result.recreated, 'recreated');
       assert.equal(result.version, 4);
-      assert.match(result.cause, /not a database|malformed|corrupt/i);
+      assert.match((result.cause as Error).message, /not a database|malformed|corrupt/i);
       const db = openDatabase(file, { readOnly: true });
       try {
         assert.equal(userVersion(db), 4);
