@@ -4,10 +4,9 @@ import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
-import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
+import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
-import { computePins } from './security/certificate-pinning.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { createDesktopServices } from '../platform/chromium/desktop/index.js';
 import { showNativeErrorBox } from '../platform/chromium/desktop/native-error-box.js';
@@ -192,7 +191,8 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     platform = await launchChromiumPlatform({
       profileDir: paths.profile,
       headless,
-      spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
+      // The pinned server's key is not given to the engine: its traffic goes through the pinning relay.
+      pinnedHosts: SERVER_IS_HTTPS && PIN_PEM ? [SERVER_HOST] : [],
     });
   } catch (error) {
     await lock.dispose().catch(() => undefined);

@@ -331,6 +331,7 @@ describe('chromium host', () => {
       profileDir: '/p',
       headless: true,
       spkiPins: ['AAA=', 'BBB='],
+      proxyArgs: [],
     });
     assert.ok(args.includes('--remote-debugging-pipe'));
     assert.ok(args.includes('--disable-blink-features=AutomationControlled'));
@@ -341,7 +342,7 @@ describe('chromium host', () => {
       true,
     );
     assert.equal(
-      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [] }).some((a) =>
+      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [], proxyArgs: [] }).some((a) =>
         a.startsWith('--headless'),
       ),
       false,

@@ -13,7 +13,7 @@ import {
   type ChromiumPlatform,
 } from '../../src/platform/chromium/chromium-platform.js';
 import { nssDatabaseDir } from '../../src/platform/chromium/launch.js';
-import { PIN_MISMATCH_LOG } from '../../src/platform/chromium/certificate-guard.js';
+import { PIN_MISMATCH_LOG } from '../../src/common/pins.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { html, makeCertificate, startHttpsServer, type TestServer } from './support/tls-fixtures.js';
 

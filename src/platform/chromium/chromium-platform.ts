@@ -10,6 +10,7 @@ import { ChannelHub } from '../channel-hub.js';
 import { Emitter } from '../emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
+  CertificateRule,
   PageWindow,
   PlatformInfo,
   Unsubscribe,
@@ -43,8 +44,10 @@ export const HEADLESS_ENV = 'CORVANE_HEADLESS';
 export interface ChromiumPlatformOptions extends WebPlatformOptions {
   /** The partition kept in the browser's own persistent profile (default "persist:corvane"). */
   defaultPartition?: string;
-  /** SPKI pins known at launch; a certificate rule with another pin restarts the engine once. */
+  /** Keys the engine accepts without an authority for any host (development servers; never a pinned one). */
   spkiPins?: readonly string[];
+  /** Hosts that will get a certificate rule: routed through the pinning relay from the first start. */
+  pinnedHosts?: readonly string[];
   /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
   cookieBox?: SealBox;
 }
@@ -97,7 +100,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly downloads: DownloadTracker;
   private readonly popups: PopupMatcher;
   private readonly certificates: CertificateGuard;
-  private readonly spkiPins: Set<string>;
+  private readonly spkiPins: readonly string[];
   private readonly defaultPartition: string;
   private browser: LaunchedBrowser | null = null;
   private ready!: Promise<CdpClient>;
@@ -116,7 +119,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.profileDir = options.profileDir;
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
-    this.spkiPins = new Set(options.spkiPins ?? []);
+    this.spkiPins = options.spkiPins ?? [];
     this.info = {
       engine: 'chromium',
       version: '',
@@ -125,7 +128,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     };
     this.downloads = new DownloadTracker(this.downloadStagingDir());
     this.popups = new PopupMatcher((opener, popup, request) => this.decidePopup(opener, popup, request));
-    this.certificates = new CertificateGuard((session) => this.patternsChanged(session));
+    this.certificates = new CertificateGuard(log, options.pinnedHosts ?? []);
     this.resetReady();
   }
 
@@ -138,16 +141,24 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   }
 
   async start(): Promise<void> {
-    const client = await this.launch();
-    this.resolveReady(client);
+    await this.certificates.start();
+    try {
+      const client = await this.launch();
+      this.resolveReady(client);
+    } catch (error) {
+      await this.certificates.stop();
+      throw error;
+    }
   }
 
   private async launch(): Promise<CdpClient> {
+    const routing = await this.certificates.prepareLaunch(this.certificateRules());
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
       headless: this.headless,
-      spkiPins: [...this.spkiPins],
+      spkiPins: [...this.spkiPins, routing.relayKeyPin],
+      proxyArgs: routing.args,
     });
     this.browser = browser;
     this.info.version = browser.product;
@@ -301,7 +312,6 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const s = window.session;
     for (const hook of [...s.intercepts, ...s.beforeRequest])
       patterns.push(...fetchPatterns(hook.filter, 'Request'));
-    patterns.push(...this.certificates.patterns(s));
     return patterns;
   }
 
@@ -316,14 +326,20 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     }
   }
 
+  private certificateRules(): CertificateRule[] {
+    return [...this.sessions.values()].flatMap((s) => (s.certificateRule ? [s.certificateRule] : []));
+  }
+
+  /** Whether the relay refused the key of the host of `url` for the failure the engine reported. */
+  refusedByPin(url: string, errorText: string): boolean {
+    return this.certificates.refusedByPin(url, errorText);
+  }
+
   async certificateRuleChanged(session: ChromiumSession): Promise<void> {
     const rule = session.certificateRule;
-    this.certificates.ruleChanged(session);
-    this.patternsChanged(session);
-    if (!rule || this.spkiPins.has(rule.keyPin)) return;
-    // The engine accepts a pinned key without an authority only through a launch flag.
-    this.spkiPins.add(rule.keyPin);
-    log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
+    if (!this.certificates.rulesChanged(this.certificateRules())) return;
+    // Which hosts go through the relay is a launch flag of the engine.
+    log.info('Restarting the browser engine to route a pinned host', { host: rule?.host });
     await this.restartEngine();
   }
 
@@ -459,13 +475,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
         channels: this.channels,
         syncPath: this.syncPath,
       };
-      const responseStage = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-      const routed = responseStage
-        ? this.certificates.onResponse(ctx, e)
-        : this.certificates
-            .onRequest(ctx, e)
-            .then((taken) => (taken ? undefined : routePausedRequest(ctx, e)));
-      routed.catch(() => continueQuietly(ctx, e.requestId));
+      routePausedRequest(ctx, e).catch(() => continueQuietly(ctx, e.requestId));
     });
 
     client.on('Network.requestWillBeSent', (e, sid) => {
@@ -475,8 +485,6 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     client.on('Network.responseReceived', (e, sid) => {
       if (!sid) return;
       this.network.responseReceived(sid, e);
-      const a = att(sid);
-      if (a) this.certificates.onResponseReceived(client, sid, a.window, e);
     });
     client.on(
       'Network.requestServedFromCache',
@@ -748,6 +756,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const browser = this.browser;
     this.browser = null;
     if (browser) await this.closeBrowser(browser);
+    await this.certificates.stop();
     for (const w of [...this.windowList]) w.onTargetGone();
     this.rejectReady(new PlatformError('closed', 'The platform is disposed'));
     this.events.clear();

@@ -71,7 +71,6 @@ export class ChromiumWindow implements PageWindow {
   private loadStarted = false;
   private committedLoader = '';
   private readonly failedLoaders = new Set<string>();
-  private readonly refusedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private loadWaiters: LoadWaiter[] = [];
   private closeWaiters: (() => void)[] = [];
@@ -208,32 +207,15 @@ export class ChromiumWindow implements PageWindow {
     this.documentStatus.set(loaderId, status);
   }
 
-  /** This document was refused by the certificate rule: its failure is a certificate failure. */
-  noteRefusedLoader(loaderId: string): void {
-    this.refusedLoaders.add(loaderId);
-  }
-
-  /** The certificate rule refused the host of the page on show: report it and leave the page. */
-  refuseCurrentPage(origin: string, errorText: string): void {
-    let shown = '';
-    try {
-      shown = new URL(this.currentUrl).origin;
-    } catch {
-      return;
-    }
-    if (shown !== origin || this.closed || !this.top) return;
-    this.events.emit('load-failed', { url: this.currentUrl, kind: 'certificate', errorText });
-    const sessionId = this.top.sessionId;
-    void this.host
-      .client()
-      .then((c) => c.send('Page.navigate', { url: 'about:blank' }, sessionId))
-      .catch(() => undefined);
+  /** A tunnel the pinning relay refused for the host's key is a certificate failure. */
+  private failureText(url: string, engineText: string): string {
+    return this.host.refusedByPin(url, engineText) ? PIN_MISMATCH_ERROR : engineText;
   }
 
   /** The main frame's document request failed. */
   onDocumentFailed(loaderId: string, url: string, engineText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    const errorText = this.refusedLoaders.has(loaderId) ? PIN_MISMATCH_ERROR : engineText;
+    const errorText = this.failureText(url, engineText);
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -389,7 +371,7 @@ export class ChromiumWindow implements PageWindow {
     options: NavigateOptions,
   ): Promise<NavigationResult> {
     if (errorText) {
-      if (loaderId && this.refusedLoaders.has(loaderId)) errorText = PIN_MISMATCH_ERROR;
+      errorText = this.failureText(url, errorText);
       const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
       if (loaderId && !this.failedLoaders.has(loaderId)) {
         this.failedLoaders.add(loaderId);

@@ -9,5 +9,7 @@ export interface WindowHost {
   client(): Promise<CdpClient>;
   windowGone(window: ChromiumWindow): void;
   patternsChanged(window: ChromiumWindow): void;
+  /** Whether the pinning relay refused the key of the host of `url` for this failure. */
+  refusedByPin(url: string, errorText: string): boolean;
   printPdf(pdf: Uint8Array, printer: string | null): Promise<void>;
 }
