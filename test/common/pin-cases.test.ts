@@ -40,7 +40,9 @@ async function caseServer(cert: CaseCertificate): Promise<CaseServer> {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"ok":true}');
   });
-  server.on('secureConnection', (socket: tls.TLSSocket) => socket.on('data', (c: Buffer) => (bytes += c.length)));
+  server.on('secureConnection', (socket: tls.TLSSocket) =>
+    socket.on('data', (c: Buffer) => (bytes += c.length)),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
@@ -86,7 +88,11 @@ async function viaRelay(relay: PinningRelay, port: number): Promise<Outcome> {
     inner.once('secureConnect', resolve);
     inner.once('error', reject);
   });
-  assert.equal(computePins(inner.getPeerCertificate().raw).keyPin, relay.keyPin, 'the relay presents its own key');
+  assert.equal(
+    computePins(inner.getPeerCertificate().raw).keyPin,
+    relay.keyPin,
+    'the relay presents its own key',
+  );
   assert.equal(inner.alpnProtocol, 'http/1.1');
   inner.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
   const answer = await new Promise<string>((resolve) => {
@@ -187,7 +193,8 @@ describe('the pin rule of each client, case by case', () => {
         };
         assert.deepEqual(got, c.expect, c.name);
         const refusals = Object.values(got).filter((o) => o !== 'accepted').length;
-        if (refusals === 3) assert.equal(server.requestBytes(), 0, `${c.name}: no request reached the server`);
+        if (refusals === 3)
+          assert.equal(server.requestBytes(), 0, `${c.name}: no request reached the server`);
         // The relay logs each refusal with the host and the presented fingerprint.
         const logged = errors.filter((e) => e.message === PIN_MISMATCH_LOG);
         assert.equal(logged.length, got.relay === 'pin-mismatch' ? 1 : 0, c.name);

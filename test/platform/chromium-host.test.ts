@@ -342,8 +342,8 @@ describe('chromium host', () => {
       true,
     );
     assert.equal(
-      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [], proxyArgs: [] }).some((a) =>
-        a.startsWith('--headless'),
+      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [], proxyArgs: [] }).some(
+        (a) => a.startsWith('--headless'),
       ),
       false,
     );

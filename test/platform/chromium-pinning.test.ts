@@ -25,7 +25,13 @@ import {
 import { nssDatabaseDir } from '../../src/platform/chromium/launch.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { queueContext } from '../main/offline/checkout/queue-context.js';
-import { html, makeCertificate, startHttpsServer, type TestCertificate, type TestServer } from './support/tls-fixtures.js';
+import {
+  html,
+  makeCertificate,
+  startHttpsServer,
+  type TestCertificate,
+  type TestServer,
+} from './support/tls-fixtures.js';
 
 const PARTITION = 'persist:corvane';
 const PIXEL_PNG = Buffer.from(
@@ -286,9 +292,7 @@ describe('chromium certificate rule for a host the engine was not started with',
       const before = await w.navigate(`${server.origin}/`);
       assert.equal(before.ok, false, 'a self-signed server without a rule is not trusted');
       const crashed = new Promise<string>((resolve) => w.on('crashed', (e) => resolve(e.reason)));
-      await platform
-        .session(PARTITION)
-        .setCertificateRule({ host: '127.0.0.1', ...computePins(cert.cert) });
+      await platform.session(PARTITION).setCertificateRule({ host: '127.0.0.1', ...computePins(cert.cert) });
       assert.equal(await crashed, 'engine-exited');
       assert.equal((await w.navigate(`${server.origin}/`)).ok, true);
       assert.equal(await w.evaluate('document.body.textContent'), 'pinned');
