@@ -49,7 +49,8 @@ function answer(socket: net.Socket, status: number, reason: string): void {
 }
 
 export class PinningRelay {
-  private readonly server = http.createServer((_req, res) => {
+  // No request timer: a tunnel (a WebSocket, a kept-alive connection) may stay open for hours.
+  private readonly server = http.createServer({ requestTimeout: 0 }, (_req, res) => {
     res.writeHead(405, { connection: 'close' }).end();
   });
   private readonly tunnels = new Set<Tunnel>();
