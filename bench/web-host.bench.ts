@@ -17,6 +17,7 @@ import {
   startHttpsServer,
   type TestCertificate,
 } from '../test/platform/support/tls-fixtures.js';
+import { MemoryLogger } from '../test/support/memory-logger.js';
 
 const N = 300;
 const WARM_N = 300;
@@ -75,8 +76,8 @@ async function relayCost(cert: TestCertificate, origin: string) {
     dirs.push(profileDir);
     const platform = await launchChromiumPlatform(
       viaRelay
-        ? { profileDir, headless: true, pinnedHosts: ['127.0.0.1'] }
-        : { profileDir, headless: true, spkiPins: [cert.spkiPin] },
+        ? { logger: new MemoryLogger(), profileDir, headless: true, pinnedHosts: ['127.0.0.1'] }
+        : { logger: new MemoryLogger(), profileDir, headless: true, spkiPins: [cert.spkiPin] },
     );
     engines.push(platform);
     if (viaRelay)
@@ -127,7 +128,12 @@ export async function run(): Promise<void> {
   });
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const t0 = performance.now();
-  const platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [cert.spkiPin] });
+  const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir,
+    headless: true,
+    spkiPins: [cert.spkiPin],
+  });
   try {
     const launchMs = performance.now() - t0;
     platform.channels.handleRequest('bench:request', () => 1);

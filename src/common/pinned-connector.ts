@@ -3,6 +3,7 @@
 import net from 'node:net';
 import tls, { type TLSSocket } from 'node:tls';
 import { buildConnector } from 'undici';
+import type { Logger } from './logger.js';
 import {
   CertificatePinError,
   PIN_MISMATCH_LOG,
@@ -20,9 +21,7 @@ export interface PinPolicy {
 }
 
 /** Where a refusal is reported; the sync worker passes none (it answers with the error instead). */
-export interface PinReporter {
-  error(message: string, details: Record<string, unknown>): void;
-}
+export type PinReporter = Pick<Logger, 'error'>;
 
 /** Host names in URLs carry brackets around IPv6 addresses; sockets and certificates do not. */
 export function bareHost(host: string): string {

@@ -8,9 +8,9 @@ import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
-import { createDesktopServices } from '../platform/chromium/desktop/index.js';
-import { showNativeErrorBox } from '../platform/chromium/desktop/native-error-box.js';
-import { PlatformDialogHost } from '../platform/chromium/desktop/platform-dialog-host.js';
+import { PlatformDialogHost } from '../platform/desktop/dialogs/platform-dialog-host.js';
+import { createDesktopServices } from '../platform/desktop/index.js';
+import { showNativeErrorBox } from '../platform/desktop/native-error-box.js';
 import type { WebPlatform } from '../platform/port.js';
 
 /** What the entry needs of the application controller. */
@@ -174,9 +174,10 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     dialogHost: {
       openDialogWindow: (spec) =>
         platform
-          ? new PlatformDialogHost(platform).openDialogWindow(spec)
+          ? new PlatformDialogHost(platform, log).openDialogWindow(spec)
           : Promise.reject(new Error('The web view engine is not running')),
     },
+    logger: log,
   });
   const held = await desktop.instance.acquire({ dir: paths.base, argv: process.argv.slice(2) });
   if (!held.primary) {
@@ -193,6 +194,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       headless,
       // The pinned server's key is not given to the engine: its traffic goes through the pinning relay.
       pinnedHosts: SERVER_IS_HTTPS && PIN_PEM ? [SERVER_HOST] : [],
+      logger: log,
     });
   } catch (error) {
     await lock.dispose().catch(() => undefined);

@@ -115,7 +115,7 @@ async function viaMain(sessions: HttpSession[], pinned: CaseCertificate, origin:
     return 'accepted';
   } catch (err) {
     assert.ok(err instanceof HttpError);
-    assert.equal(err.kind, 'network');
+    assert.equal(err.code, 'HTTP_NETWORK');
     assert.match(err.message, new RegExp(PIN_MISMATCH_MESSAGE));
     return 'pin-mismatch';
   }

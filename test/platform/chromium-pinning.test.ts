@@ -12,9 +12,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { PIN_MISMATCH_LOG, computePins } from '../../src/common/pins.js';
-import { log } from '../../src/main/log.js';
 import { OfflineCheckout } from '../../src/main/offline/checkout/offline-checkout.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import { WebRequestHub, installWebRequestHub } from '../../src/main/request-hub.js';
@@ -25,6 +24,7 @@ import {
 import { nssDatabaseDir } from '../../src/platform/chromium/launch.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { queueContext } from '../main/offline/checkout/queue-context.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 import {
   html,
   makeCertificate,
@@ -162,6 +162,7 @@ describe('chromium certificate rule', () => {
   let profileDir: string;
   let dbDir: string;
   const windows: PageWindow[] = [];
+  const logger = new MemoryLogger();
   const ca = { key: '', cert: '' };
   let impostorCert: TestCertificate;
 
@@ -179,7 +180,12 @@ describe('chromium certificate rule', () => {
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pin-'));
     dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pin-db-'));
     trustAuthority(profileDir, ca.cert);
-    platform = await launchChromiumPlatform({ profileDir, headless: true, pinnedHosts: ['127.0.0.1'] });
+    platform = await launchChromiumPlatform({
+      logger,
+      profileDir,
+      headless: true,
+      pinnedHosts: ['127.0.0.1'],
+    });
     await platform
       .session(PARTITION)
       .setCertificateRule({ host: '127.0.0.1', ...computePins(pinnedCert.cert) });
@@ -202,7 +208,6 @@ describe('chromium certificate rule', () => {
     const unhook = installWebRequestHub(platform.session(PARTITION), hub, server.origin);
     const checkout = new OfflineCheckout({ store, hub, serverOrigin: server.origin });
     checkout.install();
-    const errors = mock.method(log, 'error');
     try {
       const w = await platform.createWindow({ partition: PARTITION });
       windows.push(w);
@@ -237,9 +242,9 @@ describe('chromium certificate rule', () => {
 
       assert.ok(server.impostorConnections() > 0, 'the impostor was reached');
       assert.equal(server.impostorBytes(), 0, 'no byte of any request reached the impostor');
-      const line = errors.mock.calls.find((c) => c.arguments[0] === PIN_MISMATCH_LOG);
+      const line = logger.entries.find((e) => e.level === 'error' && e.message === PIN_MISMATCH_LOG);
       assert.ok(line, 'the refusal is logged');
-      const details = line.arguments[1] as { host: string; fingerprint: string };
+      const details = line.details as { host: string; fingerprint: string };
       assert.equal(details.host, '127.0.0.1');
       assert.equal(details.fingerprint, computePins(impostorCert.cert).certificatePin);
 
@@ -247,7 +252,6 @@ describe('chromium certificate rule', () => {
       const queued = checkout.queueSale(order('sale-refused'), queueContext(), null);
       assert.notEqual(queued.status, 'error', JSON.stringify(queued));
     } finally {
-      errors.mock.restore();
       checkout.dispose();
       unhook();
       store.close();
@@ -286,7 +290,7 @@ describe('chromium certificate rule for a host the engine was not started with',
     const cert = await makeCertificate();
     const server = await startHttpsServer(cert, (_req, res) => html(res, '<p>pinned</p>'));
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pin-'));
-    const platform = await launchChromiumPlatform({ profileDir, headless: true });
+    const platform = await launchChromiumPlatform({ logger: new MemoryLogger(), profileDir, headless: true });
     try {
       const w = await platform.createWindow({ partition: PARTITION });
       const before = await w.navigate(`${server.origin}/`);

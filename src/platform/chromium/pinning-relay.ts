@@ -6,7 +6,8 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { generate } from 'selfsigned';
-import { bareHost, connectPinned, type PinReporter } from '../../common/pinned-connector.js';
+import type { Logger } from '../../common/logger.js';
+import { bareHost, connectPinned } from '../../common/pinned-connector.js';
 import { CertificatePinError, computePins, type AcceptedPins } from '../../common/pins.js';
 
 /** Bound on opening the upstream connection, handshake included. */
@@ -17,9 +18,7 @@ const RELAY_CERT_YEARS = 10;
 
 export type RelayVerdict = 'passed' | 'pin-mismatch' | 'unreachable';
 
-export interface RelayLog extends PinReporter {
-  warn(message: string, details: Record<string, unknown>): void;
-}
+export type RelayLog = Pick<Logger, 'error' | 'warn'>;
 
 interface Tunnel {
   host: string;
