@@ -270,6 +270,28 @@ describe('chromium certificate rule', () => {
     if (!selfSigned.ok) assert.equal(selfSigned.failure.kind, 'certificate');
   });
 
+  test('a pinned server that is down fails as a connection error, not as a refused key', async () => {
+    const dead = net.createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const deadOrigin = `https://127.0.0.1:${(dead.address() as net.AddressInfo).port}`;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    const seen: string[] = [];
+    const off = platform.session(PARTITION).onError({ urls: [`${deadOrigin}/*`] }, (e) => seen.push(e.error));
+    try {
+      const w = await platform.createWindow({ partition: PARTITION });
+      windows.push(w);
+      const load = await w.navigate(`${deadOrigin}/`);
+      assert.equal(load.ok, false);
+      if (!load.ok) {
+        assert.equal(load.failure.kind, 'network');
+        assert.match(load.failure.errorText, /ERR_CONNECTION_REFUSED/);
+      }
+      assert.ok(seen.length > 0 && seen.every((e) => /ERR_CONNECTION_REFUSED/.test(e)), seen.join());
+    } finally {
+      off();
+    }
+  });
+
   test('a new key for the pinned host holds at once; no pinned key goes into the engine', async () => {
     const w = await platform.createWindow({ partition: PARTITION });
     windows.push(w);

@@ -72,11 +72,11 @@ describe('pinning relay', () => {
     pinned.socket.destroy();
     relay.setRules(new Map([['127.0.0.1', { keyPin: 'AAAA' }]]));
     assert.equal((await connect(relay, `127.0.0.1:${server.port}`)).status, 502);
-    assert.equal(relay.verdict('127.0.0.1'), 'pin-mismatch');
+    assert.deepEqual(relay.verdict('127.0.0.1'), { kind: 'pin-mismatch' });
     const dead = await makeDeadPort();
     relay.setRules(new Map([['127.0.0.1', pins]]));
     assert.equal((await connect(relay, `127.0.0.1:${dead}`)).status, 502);
-    assert.equal(relay.verdict('127.0.0.1'), 'unreachable');
+    assert.deepEqual(relay.verdict('127.0.0.1'), { kind: 'unreachable', code: 'ECONNREFUSED' });
     await relay.stop();
   });
 

@@ -13,6 +13,18 @@ export const PIN_MISMATCH_ERROR = 'net::ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN';
 /** What the engine reports for a tunnel the relay refused. */
 const TUNNEL_FAILED = 'ERR_TUNNEL_CONNECTION_FAILED';
 
+/** The engine's names for the upstream connection errors the relay meets. */
+const ENGINE_ERRORS: Record<string, string> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  ERR_CONNECT_TIMEOUT: 'net::ERR_CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+};
+
 export interface LaunchRouting {
   /** Proxy flags that send the pinned hosts' traffic to the relay (none when nothing is pinned). */
   args: string[];
@@ -82,14 +94,22 @@ export class CertificateGuard {
     return [...pins.keys()].some((host) => !this.routing.loopback && !this.routing.hosts.has(host));
   }
 
-  /** A failure of a request to `url` that the relay caused by refusing the host's key. */
-  refusedByPin(url: string, errorText: string): boolean {
-    if (!errorText.includes(TUNNEL_FAILED)) return false;
+  /**
+   * The engine's failure text for a request to `url`, as a direct connection would have given it: a
+   * tunnel the relay refused says why (a pin mismatch, or the upstream's own connection error), so that
+   * the application tells a refused key from a server that is down.
+   */
+  failureText(url: string, errorText: string): string {
+    if (!errorText.includes(TUNNEL_FAILED)) return errorText;
+    let verdict: ReturnType<PinningRelay['verdict']>;
     try {
-      return this.relay.verdict(new URL(url).hostname) === 'pin-mismatch';
+      verdict = this.relay.verdict(new URL(url).hostname);
     } catch {
-      return false;
+      return errorText;
     }
+    if (verdict?.kind === 'pin-mismatch') return PIN_MISMATCH_ERROR;
+    if (verdict?.kind === 'unreachable') return ENGINE_ERRORS[verdict.code] ?? 'net::ERR_CONNECTION_FAILED';
+    return errorText;
   }
 
   stop(): Promise<void> {

@@ -99,7 +99,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly unclaimed = new Map<string, string>();
   private readonly refusedPopups = new Set<string>();
   private readonly madeContexts = new Set<string>();
-  private readonly network = new NetworkObserver();
+  private readonly network = new NetworkObserver((url, errorText) => this.failureText(url, errorText));
   private readonly downloads: DownloadTracker;
   private readonly popups: PopupMatcher;
   private readonly certificates: CertificateGuard;
@@ -334,9 +334,8 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     return [...this.sessions.values()].flatMap((s) => (s.certificateRule ? [s.certificateRule] : []));
   }
 
-  /** Whether the relay refused the key of the host of `url` for the failure the engine reported. */
-  refusedByPin(url: string, errorText: string): boolean {
-    return this.certificates.refusedByPin(url, errorText);
+  failureText(url: string, errorText: string): string {
+    return this.certificates.failureText(url, errorText);
   }
 
   async certificateRuleChanged(session: ChromiumSession): Promise<void> {

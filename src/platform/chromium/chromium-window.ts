@@ -25,7 +25,6 @@ import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
-import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
 import { failureKind } from '../common/load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
@@ -207,15 +206,9 @@ export class ChromiumWindow implements PageWindow {
     this.documentStatus.set(loaderId, status);
   }
 
-  /** A tunnel the pinning relay refused for the host's key is a certificate failure. */
-  private failureText(url: string, engineText: string): string {
-    return this.host.refusedByPin(url, engineText) ? PIN_MISMATCH_ERROR : engineText;
-  }
-
   /** The main frame's document request failed. */
-  onDocumentFailed(loaderId: string, url: string, engineText: string): void {
+  onDocumentFailed(loaderId: string, url: string, errorText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    const errorText = this.failureText(url, engineText);
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -371,7 +364,7 @@ export class ChromiumWindow implements PageWindow {
     options: NavigateOptions,
   ): Promise<NavigationResult> {
     if (errorText) {
-      errorText = this.failureText(url, errorText);
+      errorText = this.host.failureText(url, errorText);
       const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
       if (loaderId && !this.failedLoaders.has(loaderId)) {
         this.failedLoaders.add(loaderId);

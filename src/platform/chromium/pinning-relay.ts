@@ -16,7 +16,11 @@ export const UPSTREAM_CONNECT_TIMEOUT_MS = 15_000;
 const ALPN = ['http/1.1'];
 const RELAY_CERT_YEARS = 10;
 
-export type RelayVerdict = 'passed' | 'pin-mismatch' | 'unreachable';
+export type RelayVerdict =
+  | { kind: 'passed' }
+  | { kind: 'pin-mismatch' }
+  /** `code`: the connection error's code, e.g. "ECONNREFUSED" ("" when it had none). */
+  | { kind: 'unreachable'; code: string };
 
 export type RelayLog = Pick<Logger, 'error' | 'warn'>;
 
@@ -189,12 +193,18 @@ export class PinningRelay {
       });
     } catch (error) {
       const mismatch = error instanceof CertificatePinError;
-      this.verdicts.set(target.host, mismatch ? 'pin-mismatch' : 'unreachable');
+      const code = (error as { code?: unknown } | null)?.code;
+      this.verdicts.set(
+        target.host,
+        mismatch
+          ? { kind: 'pin-mismatch' }
+          : { kind: 'unreachable', code: typeof code === 'string' ? code : '' },
+      );
       if (!mismatch) this.log.warn('The pinned host could not be reached', { host: target.host, error });
       if (!client.destroyed) answer(client, 502, 'Bad Gateway');
       return;
     }
-    this.verdicts.set(target.host, 'passed');
+    this.verdicts.set(target.host, { kind: 'passed' });
     if (client.destroyed || !this.tunnels.has(tunnel) || !samePins(this.rules.get(target.host), pins)) {
       upstream.destroy();
       client.destroy();

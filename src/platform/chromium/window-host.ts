@@ -9,7 +9,7 @@ export interface WindowHost {
   client(): Promise<CdpClient>;
   windowGone(window: ChromiumWindow): void;
   patternsChanged(window: ChromiumWindow): void;
-  /** Whether the pinning relay refused the key of the host of `url` for this failure. */
-  refusedByPin(url: string, errorText: string): boolean;
+  /** The engine's failure text for a request to `url`, with a failure of the pinning relay's tunnel named for its cause. */
+  failureText(url: string, errorText: string): string;
   printPdf(pdf: Uint8Array, printer: string | null): Promise<void>;
 }
