@@ -53,6 +53,8 @@ export interface PinnedConnectOptions {
   alpn?: string[];
   timeoutMs: number;
   reporter?: PinReporter;
+  /** Gives up the attempt (the socket is destroyed, the promise rejects). */
+  signal?: AbortSignal;
 }
 
 export class ConnectTimeoutError extends Error {
@@ -76,14 +78,22 @@ export function connectPinned(options: PinnedConnectOptions): Promise<TLSSocket>
       ...(options.alpn ? { ALPNProtocols: options.alpn } : {}),
     });
     const timer = setTimeout(() => fail(new ConnectTimeoutError(options.timeoutMs)), options.timeoutMs);
+    const onAbort = (): void => fail(new Error('The connection attempt was given up'));
     const fail = (error: Error): void => {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       reject(error);
     };
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     socket.once('error', fail);
     socket.once('secureConnect', () => {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       socket.off('error', fail);
       const refusal = checkPresented(socket, options.policy, options.reporter);
       if (refusal) {

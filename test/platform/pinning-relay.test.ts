@@ -80,10 +80,21 @@ describe('pinning relay', () => {
     await relay.stop();
   });
 
-  test('a changed rule or stop() ends the open tunnels', async () => {
+  test('a changed rule or stop() ends the open tunnels, and the connections still being opened', async () => {
     relay = new PinningRelay(quiet);
     await relay.start();
     relay.setRules(new Map([['127.0.0.1', pins]]));
+    // A server that takes the connection and never starts its handshake.
+    const silent = net.createServer();
+    const held = new Promise<net.Socket>((resolve) =>
+      silent.once('connection', (socket: net.Socket) => resolve(socket.resume())),
+    );
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const waiting = net.connect(relay.port, '127.0.0.1');
+    waiting.on('error', () => undefined);
+    const silentPort = (silent.address() as net.AddressInfo).port;
+    waiting.write(`CONNECT 127.0.0.1:${silentPort} HTTP/1.1\r\nHost: 127.0.0.1:${silentPort}\r\n\r\n`);
+    const upstream = await held;
     const first = await connect(relay, `127.0.0.1:${server.port}`);
     const other = await connect(relay, `localhost:${server.port}`);
     assert.deepEqual([first.status, other.status], [200, 200]);
@@ -94,6 +105,8 @@ describe('pinning relay', () => {
     assert.equal(other.socket.destroyed, false, 'a tunnel to another host stays');
     await relay.stop();
     await closed(other.socket);
+    await Promise.all([closed(upstream), closed(waiting)]);
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 });
 

@@ -27,6 +27,8 @@ export type RelayLog = Pick<Logger, 'error' | 'warn'>;
 interface Tunnel {
   host: string;
   sockets: net.Socket[];
+  /** Ends an upstream connection still being opened. */
+  abort: AbortController;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -145,6 +147,7 @@ export class PinningRelay {
     for (const t of [...this.tunnels]) {
       if (!which(t)) continue;
       this.tunnels.delete(t);
+      t.abort.abort();
       for (const s of t.sockets) s.destroy();
     }
   }
@@ -156,7 +159,7 @@ export class PinningRelay {
       answer(client, 400, 'Bad Request');
       return;
     }
-    const tunnel: Tunnel = { host: target.host, sockets: [client] };
+    const tunnel: Tunnel = { host: target.host, sockets: [client], abort: new AbortController() };
     this.tunnels.add(tunnel);
     client.once('close', () => this.drop(tunnel));
     const pins = this.rules.get(target.host);
@@ -190,8 +193,10 @@ export class PinningRelay {
         alpn: ALPN,
         timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS,
         reporter: this.log,
+        signal: tunnel.abort.signal,
       });
     } catch (error) {
+      if (tunnel.abort.signal.aborted) return;
       const mismatch = error instanceof CertificatePinError;
       const code = (error as { code?: unknown } | null)?.code;
       this.verdicts.set(
@@ -261,6 +266,7 @@ export class PinningRelay {
 
   private drop(tunnel: Tunnel): void {
     if (!this.tunnels.delete(tunnel)) return;
+    tunnel.abort.abort();
     for (const s of tunnel.sockets) s.destroy();
   }
 }
