@@ -1,9 +1,11 @@
-// The pinning relay on its own: what it answers a CONNECT for each kind of authority, and that its
-// tunnels end with a new rule or with stop().
+// The pinning relay on its own: what it answers a CONNECT for each kind of authority, that its
+// tunnels end with a new rule or with stop(), and how the engine is told to send pinned hosts to it.
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import vm from 'node:vm';
 import { after, before, describe, test } from 'node:test';
 import { computePins } from '../../src/common/pins.js';
+import { CertificateGuard } from '../../src/platform/chromium/certificate-guard.js';
 import { PinningRelay } from '../../src/platform/chromium/pinning-relay.js';
 import { html, makeCertificate, startHttpsServer, type TestServer } from './support/tls-fixtures.js';
 
@@ -117,3 +119,34 @@ async function makeDeadPort(): Promise<number> {
   await new Promise<void>((resolve) => s.close(() => resolve()));
   return port;
 }
+
+describe('routing of pinned hosts to the relay', () => {
+  /** The proxy script's answer for a host, run as the engine would. */
+  function pacAnswer(arg: string, host: string): string {
+    const source = Buffer.from(arg.replace(/^--proxy-pac-url=data:[^,]*;base64,/, ''), 'base64').toString();
+    return vm.runInNewContext(`${source}; FindProxyForURL("https://${host}/", "${host}")`) as string;
+  }
+
+  test('a named host goes to the relay with no direct fallback; a loopback one by a fixed proxy', async () => {
+    const guard = new CertificateGuard(quiet, ['Store.Example']);
+    await guard.start();
+    try {
+      const named = await guard.prepareLaunch([]);
+      const relay = /PROXY (127\.0\.0\.1:\d+)/.exec(pacAnswer(named.args[0]!, 'store.example'))?.[1];
+      assert.equal(named.args.length, 1);
+      assert.equal(pacAnswer(named.args[0]!, 'store.example'), `PROXY ${relay}`);
+      assert.equal(pacAnswer(named.args[0]!, 'cdn.example'), 'DIRECT');
+      assert.equal(guard.rulesChanged([{ host: 'store.example', keyPin: 'AAAA' }]), false);
+      assert.equal(
+        guard.rulesChanged([{ host: '127.0.0.1', keyPin: 'AAAA' }]),
+        true,
+        'a new host needs a restart',
+      );
+      const loopback = await guard.prepareLaunch([{ host: '127.0.0.1', keyPin: 'AAAA' }]);
+      assert.deepEqual(loopback.args, [`--proxy-server=https=${relay}`, '--proxy-bypass-list=<-loopback>']);
+      assert.notEqual(loopback.relayKeyPin, named.relayKeyPin, 'each engine start gets a new relay key');
+    } finally {
+      await guard.stop();
+    }
+  });
+});
