@@ -55,8 +55,9 @@ function readArgs(argv: string[]): Args {
     allowPositionals: true,
     strict: true,
   });
-  // "/S" (silent: this installer never asks anything) and "/allusers" or "/currentuser" come as positionals.
-  const packageFile = positionals.find((p) => !p.startsWith('/') || fs.existsSync(p));
+  // The package first; "/S" (silent: this installer never asks anything) and "/allusers" or "/currentuser"
+  // follow as positionals and change nothing here.
+  const packageFile = positionals[0];
   if (!packageFile || !values['app-dir'] || !values.pid)
     throw new Error('Usage: PACKAGE --app-dir DIR --pid PID');
   return {

@@ -30,8 +30,11 @@ before(async () => {
   initLogger(path.join(root, 'logs'));
 });
 after(async () => {
-  for (const dispose of disposers) await dispose();
-  await server.stop();
+  try {
+    for (const dispose of disposers.splice(0)) await dispose().catch(() => undefined);
+  } finally {
+    await server.stop();
+  }
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -93,12 +96,13 @@ function start(name: string, agoMs: number | null, launches: boolean) {
     timings: { startupSyncDelayMs: 600_000, updateWaitExitMs: 60, updateInstallExitMs: 30 },
     quit: () => quits++,
   });
-  disposers.push(async () => {
+  const dispose = async () => {
     await controller.shutdown();
     await platform.dispose();
     await desktop.dispose();
-  });
-  return { controller, paths, launched, quits: () => quits };
+  };
+  disposers.push(dispose);
+  return { controller, paths, launched, quits: () => quits, dispose };
 }
 
 const opened = (paths: AppPaths) => fs.existsSync(path.join(paths.data, 'database.sqlite'));
@@ -125,12 +129,16 @@ describe('update decision at start-up', () => {
   });
 
   it('starts normally on the old version when the installer does not start', async () => {
-    const { controller, paths, launched, quits } = start('no-start', null, false);
-    await controller.start();
-    assert.equal(launched.length, 1);
-    assert.equal(opened(paths), true);
-    assert.ok(controller.posWindow);
-    await settle(100);
-    assert.equal(quits(), 0);
+    const { controller, paths, launched, quits, dispose } = start('no-start', null, false);
+    try {
+      await controller.start();
+      assert.equal(launched.length, 1);
+      assert.equal(opened(paths), true);
+      assert.ok(controller.posWindow);
+      await settle(100);
+      assert.equal(quits(), 0);
+    } finally {
+      await dispose();
+    }
   });
 });
