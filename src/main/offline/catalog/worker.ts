@@ -16,6 +16,7 @@ import { PaceGate } from './pace-gate.js';
 import { cacheFiles, isUnreadableDatabase, migrateCache } from './schema.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
+import { HistoryGates, runHistoryJob } from './worker-history-job.js';
 import { WorkerHttp } from './worker-http.js';
 
 export const NOT_INITIALISED = 'worker not initialised';
@@ -69,6 +70,7 @@ export class SyncWorker {
   private readonly pace = new PaceGate();
   private readonly lane = new JobLane();
   private readonly http = new WorkerHttp();
+  private readonly history = new HistoryGates();
   private readonly images = new ImageFetcher({
     db: () => this.db,
     imagesDir: () => this.imagesDir,
@@ -115,6 +117,19 @@ export class SyncWorker {
           return;
         case 'sync':
           await this.lane.catalog(() => this.sync(message));
+          return;
+        case 'history':
+          await runHistoryJob(message, {
+            db: () => this.db,
+            http: this.http,
+            pace: this.pace,
+            gates: this.history,
+            lane: this.lane,
+            post: this.post,
+          });
+          return;
+        case 'history-idle':
+          this.history.idle.set(!message.idle);
           return;
         case 'stock':
           if (this.db) applyStock(this.db, message.companyId, message.rows);
@@ -178,6 +193,7 @@ export class SyncWorker {
 
   private wipe(): void {
     this.images.reset();
+    this.history.wipe();
     if (this.db) wipeCache(this.db);
     if (this.imagesDir !== '') {
       fs.rmSync(this.imagesDir, { recursive: true, force: true });
