@@ -124,7 +124,14 @@ export class SyncWorkerClient implements WorkerChannel {
   }
 
   send(message: PaceMessage | StockMessage | HistoryIdleMessage): void {
-    if (this.current) this.post(this.current, message, () => undefined);
+    const running = this.current;
+    if (!running) return;
+    // After `init` is answered, and in call order with requests: a request still waiting for a starting worker
+    // reaches it before a later change of the till's pace or quietness, which must not be overwritten by it.
+    void running.ready.then(
+      () => this.post(running, message, () => undefined),
+      () => undefined,
+    );
   }
 
   stop(): void {
