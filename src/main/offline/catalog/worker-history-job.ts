@@ -46,6 +46,8 @@ export interface HistoryJobDeps {
   lane: JobLane;
   post: (message: FromWorker) => void;
   now?: () => number;
+  /** False skips the pause between a fill's pages. */
+  fillPauses?: boolean;
 }
 
 export async function runHistoryJob(message: HistoryMessage, deps: HistoryJobDeps): Promise<void> {
@@ -93,6 +95,7 @@ export async function runHistoryJob(message: HistoryMessage, deps: HistoryJobDep
     },
     lane: (page) => deps.lane.historyPage(page),
     async sleep(ms) {
+      if (deps.fillPauses === false) return;
       let timer: NodeJS.Timeout | undefined;
       await untilWipe(new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))).finally(() =>
         clearTimeout(timer),

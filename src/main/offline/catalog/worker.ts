@@ -63,6 +63,11 @@ function removeCacheFiles(dbFile: string): void {
   }
 }
 
+export interface SyncWorkerOptions {
+  /** False runs a history fill's pages back to back (the benchmark's raw rate); the till keeps the pauses. */
+  historyFillPauses?: boolean;
+}
+
 export class SyncWorker {
   private db: Db | null = null;
   private dbFile = '';
@@ -78,7 +83,10 @@ export class SyncWorker {
     fetchBytes: (access, imagePathText) => this.http.getBytes(access, imagePathText),
   });
 
-  constructor(private readonly post: (message: FromWorker) => void) {}
+  constructor(
+    private readonly post: (message: FromWorker) => void,
+    private readonly options: SyncWorkerOptions = {},
+  ) {}
 
   /** Entry point for every message the main process sends; unknown or malformed messages are ignored. */
   handle(raw: unknown): void {
@@ -126,6 +134,7 @@ export class SyncWorker {
             gates: this.history,
             lane: this.lane,
             post: this.post,
+            fillPauses: this.options.historyFillPauses,
           });
           return;
         case 'history-idle':

@@ -14,6 +14,7 @@ import {
   type Query,
 } from './criteria.js';
 import { resolveProductCode, type ProductMatch } from './product-code.js';
+import { likeMatcher, snapshotOf, type SnapshotLine, type SnapshotOrder } from './search-snapshot.js';
 import { isObject } from './store-order.js';
 
 export const OFFLINE_CODE_NOTE =
@@ -38,11 +39,17 @@ interface Sql {
   args: unknown[];
 }
 
+/** Which lines a search is about: as SQL for the page's matched lines, and as a test on the snapshot. */
+interface LinesOf {
+  sql: Sql;
+  test: (line: SnapshotLine) => boolean;
+}
+
 interface Search {
   kind: string;
-  where: Sql | null;
+  match: ((order: SnapshotOrder) => boolean) | null;
   /** Which lines of a bill the search matched, for `matched_lines`; null when lines are not shown. */
-  lines: Sql | null;
+  lines: LinesOf | null;
   product: ProductMatch | null;
   matchedProducts: number | null;
   matchedCustomers: number | null;
@@ -50,80 +57,72 @@ interface Search {
 
 const contains = (text: string): string => `%${likeSafe(text)}%`;
 
-function allWords(column: string, words: string[]): Sql {
+function allWordsSql(column: string, words: string[]): Sql {
   return { sql: words.map(() => `${column} LIKE ?`).join(' AND '), args: words.map(contains) };
 }
 
-function inLines(companyId: number, cond: Sql): Sql {
-  return {
-    sql: `o.id IN (SELECT order_id FROM history_lines WHERE company_id = ? AND (${cond.sql}))`,
-    args: [companyId, ...cond.args],
-  };
+function allWords(words: string[]): (value: string | null) => boolean {
+  const tests = words.map((w) => likeMatcher(contains(w)));
+  return (value) => tests.every((t) => t(value));
 }
 
-const NO_LINE: Sql = { sql: '0', args: [] };
+const NO_LINE: LinesOf = { sql: { sql: '0', args: [] }, test: () => false };
 
-function productLines(match: ProductMatch): Sql {
-  if (match.unit_quantity_id !== null)
+function productLines(match: ProductMatch): LinesOf {
+  const { product_id: productId, unit_quantity_id: sizeId, unit_id: unitId } = match;
+  if (sizeId !== null)
     return {
-      sql: 'product_id = ? AND (unit_quantity_id = ? OR base_unit_source_id = ?)',
-      args: [match.product_id, match.unit_quantity_id, match.unit_quantity_id],
+      sql: {
+        sql: 'product_id = ? AND (unit_quantity_id = ? OR base_unit_source_id = ?)',
+        args: [productId, sizeId, sizeId],
+      },
+      test: (l) =>
+        l.product_id === productId && (l.unit_quantity_id === sizeId || l.base_unit_source_id === sizeId),
     };
-  if (match.unit_id !== null)
-    return { sql: 'product_id = ? AND unit_id = ?', args: [match.product_id, match.unit_id] };
-  return { sql: 'product_id = ?', args: [match.product_id] };
+  if (unitId !== null)
+    return {
+      sql: { sql: 'product_id = ? AND unit_id = ?', args: [productId, unitId] },
+      test: (l) => l.product_id === productId && l.unit_id === unitId,
+    };
+  return { sql: { sql: 'product_id = ?', args: [productId] }, test: (l) => l.product_id === productId };
 }
 
-function storeHas(db: Db, ctx: FindContext, column: string, pattern: string): boolean {
-  if (pattern === '') return false;
-  return (
-    statement(
-      db,
-      `SELECT 1 FROM history_orders WHERE company_id = ? AND store_id IS ? AND ${column} LIKE ? LIMIT 1`,
-    ).get(ctx.companyId, ctx.storeId, pattern) !== undefined
-  );
-}
-
-function customersMatching(db: Db, ctx: FindContext, words: string[]): number {
+function customersMatching(orders: SnapshotOrder[], words: string[]): number {
   if (words.length === 0) return 0;
-  const cond = allWords('customer_text', words);
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM (SELECT DISTINCT customer_id FROM history_orders
-         WHERE company_id = ? AND store_id IS ? AND ${cond.sql} LIMIT ${MAX_MATCHES})`,
-    )
-    .pluck()
-    .get(ctx.companyId, ctx.storeId, ...cond.args) as number;
+  const test = allWords(words);
+  const ids = new Set<number | null>();
+  for (const o of orders) if (test(o.customer_text)) ids.add(o.customer_id);
+  return Math.min(MAX_MATCHES, ids.size);
 }
 
-function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
+function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[]): Search {
   const text = c.search;
   const words = tokens(text);
   const none = { product: null, matchedProducts: null, matchedCustomers: null, lines: null };
-  if (text === '') return { ...none, kind: 'none', where: null };
+  if (text === '') return { ...none, kind: 'none', match: null };
+  const containsText = likeMatcher(contains(text));
   if (c.mode === 'order') {
     return {
       ...none,
       kind: 'order',
-      where: {
-        sql: '(o.code_lc LIKE ? OR o.title_lc LIKE ? OR o.qs_bill_lc LIKE ?)',
-        args: Array(3).fill(contains(text)),
-      },
+      match: (o) => containsText(o.code_lc) || containsText(o.title_lc) || containsText(o.qs_bill_lc),
     };
   }
+  const customerWords = allWords(words);
   if (c.mode === 'customer') {
     return {
       ...none,
       kind: 'customer',
-      where: words.length === 0 ? { sql: 'o.customer_id = 0', args: [] } : allWords('o.customer_text', words),
-      matchedCustomers: customersMatching(db, ctx, words),
+      match: words.length === 0 ? (o) => o.customer_id === 0 : (o) => customerWords(o.customer_text),
+      matchedCustomers: customersMatching(orders, words),
     };
   }
   if (c.mode === 'all') {
-    if (!/\s/.test(text) && storeHas(db, ctx, 'code_lc', text))
-      return { ...none, kind: 'order_exact', where: { sql: 'o.code_lc LIKE ?', args: [text] } };
-    if (storeHas(db, ctx, 'qs_bill_lc', text))
-      return { ...none, kind: 'quick_sale_bill', where: { sql: 'o.qs_bill_lc LIKE ?', args: [text] } };
+    const exact = likeMatcher(text);
+    if (!/\s/.test(text) && orders.some((o) => exact(o.code_lc)))
+      return { ...none, kind: 'order_exact', match: (o) => exact(o.code_lc) };
+    if (orders.some((o) => exact(o.qs_bill_lc)))
+      return { ...none, kind: 'quick_sale_bill', match: (o) => exact(o.qs_bill_lc) };
   }
   const product = resolveProductCode(db, ctx.companyId, text);
   if (product) {
@@ -131,13 +130,14 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     return {
       ...none,
       kind: 'product',
-      where: inLines(ctx.companyId, lines),
+      match: (o) => o.lines.some(lines.test),
       lines,
       product,
       matchedProducts: 1,
     };
   }
-  const nameWords = words.length === 0 ? null : allWords('name_lc', words);
+  const nameWords = words.length === 0 ? null : allWordsSql('name_lc', words);
+  const lineWords = allWords(words);
   if (c.mode === 'product') {
     const ids =
       nameWords === null
@@ -148,49 +148,65 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
             )
             .pluck()
             .all(ctx.companyId, ...nameWords.args) as number[]);
+    const idSet = new Set(ids);
     const parts: Sql[] = [];
     if (ids.length > 0) parts.push({ sql: `product_id IN (${ids.map(() => '?').join(',')})`, args: ids });
     if (nameWords) parts.push(nameWords);
-    const lines =
+    const lines: LinesOf =
       parts.length === 0
         ? NO_LINE
-        : { sql: parts.map((p) => `(${p.sql})`).join(' OR '), args: parts.flatMap((p) => p.args) };
+        : {
+            sql: { sql: parts.map((p) => `(${p.sql})`).join(' OR '), args: parts.flatMap((p) => p.args) },
+            test: (l) =>
+              (l.product_id !== null && idSet.has(l.product_id)) ||
+              (nameWords !== null && lineWords(l.name_lc)),
+          };
     return {
       ...none,
       kind: 'product_text',
-      where: inLines(ctx.companyId, lines),
+      match: (o) => o.lines.some(lines.test),
       lines,
       matchedProducts: ids.length,
     };
   }
   const lowered = text.toLowerCase();
-  const any: Sql[] = [
-    { sql: 'o.code_lc LIKE ?', args: [contains(text)] },
-    { sql: 'o.title_lc LIKE ?', args: [contains(text)] },
-  ];
-  if (words.length > 0) any.push(allWords('o.customer_text', words));
-  if (!lowered.includes('\u001f')) any.push({ sql: 'instr(o.cashier_text, ?) > 0', args: [lowered] });
-  any.push({ sql: 'o.qs_bill_lc LIKE ?', args: [contains(text)] });
-  if (nameWords) any.push(inLines(ctx.companyId, nameWords));
+  const cashier = !lowered.includes('\u001f');
+  const lines: LinesOf = nameWords === null ? NO_LINE : { sql: nameWords, test: (l) => lineWords(l.name_lc) };
   return {
     ...none,
     kind: 'text',
-    where: { sql: `(${any.map((p) => `(${p.sql})`).join(' OR ')})`, args: any.flatMap((p) => p.args) },
-    lines: nameWords ?? NO_LINE,
-    matchedCustomers: customersMatching(db, ctx, words),
+    match: (o) =>
+      containsText(o.code_lc) ||
+      containsText(o.title_lc) ||
+      (words.length > 0 && customerWords(o.customer_text)) ||
+      (cashier && o.cashier_text.includes(lowered)) ||
+      containsText(o.qs_bill_lc) ||
+      (nameWords !== null && o.lines.some(lines.test)),
+    lines,
+    matchedCustomers: customersMatching(orders, words),
   };
 }
 
-function filters(c: Criteria): Sql[] {
-  const out: Sql[] = [];
-  if (c.register_id !== null) out.push({ sql: 'o.register_id = ?', args: [c.register_id] });
-  if (c.cashier_id !== null) out.push({ sql: 'o.author_id = ?', args: [c.cashier_id] });
-  if (c.payment_type !== null)
-    out.push({ sql: 'EXISTS (SELECT 1 FROM json_each(o.payments) WHERE value = ?)', args: [c.payment_type] });
-  if (c.amount_operator !== null && c.amount_value !== null)
-    out.push({ sql: `o.total ${c.amount_operator} ?`, args: [c.amount_value] });
-  if (c.source === 'quick_sale') out.push({ sql: 'o.quick_sale = 1', args: [] });
-  if (c.source === 'regular') out.push({ sql: 'o.quick_sale = 0', args: [] });
+function filters(c: Criteria): Array<(o: SnapshotOrder) => boolean> {
+  const out: Array<(o: SnapshotOrder) => boolean> = [];
+  if (c.register_id !== null) out.push((o) => o.register_id === c.register_id);
+  if (c.cashier_id !== null) out.push((o) => o.author_id === c.cashier_id);
+  const paymentType = c.payment_type;
+  if (paymentType !== null) out.push((o) => o.payments !== null && o.payments.includes(paymentType));
+  const value = c.amount_value;
+  if (c.amount_operator !== null && value !== null) {
+    const compare: Record<string, (t: number) => boolean> = {
+      '=': (t) => t === value,
+      '>': (t) => t > value,
+      '<': (t) => t < value,
+      '>=': (t) => t >= value,
+      '<=': (t) => t <= value,
+    };
+    const test = compare[c.amount_operator];
+    out.push((o) => test(o.total));
+  }
+  if (c.source === 'quick_sale') out.push((o) => o.quick_sale === 1);
+  if (c.source === 'regular') out.push((o) => o.quick_sale === 0);
   return out;
 }
 
@@ -220,10 +236,11 @@ function matchedLines(
   const lines = db
     .prepare(
       `SELECT id, order_id, product_id, unit_quantity_id, base_unit_source_id, name_lc, unit_name, quantity, total_price
-         FROM history_lines WHERE company_id = ? AND order_id IN (${ids.map(() => '?').join(',')}) AND (${cond.sql})
-         ORDER BY id`,
+         FROM history_lines INDEXED BY history_lines_by_order
+         WHERE order_id IN (${ids.map(() => '?').join(',')}) AND (${cond.sql})
+         AND company_id = ? ORDER BY id`,
     )
-    .all(ctx.companyId, ...ids, ...cond.args) as LineRow[];
+    .all(...ids, ...cond.args, ctx.companyId) as LineRow[];
   const productOf = statement(db, 'SELECT barcode, sku FROM products WHERE id = ? AND company_id = ?');
   const sizeOf = statement(db, 'SELECT barcode FROM unit_quantities WHERE id = ? AND company_id = ?');
   const merged = new Map<string, Record<string, unknown>>();
@@ -281,47 +298,57 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
       note: false,
     };
   }
+  const { orders } = snapshotOf(db, ctx.companyId, ctx.storeId);
   const range = rangeOf(criteria, ctx.now);
-  const search = interpret(db, ctx, criteria);
-  const parts: Sql[] = [{ sql: 'o.company_id = ? AND o.store_id IS ?', args: [ctx.companyId, ctx.storeId] }];
-  if (range?.start) parts.push({ sql: 'o.created_at >= ?', args: [range.start] });
-  if (range?.end) parts.push({ sql: 'o.created_at < ?', args: [range.end] });
-  parts.push(...filters(criteria));
-  if (search.where) parts.push(search.where);
-  const where = parts.map((p) => p.sql).join(' AND ');
-  const args = parts.flatMap((p) => p.args);
+  const search = interpret(db, ctx, criteria, orders);
+  const tests = filters(criteria);
+  if (range?.start) {
+    const start = range.start;
+    tests.push((o) => o.created_at !== null && o.created_at >= start);
+  }
+  if (range?.end) {
+    const end = range.end;
+    tests.push((o) => o.created_at !== null && o.created_at < end);
+  }
+  if (search.match) tests.push(search.match);
 
-  const grouped = db
-    .prepare(
-      `SELECT payment_status AS s, COUNT(*) AS n FROM history_orders o WHERE ${where} GROUP BY payment_status`,
-    )
-    .all(...args) as { s: string | null; n: number }[];
-  const counts: Record<string, number> = {};
-  for (const [tab, statuses] of Object.entries(TABS))
-    counts[tab] = grouped
-      .filter((g) => g.s !== null && statuses.includes(g.s))
-      .reduce((sum, g) => sum + g.n, 0);
   const statuses = TABS[criteria.status];
+  const tabOf = new Map<string, string>();
+  for (const [tab, list] of Object.entries(TABS)) for (const status of list) tabOf.set(status, tab);
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
+  const skip = (criteria.page - 1) * criteria.per_page;
+  const pageIds: number[] = [];
+  let inTab = 0;
+  for (const o of orders) {
+    if (!tests.every((t) => t(o))) continue;
+    const tab = o.payment_status === null ? undefined : tabOf.get(o.payment_status);
+    if (tab === undefined) continue;
+    counts[tab] += 1;
+    if (o.payment_status !== null && statuses.includes(o.payment_status)) {
+      if (inTab >= skip && pageIds.length < criteria.per_page) pageIds.push(o.id);
+      inTab += 1;
+    }
+  }
   const docs = new Map<number, Record<string, unknown>>();
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.doc FROM history_orders o WHERE ${where} AND o.payment_status IN (${statuses.map(() => '?').join(',')})
-         ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, ...statuses, criteria.per_page, (criteria.page - 1) * criteria.per_page) as {
-    id: number;
-    doc: string;
-  }[];
-  for (const r of rows) docs.set(r.id, JSON.parse(r.doc) as Record<string, unknown>);
+  if (pageIds.length > 0) {
+    const rows = db
+      .prepare(`SELECT id, doc FROM history_orders WHERE id IN (${pageIds.map(() => '?').join(',')})`)
+      .all(...pageIds) as { id: number; doc: string }[];
+    const byId = new Map(rows.map((r) => [r.id, r.doc]));
+    for (const id of pageIds) {
+      const doc = byId.get(id);
+      if (doc !== undefined) docs.set(id, JSON.parse(doc) as Record<string, unknown>);
+    }
+  }
   const lines = search.lines
-    ? matchedLines(db, ctx, search.lines, docs)
+    ? matchedLines(db, ctx, search.lines.sql, docs)
     : new Map<number, Record<string, unknown>[]>();
   const total = counts[criteria.status];
   const codeLike = !/\s/.test(criteria.search) && /\d/.test(criteria.search);
   return {
     status: 200,
     body: {
-      data: rows.map((r) => ({ ...(docs.get(r.id)?.row as object), matched_lines: lines.get(r.id) ?? [] })),
+      data: [...docs].map(([id, doc]) => ({ ...(doc.row as object), matched_lines: lines.get(id) ?? [] })),
       total,
       per_page: criteria.per_page,
       current_page: criteria.page,
