@@ -3,8 +3,11 @@
 import { log } from '../../log.js';
 import type { LocalAnswer } from '../lookups/types.js';
 import type { TokenEntry } from '../tokens/token-file.js';
+import type { Db } from '../sqlite.js';
 import type { HistoryLookupArgs, HistoryLookups } from './history-lookups.js';
-import type { HistoryCredentials } from './history-sync.js';
+import type { HistoryCredentials, HistorySync } from './history-sync.js';
+import { EMPTY_KNOWN } from './plan.js';
+import { readHistoryKnown } from './read-known.js';
 
 export interface BoundStore {
   companyId: number;
@@ -78,4 +81,20 @@ export function historyLookup(
     log.warn('Order history lookup failed', { kind, error });
     return null;
   }
+}
+
+/** Hands the history schedule what the copy already holds of the bound store (an empty copy when unreadable). */
+export function restoreHistoryCopy(
+  history: HistorySync,
+  binding: BoundStore | null,
+  cacheDb: Db | null,
+): void {
+  if (!binding) return;
+  let known = EMPTY_KNOWN;
+  try {
+    if (cacheDb) known = readHistoryKnown(cacheDb, binding.companyId, binding.storeId);
+  } catch (error) {
+    log.warn('Order history copy could not be read', { error });
+  }
+  history.restore(binding.companyId, known);
 }
