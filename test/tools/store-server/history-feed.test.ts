@@ -4,10 +4,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_USERS, startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
-import { Client } from './client.js';
+import { Client, type Answer } from './client.js';
 
-function admin(server: StoreServer, path: string, body: unknown): Promise<{ status: number; json: any }> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
+function admin(server: StoreServer, path: string, body: unknown): Promise<Pick<Answer, 'status' | 'json'>> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       new URL(path, server.adminUrl!),
