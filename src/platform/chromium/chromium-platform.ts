@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/log.js';
+import type { Logger } from '../../common/logger.js';
 import { ChannelHub } from '../channel-hub.js';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   PageWindow,
@@ -19,6 +19,7 @@ import type {
   WebSession,
   WindowOptions,
 } from '../port.js';
+import { AppWindowOpener, launcherUrl } from './app-windows.js';
 import { Attachment, type SetupScripts } from './attachment.js';
 import type { CdpClient } from './cdp-client.js';
 import { ChromiumSession } from './chromium-session.js';
@@ -29,7 +30,7 @@ import { DownloadTracker } from './downloads.js';
 import { findBrowser } from './find-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { NetworkObserver } from './network-observer.js';
-import { isolatedSource, mainWorldSource, parseRuntimeMessage } from './page-runtime.js';
+import { isolatedSource, mainWorldSource, parseRuntimeMessage, WINDOW_GUARD } from './page-runtime.js';
 import { spoolPdf } from './printing.js';
 import { continueQuietly, routePausedRequest, type RouterContext } from './request-router.js';
 import { fetchPatterns } from './resource-types.js';
@@ -47,6 +48,10 @@ export interface ChromiumPlatformOptions extends WebPlatformOptions {
   spkiPins?: readonly string[];
   /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
   cookieBox?: SealBox;
+  /** The X display of a headed run; the program's own when absent. */
+  display?: string;
+  /** Where the adapter reports what went wrong; the main process gives its log. */
+  logger: Logger;
 }
 
 /** Headless when the program got `--headless` or CORVANE_HEADLESS=1. */
@@ -81,6 +86,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   readonly headless: boolean;
   readonly profileDir: string;
   readonly cookieBox: SealBox | null;
+  readonly log: Logger;
   readonly internalName = `__corvane_${crypto.randomBytes(8).toString('hex')}`;
   private readonly bindingName = `__corvaneBinding_${crypto.randomBytes(8).toString('hex')}`;
   /** Secret path of the synchronous channel: page scripts cannot know it. */
@@ -96,6 +102,8 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly network = new NetworkObserver();
   private readonly downloads: DownloadTracker;
   private readonly popups: PopupMatcher;
+  private readonly appWindows: AppWindowOpener;
+  private readonly display: string | undefined;
   private readonly certificates: CertificateGuard;
   private readonly spkiPins: Set<string>;
   private readonly defaultPartition: string;
@@ -112,20 +120,25 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     options: ChromiumPlatformOptions,
     private readonly executable: string,
   ) {
+    this.log = options.logger;
     this.headless = options.headless;
     this.profileDir = options.profileDir;
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
     this.spkiPins = new Set(options.spkiPins ?? []);
+    this.display = options.display;
+    this.appWindows = new AppWindowOpener(launcherUrl(), options.headless, (targetId) =>
+      this.awaitAttach(targetId),
+    );
     this.info = {
       engine: 'chromium',
       version: '',
       headless: options.headless,
       profileDir: options.profileDir,
     };
-    this.downloads = new DownloadTracker(this.downloadStagingDir());
+    this.downloads = new DownloadTracker(this.downloadStagingDir(), this.log);
     this.popups = new PopupMatcher((opener, popup, request) => this.decidePopup(opener, popup, request));
-    this.certificates = new CertificateGuard((session) => this.patternsChanged(session));
+    this.certificates = new CertificateGuard((session) => this.patternsChanged(session), this.log);
     this.resetReady();
   }
 
@@ -143,11 +156,14 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   }
 
   private async launch(): Promise<CdpClient> {
+    this.appWindows.reset();
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
       headless: this.headless,
       spkiPins: [...this.spkiPins],
+      launcherUrl: this.appWindows.url,
+      ...(this.display === undefined ? {} : { display: this.display }),
     });
     this.browser = browser;
     this.info.version = browser.product;
@@ -212,26 +228,43 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     return window;
   }
 
-  /** A blank target for the window, set up before its first document. */
+  /** A blank target for the window, set up before its first document; the focus stays where it was. */
   private async openTarget(client: CdpClient, window: ChromiumWindow): Promise<void> {
+    if (this.headless) return this.openTargetNow(client, window);
+    await this.keepingFocus(() => this.openTargetNow(client, window));
+  }
+
+  /**
+   * Runs `fn` and gives the focus back to the window that had it: the engine activates every new
+   * window, and a window restored from minimised, even one that must never take the focus.
+   */
+  async keepingFocus<T>(fn: () => Promise<T>): Promise<T> {
+    const focused = await this.focusedWindow();
+    const result = await fn();
+    if (focused && !focused.isClosed() && !(await hasFocus(focused)))
+      await focused.focus().catch(() => undefined);
+    return result;
+  }
+
+  private async focusedWindow(): Promise<ChromiumWindow | null> {
+    const live = this.windowList.filter((w) => w.top && !w.isClosed() && !w.isCrashed());
+    const answers = await Promise.all(live.map((w) => hasFocus(w)));
+    return live[answers.indexOf(true)] ?? null;
+  }
+
+  private async openTargetNow(client: CdpClient, window: ChromiumWindow): Promise<void> {
     const browserContextId = await window.session.contextId();
-    const b = window.options.bounds ?? {};
-    const { targetId } = await client.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      focus: false,
+    const { target, opened } = await this.appWindows.open(
+      client,
       browserContextId,
-      left: b.x,
-      top: b.y,
-      width: b.width,
-      height: b.height,
-    });
-    const sessionId = await this.awaitAttach(targetId);
+      window.options.bounds ?? {},
+    );
+    const { targetId, sessionId } = target;
     const top = new Attachment(sessionId, targetId, 'page');
     this.attachments.set(sessionId, { attachment: top, window });
     window.attached(targetId, top);
     await top.setUp(client, this.scriptsFor(window), this.patternsFor(window));
+    await opened.catch(() => undefined);
     const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(window.options.backgroundColor ?? '');
     if (color) {
       const [r, g, b] = [color[1], color[2], color[3]].map((x) => parseInt(x ?? '0', 16)) as [
@@ -276,7 +309,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const scripts = window.options.scripts;
     const keys = window.options.keys ?? [];
     const subFrames = scripts?.subFrames ?? true;
-    const mainWorld = scripts?.mainWorld ? mainWorldSource(scripts.mainWorld, subFrames) : null;
+    const mainWorld = scripts?.mainWorld
+      ? `${WINDOW_GUARD}\n${mainWorldSource(scripts.mainWorld, subFrames)}`
+      : WINDOW_GUARD;
     const fixedZoom = window.options.fixedZoom === true;
     if (!scripts?.isolated && keys.length === 0 && !fixedZoom)
       return { isolated: null, mainWorld, binding: null };
@@ -323,7 +358,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (!rule || this.spkiPins.has(rule.keyPin)) return;
     // The engine accepts a pinned key without an authority only through a launch flag.
     this.spkiPins.add(rule.keyPin);
-    log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
+    this.log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
     await this.restartEngine();
   }
 
@@ -342,21 +377,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   async withPageSession<T>(session: ChromiumSession, fn: (sessionId: string) => Promise<T>): Promise<T> {
     const live = this.windowList.find((w) => w.session === session && w.top && !w.isClosed());
     if (live?.top) return fn(live.top.sessionId);
+    // The partition's window launcher: no window flashes up for it.
     const client = await this.client();
-    const browserContextId = await session.contextId();
-    const { targetId } = await client.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      browserContextId,
-    });
-    try {
-      const sessionId = await this.awaitAttach(targetId);
-      await client.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      return await fn(sessionId);
-    } finally {
-      await client.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
+    return fn(await this.appWindows.pageSession(client, await session.contextId()));
   }
 
   windowGone(window: ChromiumWindow): void {
@@ -391,9 +414,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     });
     // A planned restart closes every target: the windows stay and get new ones.
     client.on('Target.targetDestroyed', (e) => {
+      this.appWindows.targetGone(e.targetId);
       if (!this.plannedRestart) this.windowByTarget(e.targetId)?.onTargetGone();
     });
-    client.on('Target.targetCrashed', (e) => this.windowByTarget(e.targetId)?.onCrashed(e.status));
+    client.on('Target.targetCrashed', (e) => {
+      this.appWindows.crashed(client, e.targetId);
+      this.windowByTarget(e.targetId)?.onCrashed(e.status);
+    });
     client.on('Target.targetInfoChanged', (e) =>
       this.windowByTarget(e.targetInfo.targetId)?.onTitle(e.targetInfo.title),
     );
@@ -523,6 +550,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       waiter(sessionId);
       return;
     }
+    if (this.appWindows.attached(client, info, sessionId)) return;
     const opener = info.openerId ? this.windowByTarget(info.openerId) : undefined;
     if (opener) {
       this.popups.targetAttached(opener, { targetId: info.targetId, sessionId, url: info.url });
@@ -573,6 +601,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (decision.title) options.title = decision.title;
     if (decision.keys) options.keys = decision.keys;
     const child = new ChromiumWindow(this, opener.session, options, `window-${this.nextWindowId++}`);
+    // A window the page opens is held to the same rules as the page itself.
+    child.navigationHandler = opener.navigationHandler;
+    child.windowOpenHandler = opener.windowOpenHandler;
     this.windowList.push(child);
     child.markLoadStarted();
     const top = new Attachment(popup.sessionId, popup.targetId, 'page');
@@ -581,7 +612,8 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     try {
       await top.setUp(client, this.scriptsFor(child), this.patternsFor(child));
       child.setUpDone();
-      if (decision.bounds) await child.setBounds(decision.bounds);
+      // Bounds are the pop-up's own: never those of a window it shares (a tab of its opener's).
+      if (decision.bounds && !(await child.sharesWindowWith(opener))) await child.setBounds(decision.bounds);
     } catch {
       child.onTargetGone();
       return;
@@ -601,6 +633,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const message = parseRuntimeMessage(e.payload);
     if (!message) return;
     if (message.k === 'key') {
+      if (context.frameId !== window.targetId) return;
       window.onKey({
         key: message.key,
         ctrl: message.ctrl,
@@ -660,9 +693,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (this.disposed) return;
     // A headed browser ends by itself when its last window closes: not a fault.
     if (this.windowList.length === 0)
-      log.info('The browser engine ended with its last window; starting it again');
+      this.log.info('The browser engine ended with its last window; starting it again');
     else if (!this.plannedRestart)
-      log.error('The browser engine stopped unexpectedly; starting it again', { code, signal });
+      this.log.error('The browser engine stopped unexpectedly; starting it again', { code, signal });
     this.plannedRestart = false;
     this.resetReady();
     this.attachments.clear();
@@ -679,7 +712,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.restarts = this.restarts.filter((t) => now - t < RESTART_WINDOW_MS);
     this.restarts.push(now);
     if (this.restarts.length > MAX_RESTARTS) {
-      log.error('The browser engine keeps stopping; it is not started again');
+      this.log.error('The browser engine keeps stopping; it is not started again');
       this.rejectReady(new PlatformError('engine', 'The browser engine keeps stopping'));
       return;
     }
@@ -690,13 +723,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
         try {
           await this.openTarget(client, w);
         } catch (error) {
-          log.warn('A window could not be opened again after the engine restart', { error: String(error) });
+          this.log.warn('A window could not be opened again after the engine restart', { error });
           w.onTargetGone();
         }
       }
       this.events.emit('engine-restarted', { reason });
     } catch (error) {
-      log.error('The browser engine could not be started again', { error: String(error) });
+      this.log.error('The browser engine could not be started again', { error });
       if (!this.disposed) setTimeout(() => void this.relaunch(reason), 1_000).unref();
     }
   }
@@ -752,4 +785,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.rejectReady(new PlatformError('closed', 'The platform is disposed'));
     this.events.clear();
   }
+}
+
+/** Whether the window's page has the focus; false when it cannot tell within a moment. */
+async function hasFocus(window: ChromiumWindow): Promise<boolean> {
+  return (await window.evaluate('document.hasFocus()', { timeoutMs: 500 }).catch(() => false)) === true;
 }

@@ -2,7 +2,7 @@
 // run is due, sends it to the sync worker, and turns each outcome into the copy's status and its pauses.
 import { EventEmitter } from 'node:events';
 import { log } from '../../log.js';
-import { systemTimers, type TimerHandle, type Timers } from '../../connectivity-timers.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../../common/timers.js';
 import type { HistoryMode, HistoryProgressMessage, HistoryResult } from '../catalog/messages.js';
 import type { HistoryRunRequest } from '../catalog/sync-controller.js';
 import {

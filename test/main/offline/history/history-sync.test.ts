@@ -16,7 +16,7 @@ import {
   type HistoryKnown,
   type PlanInput,
 } from '../../../../src/main/offline/history/plan.js';
-import { FakeTimers, settle } from '../../connectivity-timers-fake.js';
+import { FakeTimers, settle } from '../../../support/fake-timers.js';
 
 const MIN = 60_000;
 const H = 60 * MIN;
