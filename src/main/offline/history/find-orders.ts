@@ -63,7 +63,10 @@ function allWordsSql(column: string, words: string[]): Sql {
 
 function allWords(words: string[]): (value: string | null) => boolean {
   const tests = words.map((w) => likeMatcher(contains(w)));
-  return (value) => tests.every((t) => t(value));
+  return (value) => {
+    for (const test of tests) if (!test(value)) return false;
+    return true;
+  };
 }
 
 const NO_LINE: LinesOf = { sql: { sql: '0', args: [] }, test: () => false };
@@ -144,7 +147,8 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
         ? []
         : (db
             .prepare(
-              `SELECT id FROM products WHERE company_id = ? AND ${nameWords.sql} ORDER BY id LIMIT ${MAX_MATCHES}`,
+              `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND ${nameWords.sql}
+               ORDER BY id LIMIT ${MAX_MATCHES}`,
             )
             .pluck()
             .all(ctx.companyId, ...nameWords.args) as number[]);
@@ -319,8 +323,8 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   const skip = (criteria.page - 1) * criteria.per_page;
   const pageIds: number[] = [];
   let inTab = 0;
-  for (const o of orders) {
-    if (!tests.every((t) => t(o))) continue;
+  scan: for (const o of orders) {
+    for (const test of tests) if (!test(o)) continue scan;
     const tab = o.payment_status === null ? undefined : tabOf.get(o.payment_status);
     if (tab === undefined) continue;
     counts[tab] += 1;

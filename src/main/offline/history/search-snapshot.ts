@@ -80,11 +80,22 @@ export function snapshotOf(db: Db, companyId: number, storeId: number | null): S
   ).all(companyId, storeId) as OrderRow[];
   const byId = new Map<number, SnapshotOrder>();
   const orders: SnapshotOrder[] = rows.map((r) => {
+    // A literal of fixed shape: objects spread from database rows are slow to read in a scan of thousands.
     const order: SnapshotOrder = {
-      ...r,
+      id: r.id,
+      code_lc: r.code_lc,
+      title_lc: r.title_lc,
+      created_at: r.created_at,
+      payment_status: r.payment_status,
+      total: r.total,
+      register_id: r.register_id,
+      author_id: r.author_id,
+      customer_id: r.customer_id,
       customer_text: r.customer_text ?? '',
       cashier_text: r.cashier_text ?? '',
       payments: parsePayments(r.payments),
+      quick_sale: r.quick_sale,
+      qs_bill_lc: r.qs_bill_lc,
       lines: [],
     };
     byId.set(r.id, order);
@@ -95,7 +106,15 @@ export function snapshotOf(db: Db, companyId: number, storeId: number | null): S
     `SELECT order_id, product_id, unit_quantity_id, base_unit_source_id, unit_id, name_lc
      FROM history_lines WHERE company_id = ? ORDER BY id`,
   ).all(companyId) as LineRow[];
-  for (const { order_id, ...line } of lines) byId.get(order_id)?.lines.push(line);
+  for (const l of lines) {
+    byId.get(l.order_id)?.lines.push({
+      product_id: l.product_id,
+      unit_quantity_id: l.unit_quantity_id,
+      base_unit_source_id: l.base_unit_source_id,
+      unit_id: l.unit_id,
+      name_lc: l.name_lc,
+    });
+  }
   orders.sort((a, b) => {
     if (a.created_at !== b.created_at) {
       if (a.created_at === null) return 1;
@@ -119,6 +138,8 @@ export function likeMatcher(pattern: string): (value: string | null) => boolean 
   if (pattern === '') return () => false;
   const lowered = asciiLower(pattern);
   const inner = lowered.replace(/^%+|%+$/g, '');
+  // Without wildcards a pattern is an equality test, and a plain text between wildcards a substring test.
+  if (!/[%_]/.test(lowered)) return (value) => value === lowered;
   // The common case, a plain text between wildcards, is a substring test.
   if (/^%.*%$/s.test(lowered) && !/[%_]/.test(inner)) {
     return (value) => value !== null && value.includes(inner);
