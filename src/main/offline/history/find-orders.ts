@@ -90,11 +90,18 @@ function productLines(match: ProductMatch): LinesOf {
   return { sql: { sql: 'product_id = ?', args: [productId] }, test: (l) => l.product_id === productId };
 }
 
+/** The first word when it has no "_" (any one character): every bill a search matches holds it somewhere. */
+function firstWord(words: string[]): string | null {
+  return words.length > 0 && !words[0].includes('_') ? words[0] : null;
+}
+
 function customersMatching(orders: SnapshotOrder[], words: string[]): number {
   if (words.length === 0) return 0;
   const test = allWords(words);
+  const first = firstWord(words);
   const ids = new Set<number | null>();
-  for (const o of orders) if (test(o.customer_text)) ids.add(o.customer_id);
+  for (const o of orders)
+    if ((first === null || o.blob.includes(first)) && test(o.customer_text)) ids.add(o.customer_id);
   return Math.min(MAX_MATCHES, ids.size);
 }
 
@@ -112,11 +119,15 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
     };
   }
   const customerWords = allWords(words);
+  const first = firstWord(words);
   if (c.mode === 'customer') {
     return {
       ...none,
       kind: 'customer',
-      match: words.length === 0 ? (o) => o.customer_id === 0 : (o) => customerWords(o.customer_text),
+      match:
+        words.length === 0
+          ? (o) => o.customer_id === 0
+          : (o) => (first === null || o.blob.includes(first)) && customerWords(o.customer_text),
       matchedCustomers: customersMatching(orders, words),
     };
   }
@@ -176,16 +187,20 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
   const lowered = text.toLowerCase();
   const cashier = !lowered.includes('\u001f');
   const lines: LinesOf = nameWords === null ? NO_LINE : { sql: nameWords, test: (l) => lineWords(l.name_lc) };
+  // Each way of matching needs the first word somewhere in the bill's texts; "_" matches any character, so a
+  // text holding one is tested field by field only.
+  const textFirst = text.includes('_') ? null : first;
   return {
     ...none,
     kind: 'text',
     match: (o) =>
-      containsText(o.code_lc) ||
-      containsText(o.title_lc) ||
-      (words.length > 0 && customerWords(o.customer_text)) ||
-      (cashier && o.cashier_text.includes(lowered)) ||
-      containsText(o.qs_bill_lc) ||
-      (nameWords !== null && o.lines.some(lines.test)),
+      (textFirst === null || o.blob.includes(textFirst)) &&
+      (containsText(o.code_lc) ||
+        containsText(o.title_lc) ||
+        (words.length > 0 && customerWords(o.customer_text)) ||
+        (cashier && o.cashier_text.includes(lowered)) ||
+        containsText(o.qs_bill_lc) ||
+        (nameWords !== null && o.lines.some(lines.test))),
     lines,
     matchedCustomers: customersMatching(orders, words),
   };

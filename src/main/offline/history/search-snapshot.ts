@@ -27,6 +27,8 @@ export interface SnapshotOrder {
   quick_sale: number;
   qs_bill_lc: string | null;
   lines: SnapshotLine[];
+  /** Every searched text of the bill in one, for a quick test that a word occurs anywhere before the exact ones. */
+  blob: string;
 }
 
 export interface Snapshot {
@@ -97,6 +99,7 @@ export function snapshotOf(db: Db, companyId: number, storeId: number | null): S
       quick_sale: r.quick_sale,
       qs_bill_lc: r.qs_bill_lc,
       lines: [],
+      blob: '',
     };
     byId.set(r.id, order);
     return order;
@@ -114,6 +117,18 @@ export function snapshotOf(db: Db, companyId: number, storeId: number | null): S
       unit_id: l.unit_id,
       name_lc: l.name_lc,
     });
+  }
+  for (const o of orders) {
+    o.blob = [
+      o.code_lc,
+      o.title_lc,
+      o.customer_text,
+      o.cashier_text,
+      o.qs_bill_lc,
+      ...o.lines.map((l) => l.name_lc),
+    ]
+      .filter((t) => t !== null)
+      .join('\u0000');
   }
   orders.sort((a, b) => {
     if (a.created_at !== b.created_at) {

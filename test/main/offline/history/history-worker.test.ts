@@ -181,6 +181,8 @@ describe('order history copy through the worker', () => {
 
   test('a fill under a non-idle till starts when the till goes quiet', async () => {
     const { controller, dir } = fresh(store);
+    // A request the worker answers: it has started, so the fill below reaches it well before the idle signal.
+    await controller.wipe();
     const before = store.server.journal.entries({ path: '/api/pos/sync/orders' }).length;
     const running = runHistory(controller, store, 'fill', 'cashier', false);
     let settled = false;
