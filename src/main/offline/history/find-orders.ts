@@ -176,10 +176,17 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
               (l.product_id !== null && idSet.has(l.product_id)) ||
               (nameWords !== null && lineWords(l.name_lc)),
           };
+    // A line matches by its product or by its name; the name is looked for only in bills whose texts hold the
+    // first word.
+    const byProduct = (l: SnapshotLine): boolean => l.product_id !== null && idSet.has(l.product_id);
+    const byName = (l: SnapshotLine): boolean => lineWords(l.name_lc);
+    const nameFirst = text.includes('_') ? null : first;
     return {
       ...none,
       kind: 'product_text',
-      match: (o) => o.lines.some(lines.test),
+      match: (o) =>
+        (ids.length > 0 && o.lines.some(byProduct)) ||
+        (nameWords !== null && (nameFirst === null || o.blob.includes(nameFirst)) && o.lines.some(byName)),
       lines,
       matchedProducts: ids.length,
     };
