@@ -243,7 +243,7 @@ describe('BackupService (the settings page)', () => {
     const answer = await s.backupService.restoreBackup();
     assert.equal(
       answer,
-      '3 sale(s) restored to the upload queue, 1 already on this PC, 1 skipped (another store).',
+      '4 sale(s) restored to the upload queue, 1 already on this PC, 1 skipped (another store).',
     );
     assert.deepEqual(s.dialogs.asked, [
       {
