@@ -4,11 +4,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import {
   KEEP_AUTO,
   backupStamp,
   prunePreMigrateBackups,
 } from '../../../../src/main/offline/local/backup-files.js';
+import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
 import { backupDatabase, dailyBackup } from '../../../../src/main/offline/local/backup-write.js';
 import { userVersion } from '../../../../src/main/offline/sqlite.js';
 import { MemoryLogger } from '../../../support/memory-logger.js';
@@ -196,6 +198,18 @@ describe('a full disk while backing up', () => {
       assert.deepEqual(fs.readdirSync(mountPoint).sort(), earlier);
       for (const name of earlier)
         assert.equal(fs.readFileSync(path.join(mountPoint, name), 'utf8'), 'earlier backup');
+
+      // The copy taken before an upgrade fails the same way: start-up stops, and no cut-off copy is left to
+      // pass for a good one.
+      const dir = scratch.dir();
+      const file = path.join(dir, 'database.sqlite');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE sales (uuid TEXT PRIMARY KEY, body TEXT); PRAGMA user_version = 1`);
+      const insert = old.prepare('INSERT INTO sales VALUES (?, ?)');
+      for (let i = 0; i < 200; i++) insert.run(`old${i}`, 'z'.repeat(4000));
+      old.close();
+      assert.throws(() => openLocalStore({ file, backupsDir: mountPoint }), { code: 'SQLITE_FULL' });
+      assert.deepEqual(fs.readdirSync(mountPoint).sort(), earlier);
     } finally {
       spawnSync('umount', [mountPoint], { stdio: 'ignore' });
     }
