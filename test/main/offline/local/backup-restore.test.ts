@@ -138,6 +138,18 @@ describe('restoreFromBackup', () => {
         },
       },
       {
+        name: 'a backup cut short after its sales',
+        make: (f, good) => {
+          fs.copyFileSync(good, f);
+          withDb(f, (db) => {
+            const put = db.prepare(`INSERT INTO lkg VALUES (7, 'asha@7', ?, ?, '2026-03-01T00:00:00.000Z')`);
+            for (let i = 0; i < 300; i++) put.run(`/api/products/${i}`, 'p'.repeat(3000));
+          });
+          const bytes = fs.readFileSync(f);
+          fs.writeFileSync(f, bytes.subarray(0, Math.floor(bytes.length * 0.9)));
+        },
+      },
+      {
         name: 'a backup of a newer version',
         make: (f, good) => {
           fs.copyFileSync(good, f);
