@@ -91,7 +91,9 @@ export class BackupService {
     try {
       return await this.enqueue(() => this.merge(file));
     } catch (err) {
-      return err instanceof StoppedError ? CANCELLED_TEXT : MERGE_FAILED_TEXT;
+      if (err instanceof StoppedError) return CANCELLED_TEXT;
+      this.log.error('Backup could not be restored', { file: path.basename(file), error: err });
+      return MERGE_FAILED_TEXT;
     }
   }
 
@@ -111,13 +113,8 @@ export class BackupService {
       this.log.warn('Database backup failed', { error: err });
       return SAFETY_COPY_FAILED_TEXT;
     }
-    let summary: RestoreSummary;
-    try {
-      summary = mergeBackupSales(this.options.local, sales, from, this.options.companyId(), this.log);
-    } catch (err) {
-      this.log.error('Backup could not be restored', { file: from, error: err });
-      throw err;
-    }
+    // One transaction: a failure here rolls the whole merge back and reaches restoreFile.
+    const summary = mergeBackupSales(this.options.local, sales, from, this.options.companyId(), this.log);
     try {
       this.options.afterRestore(summary);
     } catch (err) {
