@@ -1,15 +1,14 @@
 // The sync worker's own HTTP client. The main process's client lives on the web view's sessions, which a
 // child process does not have, so the worker pins the store server's certificate itself.
-import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
-import { isIP } from 'node:net';
-import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip, inflate } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
+import { pinnedUndiciConnector } from '../../../common/pinned-connector.js';
+import { PIN_MISMATCH_MESSAGE, computePins } from '../../../common/pins.js';
 
 /** A connection that stays silent this long is destroyed. */
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
-export const PIN_MISMATCH_MESSAGE = 'Certificate pin mismatch';
+export { PIN_MISMATCH_MESSAGE };
 /** Largest JSON answer, as sent and once inflated: a changes page of 500 products is a few megabytes. */
 export const JSON_MAX_BYTES = 64 * 1024 * 1024;
 /** Largest picture saved for offline use. */
@@ -36,11 +35,6 @@ export interface ServerAccess {
   baseUrl: string;
   /** The pinned certificate in PEM form, or "" to use the system's trust store. */
   pinPem: string;
-}
-
-function spkiSha256(certDer: Buffer): Buffer {
-  const spki = new X509Certificate(certDer).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest();
 }
 
 function timeoutAware(err: unknown): Error {
@@ -210,24 +204,14 @@ export class WorkerHttp {
 }
 
 function pinnedAgent(url: URL, pinPem: string): Agent {
-  const pinned = spkiSha256(new X509Certificate(pinPem).raw);
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // The pinned certificate is the only one trusted: the usual host name check runs first, then the
+  // presented certificate's fingerprint must be the pinned one's (another certificate with the same key
+  // is not the pinned certificate).
+  const { certificatePin } = computePins(pinPem);
   return new Agent({
-    connect: {
-      timeout: REQUEST_IDLE_TIMEOUT_MS,
-      // The pinned certificate is the only trust anchor; the host name check runs before the pin check.
-      ca: pinPem,
-      ...(isIP(host) ? {} : { servername: host }),
-      checkServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
-        const hostError = checkServerIdentity(hostname, cert);
-        if (hostError) return hostError;
-        try {
-          if (cert.raw && timingSafeEqual(spkiSha256(cert.raw), pinned)) return undefined;
-        } catch {
-          // A certificate whose key cannot be read counts as a mismatch.
-        }
-        return new Error(PIN_MISMATCH_MESSAGE);
-      },
-    },
+    connect: pinnedUndiciConnector(
+      { host: url.hostname, pins: { certificatePin }, checkHostName: true },
+      { timeoutMs: REQUEST_IDLE_TIMEOUT_MS },
+    ),
   });
 }
