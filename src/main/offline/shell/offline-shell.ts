@@ -119,7 +119,10 @@ export class OfflineShell {
   canStartOffline(userKey: string): boolean {
     const check = this.checkCopy(userKey);
     if (!check.ok && check.reason !== 'no-copy')
-      this.options.logger.warn('Saved POS copy damaged: not served', { reason: check.reason, path: check.path });
+      this.options.logger.warn('Saved POS copy damaged: not served', {
+        reason: check.reason,
+        path: check.path,
+      });
     return check.ok;
   }
 
@@ -158,7 +161,8 @@ export class OfflineShell {
     if (!db) return null;
     let row: { file: string } | undefined;
     try {
-      row = statement(db, 'SELECT file FROM images WHERE path = ?').get(publicPath) as { file: string } | undefined;
+      row = statement(db, 'SELECT file FROM images WHERE path = ?').get(publicPath) as
+        { file: string } | undefined;
     } catch {
       return null;
     }

@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { Logger } from '../../../common/logger.js';
 import type { HttpRequestOptions, HttpResponse } from '../../net/http-client.js';
 import type { HttpSession } from '../../net/http-session.js';
-import { cssDependencies, hasPosElement, langFilePaths, manifestClosure, pageStaticPaths, serverDateOf } from './page-scan.js';
+import {
+  cssDependencies,
+  hasPosElement,
+  langFilePaths,
+  manifestClosure,
+  pageStaticPaths,
+  serverDateOf,
+} from './page-scan.js';
 import { sha256Hex, shortHash, writeWhole, writeWholeIn, type SavedCopyRecord } from './saved-copy.js';
 import {
   CSS_DEPS_FILE,

@@ -93,6 +93,11 @@ export async function answerFromCopy(copy: ServedCopy, request: PageRequest): Pr
   const image = copy.cachedImage(url.pathname);
   const imageBytes = image ? await readIfFile(image) : null;
   if (image && imageBytes)
-    return { action: 'fulfil', status: 200, headers: { 'content-type': contentTypeOf(image) }, body: imageBytes };
+    return {
+      action: 'fulfil',
+      status: 200,
+      headers: { 'content-type': contentTypeOf(image) },
+      body: imageBytes,
+    };
   return FAIL;
 }

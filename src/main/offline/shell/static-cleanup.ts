@@ -30,7 +30,11 @@ async function* walkFiles(dir: string): AsyncGenerator<string> {
  * The number of files removed, or none when any saved copy lacks its file list: then no file can be
  * known to be unused.
  */
-export async function cleanupStaticFiles(shellDir: string, now: number, logger: Logger): Promise<number | null> {
+export async function cleanupStaticFiles(
+  shellDir: string,
+  now: number,
+  logger: Logger,
+): Promise<number | null> {
   const staticDir = path.join(shellDir, STATIC_DIR);
   const keep = new Set<string>();
   for (const entry of await listDir(path.join(shellDir, USERS_DIR))) {

@@ -96,7 +96,8 @@ export async function startSite(routes: Record<string, SiteAnswer> = {}): Promis
   };
 }
 
-export const plainSession = (): HttpSession => new HttpSession({ partition: 'site', cookies: new JarCookies() });
+export const plainSession = (): HttpSession =>
+  new HttpSession({ partition: 'site', cookies: new JarCookies() });
 
 export function tempDir(prefix = 'corvane-shell-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
