@@ -188,6 +188,30 @@ describe('a save from a hostile or faulty site', () => {
     assert.ok(fs.statSync(langFile).mtimeMs > dayAgo.getTime() + 60_000);
   });
 
+  it('runs one save at a time, shared by every caller, and never the clean-up during a save', async () => {
+    const { shell } = fresh();
+    let release = (): void => undefined;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    site.routes.set('/dashboard/pos', { ...text(page(), 'text/html'), hold });
+    const session = plainSession();
+    const order: string[] = [];
+    const first = shell.capture(session, USER, null).then((ok) => (order.push('first'), ok));
+    const second = shell.capture(session, 'ravi@1', null).then((ok) => (order.push('second'), ok));
+    const cleanup = shell.cleanupStatic().then((removed) => {
+      order.push('cleanup');
+      return removed;
+    });
+    // The page request is at the site and held there.
+    while (!site.requested.includes('/dashboard/pos')) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, [], 'all wait for the page');
+    release();
+    assert.deepEqual(await Promise.all([first, second, cleanup]), [true, true, 0]);
+    assert.deepEqual(order, ['first', 'second', 'cleanup']);
+    assert.equal(site.requested.filter((r) => r === '/dashboard/pos').length, 1);
+    assert.equal(shell.hasShell('ravi@1'), false, 'the shared save was for the first caller');
+    await session.close();
+  });
+
   it('keeps the old copy whole when the disk fills during a save', async (t) => {
     fresh();
     const small = path.join(root, 'small');

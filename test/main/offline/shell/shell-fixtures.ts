@@ -42,6 +42,8 @@ export interface SiteAnswer {
   body: string | Buffer;
   /** Announce the whole length but send only this many bytes, then drop the connection. */
   truncateAt?: number;
+  /** Answer only once this settles. */
+  hold?: Promise<void>;
 }
 
 /** A loopback HTTP site: `routes` maps a request path (query dropped) to its answer; others get 404. */
@@ -65,6 +67,9 @@ export async function startSite(routes: Record<string, SiteAnswer> = {}): Promis
       res.end('Not found');
       return;
     }
+    void Promise.resolve(answer.hold).then(() => reply(answer, res));
+  });
+  const reply = (answer: SiteAnswer, res: http.ServerResponse): void => {
     const body = Buffer.from(answer.body);
     res.writeHead(answer.status ?? 200, {
       'content-type': answer.type ?? 'application/octet-stream',
@@ -76,7 +81,7 @@ export async function startSite(routes: Record<string, SiteAnswer> = {}): Promis
       return;
     }
     res.end(body);
-  });
+  };
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
