@@ -1,5 +1,6 @@
 // Whether the till may open the POS from its saved copy, and when it goes back to the live page: only
 // once the server answers and the cart is empty, so a sale under way is never cut off.
+import type { LoadFailureKind } from '../../../platform/port.js';
 import type { DesktopSettings } from '../../config-store.js';
 import { userKeyOf } from './shell-paths.js';
 
@@ -28,6 +29,22 @@ export function canColdStart(
   if (expiresAt !== null && now > expiresAt + settings.offline.coldStartGraceHours * HOUR_MS) return false;
   if (!checks.hasCopy(userKeyOf(lastSession.username, lastSession.companyId))) return false;
   return checks.hasCatalog(binding.companyId);
+}
+
+export type LoadFailureAction = 'certificate-page' | 'none' | 'start-offline' | 'offline-page';
+
+/**
+ * What a failed main-frame load of the POS window leads to. A certificate failure never starts offline:
+ * a server that cannot prove who it is may be an impostor, and the saved copy would hide that.
+ */
+export function loadFailureAction(
+  kind: LoadFailureKind,
+  state: { bound: boolean; serving: boolean; canColdStart: () => boolean },
+): LoadFailureAction {
+  if (kind === 'certificate') return 'certificate-page';
+  if (kind !== 'network' || state.serving) return 'none';
+  if (state.bound && state.canColdStart()) return 'start-offline';
+  return 'offline-page';
 }
 
 export interface LiveReturnHost {

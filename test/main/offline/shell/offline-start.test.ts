@@ -2,7 +2,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DesktopSettings, LastSession } from '../../../../src/main/config-store.js';
-import { LiveReturn, canColdStart } from '../../../../src/main/offline/shell/offline-start.js';
+import {
+  LiveReturn,
+  canColdStart,
+  loadFailureAction,
+} from '../../../../src/main/offline/shell/offline-start.js';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -61,6 +65,26 @@ describe('may the till start offline', () => {
       assert.equal(got, want, name);
       if (asked.length > 0) assert.deepEqual(asked, ['cashier@1'], name);
     }
+  });
+});
+
+describe('a failed load of the POS page', () => {
+  it('starts offline only on a network failure with a possible offline start, never on a certificate failure', () => {
+    const cases: [Parameters<typeof loadFailureAction>[0], boolean, boolean, boolean, string][] = [
+      ['certificate', true, false, true, 'certificate-page'],
+      ['aborted', true, false, true, 'none'],
+      ['other', true, false, true, 'none'],
+      ['network', true, false, true, 'start-offline'],
+      ['network', true, false, false, 'offline-page'],
+      ['network', false, false, true, 'offline-page'],
+      ['network', true, true, true, 'none'],
+    ];
+    for (const [kind, bound, serving, possible, want] of cases)
+      assert.equal(
+        loadFailureAction(kind, { bound, serving, canColdStart: () => possible }),
+        want,
+        `${kind} bound=${bound} serving=${serving} possible=${possible}`,
+      );
   });
 });
 
