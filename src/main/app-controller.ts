@@ -190,10 +190,14 @@ export class AppController {
       opener: this.desktop.opener,
     });
     this.offs.push(
+      // Answers of the saved copy say nothing about the server.
       this.hub.onError((event) => {
-        if (isConnectionError(event.error)) this.connectivity.report(false, 'pos-request');
+        if (isConnectionError(event.error) && !this.shell.isEnabled())
+          this.connectivity.report(false, 'pos-request');
       }),
-      this.hub.onCompleted((event) => this.connectivity.report(true, 'pos-request', !event.fromCache)),
+      this.hub.onCompleted((event) => {
+        if (!this.shell.isEnabled()) this.connectivity.report(true, 'pos-request', !event.fromCache);
+      }),
       installCookieFlush(this.hub, posSession.cookies),
     );
 

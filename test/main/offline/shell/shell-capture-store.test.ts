@@ -84,6 +84,26 @@ describe('a save of the reference POS page', () => {
     assert.deepEqual(second.shell.checkCopy(userKey), { ok: true });
   });
 
+  it('cleans up the files only the older build used and keeps every file of the current copies', async () => {
+    const { shell } = newShell(shellDir, server.url);
+    const staticDir = path.join(shellDir, 'static');
+    const listed = new Set(readRecord(path.join(shell.userDir(userKey), 'meta.json'))!.assets);
+    const files = (fs.readdirSync(staticDir, { recursive: true }) as string[])
+      .map((f) => '/' + f.split(path.sep).join('/'))
+      .filter((f) => fs.statSync(path.join(staticDir, f)).isFile() && !f.startsWith('/.css-deps'));
+    const unused = files.filter((f) => !listed.has(f));
+    assert.ok(
+      unused.some((f) => f.endsWith('.css')),
+      'the first build left its style sheet',
+    );
+    const old = new Date(Date.now() - 15 * 24 * 60 * 60_000);
+    for (const f of files) fs.utimesSync(path.join(staticDir, f), old, old);
+
+    assert.equal(await shell.cleanupStatic(), unused.length);
+    for (const f of unused) assert.equal(fs.existsSync(path.join(staticDir, f)), false, f);
+    assert.deepEqual(shell.checkCopy(userKey), { ok: true });
+  });
+
   it('saves nothing when the page is a redirect to the sign-in page', async () => {
     const anonymous = new HttpSession({ partition: 'anon', cookies: new JarCookies() });
     const pinning = pinningFor(server.url, server.pem)!;
