@@ -13,6 +13,7 @@ import { startStoreServer, type StoreServer } from '../../../../tools/store-serv
 import { HttpSessions, POS_PARTITION } from '../../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../../src/main/net/http-client.js';
 import { userKeyOf } from '../../../../src/main/offline/shell/shell-paths.js';
+import { pageClock } from '../../../../src/main/offline/wall-time.js';
 import { MemoryLogger } from '../../../support/memory-logger.js';
 import { newShell, tempDir } from './shell-fixtures.js';
 
@@ -54,6 +55,7 @@ interface PageLook {
   lang: unknown;
   api: string;
   user: string | null;
+  serverDate: string;
 }
 
 const LOOK = `(async () => {
@@ -71,6 +73,7 @@ const LOOK = `(async () => {
     lang,
     api,
     user: window.pv.user ? window.pv.user.username : null,
+    serverDate: window.pv.date.serverDate,
   };
 })()`;
 
@@ -97,7 +100,11 @@ it('starts the saved POS page from files while the server is down', { timeout: 1
   win = await platform.createWindow({ partition: POS_PARTITION });
   const loaded = await win.navigate(`${server.url}/dashboard/pos`);
   assert.ok(loaded.ok, JSON.stringify(loaded));
-  const look = (await win.evaluate(LOOK)) as PageLook;
+  const { serverDate, ...look } = (await win.evaluate(LOOK)) as PageLook;
+  // A sale on this page is timed by the saved copy's fetch, not by when the page started now.
+  const clock = shell.clockFor(USER)!;
+  assert.equal(serverDate, clock.serverDate);
+  assert.equal(pageClock({ serverDate, pageRenderedAt: Date.now() }, clock).pageRenderedAt, clock.fetchedAt);
   assert.deepEqual(look, {
     scripts: true,
     background: 'rgb(244, 246, 248)',
