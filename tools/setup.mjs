@@ -17,6 +17,7 @@ function run(cmd, args, { timeoutMs } = {}) {
 }
 
 function has(cmd) {
+  if (cmd.startsWith('/')) return existsSync(cmd);
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
@@ -28,7 +29,10 @@ export function ensureNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client. */
+/**
+ * Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client, the
+ * speech recogniser with its English model, and the synthesiser and converter that make test speech.
+ */
 export function ensureSystemPackages() {
   const wanted = [
     ['chromium', 'chromium'],
@@ -37,6 +41,10 @@ export function ensureSystemPackages() {
     ['xrandr', 'x11-xserver-utils'],
     ['Xvfb', 'xvfb'],
     ['notify-send', 'libnotify-bin'],
+    ['pocketsphinx_continuous', 'pocketsphinx'],
+    ['/usr/share/pocketsphinx/model/en-us/en-us/mdef', 'pocketsphinx-en-us'],
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
   ].filter(([cmd]) => !has(cmd));
   if (wanted.length === 0) return;
   const names = wanted.map(([, pkg]) => pkg);
