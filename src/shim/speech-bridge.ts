@@ -40,7 +40,11 @@ export function deliverOutcome(win: SpeechWindow, outcome: unknown): void {
     callPage(win, '__tilloVoiceOnResult', o.result.trim());
   } else {
     const reason =
-      typeof o.error === 'string' && o.error !== '' ? o.error : typeof o.result === 'string' ? 'no_speech' : 'unknown';
+      typeof o.error === 'string' && o.error !== ''
+        ? o.error
+        : typeof o.result === 'string'
+          ? 'no_speech'
+          : 'unknown';
     callPage(win, '__tilloVoiceOnError', reason);
   }
   callPage(win, '__tilloVoiceOnEnd');

@@ -51,10 +51,7 @@ export function buildGrammar(lines: readonly PhraseLine[], dict: Dictionary): Gr
   const said = (w: string): boolean => dict.has(w) || guessed.has(w);
   const phrases: Record<string, string> = {};
   for (const line of lines) {
-    const spoken = line.spoken
-      .split(' ')
-      .filter(said)
-      .join(' ');
+    const spoken = line.spoken.split(' ').filter(said).join(' ');
     if (spoken !== '' && !(spoken in phrases)) phrases[spoken] = line.text;
   }
   const dictLines: string[] = [];

@@ -3,7 +3,14 @@
 // "cancel" arrives on standard input. `--audio FILE` before the command listens to a file instead of the
 // microphone (test mode; the probe then counts the file as the microphone).
 import { existsSync } from 'node:fs';
-import { buildGrammar, grammarFile, readGrammar, readPhraseFile, saveGrammar, type Grammar } from './grammar.js';
+import {
+  buildGrammar,
+  grammarFile,
+  readGrammar,
+  readPhraseFile,
+  saveGrammar,
+  type Grammar,
+} from './grammar.js';
 import { readDictionary } from './pronounce.js';
 import { countMicrophones, findModel, listen, type Model } from './recogniser.js';
 
@@ -69,7 +76,11 @@ function compile(args: Args): void {
     return answer({ compiled: false, phrases: 0, cached: false });
   }
   const { grammar, cached } = grammarFor(model, args.phrases);
-  answer({ compiled: Object.keys(grammar.phrases).length > 0, phrases: Object.keys(grammar.phrases).length, cached });
+  answer({
+    compiled: Object.keys(grammar.phrases).length > 0,
+    phrases: Object.keys(grammar.phrases).length,
+    cached,
+  });
 }
 
 async function capture(args: Args): Promise<void> {
@@ -103,7 +114,9 @@ async function capture(args: Args): Promise<void> {
   process.stdin.on('error', () => undefined);
   const heard = await listening.heard;
   process.stdin.destroy();
-  diagnose(`listened ${Math.round(performance.now() - started)} ms${grammar !== null ? ' with product names' : ''}`);
+  diagnose(
+    `listened ${Math.round(performance.now() - started)} ms${grammar !== null ? ' with product names' : ''}`,
+  );
   if (cancelled) return answer({ error: 'aborted' });
   if (heard === null) return answer({ error: 'unknown' });
   if (heard === '') return answer({ error: 'no_speech' });

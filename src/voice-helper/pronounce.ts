@@ -88,7 +88,7 @@ const IPA: readonly [string, string][] = (
 ).sort((a, b) => b[0].length - a[0].length);
 
 // Marks that change nothing for the phone set: stress, length, syllabic and palatal marks, glottal stops.
-const IGNORED = /[ˈˌː\u0329\u0361ʲʔ\u200d-]/g;
+const IGNORED = /ˈ|ˌ|ː|\u0329|\u0361|ʲ|ʔ|\u200d|-/g;
 
 /** espeak-ng's IPA for one word (phonemes joined by "_") as dictionary phones; null when a symbol is unknown. */
 export function ipaToPhones(ipa: string): string | null {

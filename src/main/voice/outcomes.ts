@@ -24,7 +24,11 @@ export interface ProbeAnswer {
   microphones: number | null;
 }
 
-export const NOT_AVAILABLE: ProbeAnswer = Object.freeze({ available: false, cultures: [], microphones: null });
+export const NOT_AVAILABLE: ProbeAnswer = Object.freeze({
+  available: false,
+  cultures: [],
+  microphones: null,
+});
 
 function parseObject(line: string): Record<string, unknown> | null {
   try {
@@ -62,7 +66,9 @@ export function parseCaptureLine(line: string): CaptureOutcome {
   }
   if (typeof value.error === 'string') {
     if (value.error === 'aborted') return { error: 'cancelled' };
-    return { error: (REASONS as readonly string[]).includes(value.error) ? (value.error as Reason) : 'unknown' };
+    return {
+      error: (REASONS as readonly string[]).includes(value.error) ? (value.error as Reason) : 'unknown',
+    };
   }
   return { error: 'unknown' };
 }

@@ -90,7 +90,9 @@ export class PhraseRebuild {
       await this.options.voice.release();
       const left = this.options.phrases.wipe();
       if (left.length > 0)
-        this.options.log.warn('Voice search: product names files left for the next start', { files: left.length });
+        this.options.log.warn('Voice search: product names files left for the next start', {
+          files: left.length,
+        });
     } catch (error) {
       this.options.log.warn('Voice search: product names not removed', { error });
     }

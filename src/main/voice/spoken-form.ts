@@ -1,6 +1,7 @@
 // How a product name is said: the pack size taken off, digits said in words, units said as words and short
 // letter groups spelled out, so that the recogniser's grammar holds what a cashier actually says.
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
 const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f]+/g;
 
 /** Control characters become blanks, white space collapses to one blank, the ends are trimmed. */
@@ -177,7 +178,10 @@ export function spokenForm(text: string): string | null {
     .replace(/%/g, ' percent ');
   s = s.replace(/(?<=[a-z])(?=\d)|(?<=\d)(?=[a-z])/g, ' ');
   s = s.replace(SAID_UNIT, (_m, digit: string, unit: string) => `${digit} ${SAID_AS[unit]}`);
-  s = s.replace(/(\d+)[.,](\d+)/g, (_m, whole: string, part: string) => `${whole} point ${[...part].join(' ')}`);
+  s = s.replace(
+    /(\d+)[.,](\d+)/g,
+    (_m, whole: string, part: string) => `${whole} point ${[...part].join(' ')}`,
+  );
   s = s.replace(/\d+/g, sayDigits);
   const words = s
     .split(/[^a-z]+/)

@@ -4,8 +4,20 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../common/timers.js';
-import { runHelper, type HelperDone, type HelperEnding, type HelperLaunch, type HelperRun } from './helper-run.js';
-import { NOT_AVAILABLE, parseCaptureLine, parseProbeLine, type CaptureOutcome, type ProbeAnswer } from './outcomes.js';
+import {
+  runHelper,
+  type HelperDone,
+  type HelperEnding,
+  type HelperLaunch,
+  type HelperRun,
+} from './helper-run.js';
+import {
+  NOT_AVAILABLE,
+  parseCaptureLine,
+  parseProbeLine,
+  type CaptureOutcome,
+  type ProbeAnswer,
+} from './outcomes.js';
 
 export const HELPER = 'VoiceCapture.exe';
 export const DEFAULT_LANGUAGE = 'en-IN';
@@ -110,7 +122,9 @@ export class VoiceSearch {
     const phrases = this.options.phraseFile();
     const args = ['listen', language, ...(phrases !== null ? ['--phrases', phrases] : [])];
     const started = performance.now();
-    const run = this.track(runHelper(this.options.helper, args, this.limits.hardTimeoutMs, this.limits.graceMs, this.timers));
+    const run = this.track(
+      runHelper(this.options.helper, args, this.limits.hardTimeoutMs, this.limits.graceMs, this.timers),
+    );
     const capture: Capture = { run };
     this.capture = capture;
     const outcome = run.ending.then((ending): CaptureOutcome => {
@@ -204,7 +218,9 @@ export class VoiceSearch {
     if (!this.helperPresent()) {
       return this.keep(NOT_AVAILABLE, `${path.basename(this.options.helper.file)} is missing`);
     }
-    const run = this.track(runHelper(this.options.helper, ['probe'], this.limits.probeTimeoutMs, this.limits.graceMs, this.timers));
+    const run = this.track(
+      runHelper(this.options.helper, ['probe'], this.limits.probeTimeoutMs, this.limits.graceMs, this.timers),
+    );
     const ending = await run.ending;
     const answer = ending.kind === 'line' ? parseProbeLine(ending.line) : null;
     const done = await run.done;
@@ -255,7 +271,13 @@ export class VoiceSearch {
     if (this.compiled?.file === file && this.compiled.stamp === stamp) return true;
     const started = performance.now();
     const run = this.track(
-      runHelper(this.options.helper, ['compile', DEFAULT_LANGUAGE, '--phrases', file], this.limits.compileTimeoutMs, this.limits.graceMs, this.timers),
+      runHelper(
+        this.options.helper,
+        ['compile', DEFAULT_LANGUAGE, '--phrases', file],
+        this.limits.compileTimeoutMs,
+        this.limits.graceMs,
+        this.timers,
+      ),
     );
     this.compiles.add(run);
     const done = await run.done;
@@ -271,13 +293,18 @@ export class VoiceSearch {
     }
     const ready = answer.compiled === true;
     this.compiled = ready ? { file, stamp } : null;
-    this.log.info(ready ? 'Voice search: product names ready' : 'Voice search: product names not compiled (dictation only)', {
-      ...(Number.isInteger(answer.phrases) ? { phrases: answer.phrases } : {}),
-      ...(answer.cached === true ? { cached: true } : {}),
-      ms: Math.round(performance.now() - started),
-      ...(done.ending.kind !== 'line' ? { ending: endingText(done.ending) } : {}),
-      diagnostics: done.diagnostics.slice(0, 500),
-    });
+    this.log.info(
+      ready
+        ? 'Voice search: product names ready'
+        : 'Voice search: product names not compiled (dictation only)',
+      {
+        ...(Number.isInteger(answer.phrases) ? { phrases: answer.phrases } : {}),
+        ...(answer.cached === true ? { cached: true } : {}),
+        ms: Math.round(performance.now() - started),
+        ...(done.ending.kind !== 'line' ? { ending: endingText(done.ending) } : {}),
+        diagnostics: done.diagnostics.slice(0, 500),
+      },
+    );
     return ready;
   }
 }

@@ -26,7 +26,8 @@ describe('spoken forms', () => {
     ['- !', null],
     ['', null],
   ];
-  for (const [name, spoken] of cases) test(`${JSON.stringify(name)} → ${spoken}`, () => assert.equal(spokenForm(name), spoken));
+  for (const [name, spoken] of cases)
+    test(`${JSON.stringify(name)} → ${spoken}`, () => assert.equal(spokenForm(name), spoken));
 
   test('numbers in words, without "and"', () => {
     const said: [number, string][] = [

@@ -16,27 +16,36 @@ let folder: string;
 let log: MemoryLogger;
 let phrases: VoicePhrases;
 
-function addProduct(id: number, name: string, extra: { company?: number; status?: string; searchable?: number } = {}) {
+function addProduct(
+  id: number,
+  name: string,
+  extra: { company?: number; status?: string; searchable?: number } = {},
+) {
   statement(
     cache.db,
     `INSERT INTO products (id, company_id, name, name_lc, status, searchable, raw) VALUES (?, ?, ?, ?, ?, ?, '{}')`,
-  ).run(id, extra.company ?? STORE, name, name.toLowerCase(), extra.status ?? 'available', extra.searchable ?? 1);
+  ).run(
+    id,
+    extra.company ?? STORE,
+    name,
+    name.toLowerCase(),
+    extra.status ?? 'available',
+    extra.searchable ?? 1,
+  );
 }
 
 let nextLine = 1;
 function sell(productId: number, times: number, company = STORE) {
   for (let i = 0; i < times; i++) {
     const order = nextLine++;
-    statement(cache.db, `INSERT INTO history_orders (id, company_id, store_id, doc) VALUES (?, ?, 1, '{}')`).run(
-      order,
-      company,
-    );
-    statement(cache.db, `INSERT INTO history_lines (id, order_id, company_id, product_id) VALUES (?, ?, ?, ?)`).run(
-      order,
-      order,
-      company,
-      productId,
-    );
+    statement(
+      cache.db,
+      `INSERT INTO history_orders (id, company_id, store_id, doc) VALUES (?, ?, 1, '{}')`,
+    ).run(order, company);
+    statement(
+      cache.db,
+      `INSERT INTO history_lines (id, order_id, company_id, product_id) VALUES (?, ?, ?, ?)`,
+    ).run(order, order, company, productId);
   }
 }
 
@@ -86,7 +95,14 @@ describe('refresh', () => {
     );
     assert.deepEqual(
       { ...result, ms: 0 },
-      { file: path.join(folder, `phrases-${STORE}.txt`), products: 4, phrases: 6, capped: 0, changed: true, ms: 0 },
+      {
+        file: path.join(folder, `phrases-${STORE}.txt`),
+        products: 4,
+        phrases: 6,
+        capped: 0,
+        changed: true,
+        ms: 0,
+      },
     );
     assert.ok(log.messages('info').includes('Voice search: product names'));
   });
@@ -123,7 +139,13 @@ describe('refresh', () => {
 
   test('other stores and leftover temporary files go; files that are not ours stay', () => {
     fs.mkdirSync(folder, { recursive: true });
-    for (const name of [`phrases-${OTHER}.txt`, `phrases-${OTHER}-ff00.cfg`, `phrases-${STORE}.txt.tmp`, 'notes.txt', 'phrases-x.txt'])
+    for (const name of [
+      `phrases-${OTHER}.txt`,
+      `phrases-${OTHER}-ff00.cfg`,
+      `phrases-${STORE}.txt.tmp`,
+      'notes.txt',
+      'phrases-x.txt',
+    ])
       fs.writeFileSync(path.join(folder, name), 'x');
     addProduct(1, 'Honey');
     phrases.refresh(STORE);
@@ -139,7 +161,12 @@ describe('refresh', () => {
 describe('removing files', () => {
   beforeEach(() => {
     fs.mkdirSync(folder, { recursive: true });
-    for (const name of [`phrases-${STORE}.txt`, `phrases-${STORE}-1a.cfg`, `phrases-${OTHER}.txt`, `phrases-${OTHER}.txt.tmp`])
+    for (const name of [
+      `phrases-${STORE}.txt`,
+      `phrases-${STORE}-1a.cfg`,
+      `phrases-${OTHER}.txt`,
+      `phrases-${OTHER}.txt.tmp`,
+    ])
       fs.writeFileSync(path.join(folder, name), 'x');
   });
 
@@ -158,7 +185,9 @@ describe('removing files', () => {
     fs.writeFileSync(path.join(folder, `phrases-${OTHER}-be.cfg`, 'held'), 'x');
     assert.deepEqual(phrases.wipe(), [`phrases-${OTHER}-be.cfg`]);
     assert.deepEqual(fs.readdirSync(folder), [`phrases-${OTHER}-be.cfg`]);
-    const warning = log.entries.find((e) => e.message === 'Voice search: a product names file could not be removed now');
+    const warning = log.entries.find(
+      (e) => e.message === 'Voice search: a product names file could not be removed now',
+    );
     assert.deepEqual((warning?.details as { file: string }).file, `phrases-${OTHER}-be.cfg`);
   });
 
