@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { guessPronunciations, type Dictionary } from './pronounce.js';
 
-const FORMAT = 'corvane-grammar-1';
+const FORMAT = 'corvane-grammar-3';
 
 export interface Grammar {
   format: typeof FORMAT;
@@ -44,27 +44,61 @@ export function grammarFile(phraseFile: string, text: string): string {
 }
 
 export function buildGrammar(lines: readonly PhraseLine[], dict: Dictionary): Grammar {
-  const words = new Set(lines.flatMap((l) => l.spoken.split(' ')));
-  const unknown = [...words].filter((w) => !dict.has(w)).sort();
-  const guessed = guessPronunciations(unknown);
-  const dropped = unknown.filter((w) => !guessed.has(w));
-  const said = (w: string): boolean => dict.has(w) || guessed.has(w);
+  const words = [...new Set(lines.flatMap((l) => l.spoken.split(' ')))].sort();
+  // Every word is also guessed: a brand name the dictionary knows as an English word (Desi, Gagan) is often
+  // said otherwise at the till, so the guess is kept as one more way of saying it.
+  const guessed = guessPronunciations(words);
+  const variantsOf = (w: string): string[] => {
+    const known = dict.get(w) ?? [];
+    const guess = guessed.get(w);
+    return guess !== undefined && !known.includes(guess) ? [...known, guess] : known;
+  };
+  const dropped = words.filter((w) => variantsOf(w).length === 0);
+  const said = (w: string): boolean => variantsOf(w).length > 0;
   const phrases: Record<string, string> = {};
   for (const line of lines) {
     const spoken = line.spoken.split(' ').filter(said).join(' ');
     if (spoken !== '' && !(spoken in phrases)) phrases[spoken] = line.text;
   }
   const dictLines: string[] = [];
-  for (const w of [...words].filter(said).sort()) {
-    const variants = dict.get(w) ?? [guessed.get(w)!];
-    variants.forEach((phones, i) => dictLines.push(`${i === 0 ? w : `${w}(${i + 1})`} ${phones}`));
-  }
+  for (const w of words.filter(said))
+    variantsOf(w).forEach((phones, i) => dictLines.push(`${i === 0 ? w : `${w}(${i + 1})`} ${phones}`));
   const alternatives = Object.keys(phrases);
   const jsgf =
     `#JSGF V1.0;\ngrammar products;\npublic <product> = ` +
-    (alternatives.length > 0 ? alternatives.join('\n  | ') : '<VOID>') +
+    (alternatives.length > 0 ? ruleOf(alternatives) : '<VOID>') +
     ';\n';
   return { format: FORMAT, phrases, jsgf, dictionary: `${dictLines.join('\n')}\n`, dropped };
+}
+
+interface Node {
+  end: boolean;
+  next: Map<string, Node>;
+}
+
+/**
+ * The phrases as one rule that shares their common beginnings ("bharat ( soap [ family pack ] | atta )"):
+ * the recogniser then follows a few branches instead of two thousand parallel paths, which its beams prune.
+ */
+export function ruleOf(phrases: readonly string[]): string {
+  const root: Node = { end: false, next: new Map() };
+  for (const phrase of phrases) {
+    let node = root;
+    for (const word of phrase.split(' ')) {
+      let child = node.next.get(word);
+      if (!child) node.next.set(word, (child = { end: false, next: new Map() }));
+      node = child;
+    }
+    node.end = true;
+  }
+  const branches = (node: Node): string => {
+    const parts = [...node.next].map(([word, child]) =>
+      child.next.size === 0 ? word : `${word} ${rest(child)}`,
+    );
+    return parts.length === 1 ? parts[0]! : `( ${parts.join(' | ')} )`;
+  };
+  const rest = (node: Node): string => (node.end ? `[ ${branches(node)} ]` : branches(node));
+  return branches(root);
 }
 
 export function readGrammar(file: string): Grammar | null {

@@ -67,7 +67,9 @@ export function listen(model: Model, grammar: Grammar | null, audioFile: string 
     const dict = path.join(dir, 'products.dict');
     writeFileSync(jsgf, grammar.jsgf);
     writeFileSync(dict, grammar.dictionary);
-    args.push('-jsgf', jsgf, '-dict', dict);
+    // Every phrase is as likely as any other: the default weights favour fewer words and cut the last words
+    // off a longer name ("Soap Family Pack" heard as "Soap").
+    args.push('-jsgf', jsgf, '-dict', dict, '-lw', '1', '-wip', '1');
   } else {
     args.push('-lm', model.languageModel, '-dict', model.dictionary);
   }
