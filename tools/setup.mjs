@@ -30,17 +30,22 @@ export function ensureNodeModules() {
 }
 
 /**
- * Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client, the
- * speech recogniser with its English model, and the synthesiser and converter that make test speech.
+ * Debian packages the host and the tests use: a browser, NSS tools for test authorities, CUPS (the client
+ * and the test printers' scheduler), pdfinfo, a session bus, the speech recogniser with its English model,
+ * and the synthesiser and converter that make test speech.
  */
 export function ensureSystemPackages() {
   const wanted = [
     ['chromium', 'chromium'],
     ['certutil', 'libnss3-tools'],
     ['lp', 'cups-client'],
+    ['cupsd', 'cups'],
+    ['lpr', 'cups-bsd'],
+    ['pdfinfo', 'poppler-utils'],
     ['xrandr', 'x11-xserver-utils'],
     ['Xvfb', 'xvfb'],
     ['notify-send', 'libnotify-bin'],
+    ['dbus-daemon', 'dbus'],
     ['pocketsphinx_continuous', 'pocketsphinx'],
     ['/usr/share/pocketsphinx/model/en-us/en-us/mdef', 'pocketsphinx-en-us'],
     ['espeak-ng', 'espeak-ng'],

@@ -25,7 +25,6 @@ import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
-import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
 import { failureKind } from '../common/load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
@@ -61,6 +60,7 @@ export class ChromiumWindow implements PageWindow {
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private currentUrl = 'about:blank';
   private pageTitle = '';
+  /** The application's title for the window; the page's own title is never overwritten with it unasked. */
   private fixedTitle: string | null;
   private closed = false;
   private crashed = false;
@@ -71,7 +71,6 @@ export class ChromiumWindow implements PageWindow {
   private loadStarted = false;
   private committedLoader = '';
   private readonly failedLoaders = new Set<string>();
-  private readonly refusedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private loadWaiters: LoadWaiter[] = [];
   private closeWaiters: (() => void)[] = [];
@@ -180,7 +179,6 @@ export class ChromiumWindow implements PageWindow {
       'navigated',
       httpStatus === undefined ? { url: frame.url } : { url: frame.url, httpStatus },
     );
-    if (this.fixedTitle !== null) void this.applyTitle().catch(() => undefined);
   }
 
   /** A window the page opened loads its first document by itself. */
@@ -208,32 +206,9 @@ export class ChromiumWindow implements PageWindow {
     this.documentStatus.set(loaderId, status);
   }
 
-  /** This document was refused by the certificate rule: its failure is a certificate failure. */
-  noteRefusedLoader(loaderId: string): void {
-    this.refusedLoaders.add(loaderId);
-  }
-
-  /** The certificate rule refused the host of the page on show: report it and leave the page. */
-  refuseCurrentPage(origin: string, errorText: string): void {
-    let shown = '';
-    try {
-      shown = new URL(this.currentUrl).origin;
-    } catch {
-      return;
-    }
-    if (shown !== origin || this.closed || !this.top) return;
-    this.events.emit('load-failed', { url: this.currentUrl, kind: 'certificate', errorText });
-    const sessionId = this.top.sessionId;
-    void this.host
-      .client()
-      .then((c) => c.send('Page.navigate', { url: 'about:blank' }, sessionId))
-      .catch(() => undefined);
-  }
-
   /** The main frame's document request failed. */
-  onDocumentFailed(loaderId: string, url: string, engineText: string): void {
+  onDocumentFailed(loaderId: string, url: string, errorText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    const errorText = this.refusedLoaders.has(loaderId) ? PIN_MISMATCH_ERROR : engineText;
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -253,7 +228,6 @@ export class ChromiumWindow implements PageWindow {
 
   onTitle(title: string): void {
     this.pageTitle = title;
-    if (this.fixedTitle !== null && title !== this.fixedTitle) void this.applyTitle().catch(() => undefined);
   }
 
   onCrashed(status: string): void {
@@ -389,7 +363,7 @@ export class ChromiumWindow implements PageWindow {
     options: NavigateOptions,
   ): Promise<NavigationResult> {
     if (errorText) {
-      if (loaderId && this.refusedLoaders.has(loaderId)) errorText = PIN_MISMATCH_ERROR;
+      errorText = this.host.failureText(url, errorText);
       const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
       if (loaderId && !this.failedLoaders.has(loaderId)) {
         this.failedLoaders.add(loaderId);
@@ -602,9 +576,14 @@ export class ChromiumWindow implements PageWindow {
   }
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
+    const focus = options.focus !== false && this.options.focusable !== false;
     const state = await this.windowState();
-    if (state === 'minimized') await this.setState('normal');
-    if (options.focus !== false && this.options.focusable !== false) await this.focus();
+    if (state === 'minimized') {
+      // Restoring a window activates it: without focus, the focus goes back where it was.
+      if (focus || this.host.headless) await this.setState('normal');
+      else await this.host.keepingFocus(() => this.setState('normal'));
+    }
+    if (focus) await this.focus();
   }
 
   async hide(): Promise<void> {
@@ -660,19 +639,24 @@ export class ChromiumWindow implements PageWindow {
     });
   }
 
+  /**
+   * The browser titles a window after its page, so the text the application asks for is put on the
+   * page's document (once per call: the page may title itself again until the next call).
+   */
   async setTitle(title: string): Promise<void> {
     this.fixedTitle = title;
-    await this.applyTitle();
+    if (this.closed || !this.top) return;
+    const world = this.top.contextFor(this.targetId, 'isolated') === undefined ? 'main' : 'isolated';
+    await this.evaluate(`document.title = ${JSON.stringify(title)}; true`, { world, timeoutMs: 2_000 });
   }
 
-  /** The browser titles a window after its page: the title is kept on the document. */
-  private async applyTitle(): Promise<void> {
-    if (this.fixedTitle === null || this.closed || !this.top) return;
-    const world = this.top.contextFor(this.targetId, 'isolated') === undefined ? 'main' : 'isolated';
-    await this.evaluate(`document.title = ${JSON.stringify(this.fixedTitle)}; true`, {
-      world,
-      timeoutMs: 2_000,
-    });
+  /** True when both pages are tabs of one browser window. */
+  async sharesWindowWith(other: ChromiumWindow): Promise<boolean> {
+    try {
+      return (await this.browserWindowId()) === (await other.browserWindowId());
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {
