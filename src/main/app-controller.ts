@@ -34,6 +34,7 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { VoiceFeature } from './voice/voice-feature.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
@@ -75,6 +76,7 @@ export class AppController {
   tokens: TokenManager | null = null;
   uploader: Uploader | null = null;
   sync: SyncController | null = null;
+  voice: VoiceFeature | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
   readonly settings: Settings;
@@ -199,6 +201,19 @@ export class AppController {
     restoreSyncState(sync, this.config, cacheDb);
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
 
+    const voice = new VoiceFeature({
+      dataDir: this.paths.data,
+      cacheDb: () => this.cacheDb,
+      boundCompany: () => this.config.get().binding?.companyId ?? null,
+      switchPending: () => false,
+      idleForMs: () => this.activity.idleForMs(),
+      onProbeAnswer: () => undefined,
+      log,
+    });
+    this.voice = voice;
+    sync.on('synced', (event) => voice.onCatalogSynced(event));
+    voice.start();
+
     log.info('Connecting to the store server…');
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
@@ -216,6 +231,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+    void this.voice.probe();
   }
 
   private startContext(): StartContext {
@@ -319,6 +335,7 @@ export class AppController {
     this.uploader?.stop();
     this.sync?.removeAllListeners();
     this.activity.stop();
+    await this.voice?.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     this.statusTimer = null;

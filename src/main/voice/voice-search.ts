@@ -2,6 +2,7 @@
 // at a time for the page, the background compile of the store's phrase file, and letting go of every run.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../common/logger.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../common/timers.js';
 import {
@@ -52,15 +53,16 @@ export interface VoiceSearchOptions {
 }
 
 /**
- * The helper beside the program: `VoiceCapture.exe` in resources/bin on Windows; elsewhere our own helper
- * (`src/voice-helper`), run by this Node through tsx in development or as the built `main.js`.
+ * The helper beside the program: `VoiceCapture.exe` in the resources' "bin" folder on Windows; elsewhere our
+ * own helper (`src/voice-helper`), run by this Node through tsx in development or as the built `main.js`.
  */
-export function defaultHelperLaunch(resourcesDir: string): HelperLaunch {
+export function defaultHelperLaunch(resourcesDir?: string): HelperLaunch {
+  const here = fileURLToPath(import.meta.url);
   if (process.platform === 'win32') {
-    const file = path.join(resourcesDir, 'bin', HELPER);
+    const dir = resourcesDir ?? path.join(path.dirname(here), '..', '..', '..', 'resources');
+    const file = path.join(dir, 'bin', HELPER);
     return { file, command: file, args: [] };
   }
-  const here = new URL(import.meta.url).pathname;
   const ts = here.endsWith('.ts');
   const file = path.join(path.dirname(here), '..', '..', 'voice-helper', ts ? 'main.ts' : 'main.js');
   return { file, command: process.execPath, args: ts ? ['--import', 'tsx', file] : [file] };

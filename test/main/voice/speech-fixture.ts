@@ -69,7 +69,7 @@ export function synthesise(text: string, wav: string, voice: readonly string[] =
 
 /** Our speech helper, listening to an audio file instead of the microphone. */
 export function helperOnAudio(audio: string): HelperLaunch {
-  const launch = defaultHelperLaunch(path.resolve('resources'));
+  const launch = defaultHelperLaunch();
   return { ...launch, args: [...launch.args, '--audio', audio] };
 }
 
