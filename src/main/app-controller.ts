@@ -34,6 +34,7 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { registerVoiceChannels } from './voice/voice-channels.js';
 import { VoiceFeature } from './voice/voice-feature.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
@@ -212,6 +213,15 @@ export class AppController {
     });
     this.voice = voice;
     sync.on('synced', (event) => voice.onCatalogSynced(event));
+    this.offs.push(
+      registerVoiceChannels({
+        channels: this.platform.channels,
+        voice,
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.posWindow,
+        log,
+      }),
+    );
     voice.start();
 
     log.info('Connecting to the store server…');
