@@ -14,6 +14,18 @@ import {
 } from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
 import type { ServerHttp } from './auth/server-http.js';
+import { StoreBinding } from './auth/store-binding.js';
+import { PageChannels } from './channels/page-channels.js';
+import type { PageReport, StartConfig } from './channels/page-channel-types.js';
+import { registerPosChannels } from './channels/pos-channels.js';
+import { registerShellChannels } from './channels/shell-channels.js';
+import { prepareOwnPages, type ShellPage } from './own-pages.js';
+import { pageScripts, type PageScriptSet } from './page-scripts.js';
+import { PerfMonitor } from './perf-monitor.js';
+import { ShellWindows } from './shell-windows.js';
+import { describeStatus, statusInput, windowTitle, type StatusSnapshot } from './status-text.js';
+import { TillSession } from './till-session.js';
+import { TillTray } from './till-tray.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
@@ -34,12 +46,22 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
-import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
+import type {
+  ChannelSender,
+  DesktopServices,
+  PageWindow,
+  SleepBlock,
+  Unsubscribe,
+  WebPlatform,
+} from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
+export const STATUS_COALESCE_MS = 250;
+export const CRASH_RELOAD_DELAY_MS = 800;
+export const OFFLINE_SIGN_IN_DETAIL = 'Internet connection is required to sign in.';
 /** A stopped sync worker is killed after 3 s; this covers that and its exit. */
 const WORKER_END_WAIT_MS = 5000;
 const WORKER_POLL_MS = 25;
@@ -74,9 +96,31 @@ export interface AppControllerOptions {
   timings?: Partial<AppTimings>;
   /** Ends the program (the last window closed); the entry then runs `shutdown`. */
   quit?: () => void;
+  /** Runs the performance monitor (CORVANE_PERF=1). */
+  perf?: boolean;
+}
+
+/** What `start()` brought up; every part is there once it resolves. */
+export interface StartedParts {
+  local: LocalStore;
+  cacheDb: Db;
+  checkout: OfflineCheckout;
+  tokens: TokenManager;
+  uploader: Uploader;
+  sync: SyncController;
+  tray: TillTray;
+  online: boolean;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+function pathOf(url: string): string | null {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return null;
+  }
+}
 
 export class AppController {
   readonly config: ConfigStore;
@@ -85,6 +129,8 @@ export class AppController {
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
+  readonly session: TillSession;
+  readonly channels: PageChannels;
   local: LocalStore | null = null;
   cacheDb: Db | null = null;
   checkout: OfflineCheckout | null = null;
@@ -92,14 +138,23 @@ export class AppController {
   uploader: Uploader | null = null;
   sync: SyncController | null = null;
   posWindow: PageWindow | null = null;
+  shell: ShellWindows | null = null;
+  tray: TillTray | null = null;
   quitting = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly timings: AppTimings;
   private readonly sessions: HttpSessions;
   private readonly offs: Unsubscribe[] = [];
+  private readonly perf: PerfMonitor | null;
+  private scripts: PageScriptSet | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
+  private statusRefresh: NodeJS.Timeout | null = null;
+  private keepAwake: SleepBlock | null = null;
+  private closingWindow = false;
+  private selfTest: Record<string, unknown> = {};
+  private lastPageKey = '';
   private shutdownRun: Promise<void> | null = null;
 
   constructor(
@@ -118,7 +173,7 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
-    const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
+    const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
       pinnedCertificatePem: SERVER_IS_HTTPS && PIN_PEM ? PIN_PEM : null,
@@ -133,22 +188,265 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+    this.perf = options.perf ? new PerfMonitor() : null;
+    this.session = new TillSession({
+      settings: this.settings,
+      config: this.config,
+      dialogs: desktop.dialogs,
+      posWebSession: platform.session(POS_PARTITION),
+      posServerSession: () => this.sessions.getPosSession(),
+      storeBinding: new StoreBinding({
+        serverUrl: SERVER_URL,
+        http: this.http,
+        newProbeSession: async () => {
+          const probe = await this.sessions.newProbeSession();
+          return { session: probe, close: () => probe.close() };
+        },
+      }),
+      connectivity: this.connectivity,
+      activity: this.activity,
+      tokens: () => this.tokens,
+      local: () => this.local,
+      sync: () => this.sync,
+      uploader: () => this.uploader,
+      cacheDb: () => this.cacheDb,
+      posWindow: () => this.posWindow,
+      pageWindow: () => this.shell?.window ?? null,
+      quitting: () => this.quitting,
+      openPos: (url) => this.openPos(url),
+      openFirstRun: () => this.openShell('first-run'),
+      dropPosWindow: () => this.dropPosWindow(),
+      pushState: () => this.pushState(),
+      pushStatus: () => this.pushStatus(),
+      // The offline start, the history copy, saved page copies and voice phrases join here.
+      offlineServing: () => false,
+      stopOfflineServing: () => undefined,
+      wipeSavedPages: () => undefined,
+      resetHistory: () => undefined,
+      removeVoicePhrases: () => undefined,
+    });
+    this.channels = new PageChannels(
+      platform.channels,
+      {
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.posWindow,
+        isAppPage: (sender) => this.shell?.isAppPage(sender) ?? false,
+      },
+      this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
+    );
+    this.registerChannels();
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
   signInUrl(): string {
-    const binding = this.config.get().binding;
-    if (!binding) return '';
-    return `${this.settings.SERVER_URL}/sign-in?store=${encodeURIComponent(binding.companyCode)}`;
+    return this.session.signInUrl();
   }
 
-  /**
-   * Where an unbound till goes. The first-run page is not built yet, so the server's generic sign-in page
-   * stands in (the store code is typed there) and the till can be tried.
-   */
-  private unboundStart(): string {
-    log.warn("The first-run page is not built yet: opening the store's sign-in page instead");
-    return `${this.settings.SERVER_URL}/sign-in`;
+  private registerChannels(): void {
+    const { SERVER_ORIGIN } = this.settings;
+    registerPosChannels(
+      this.channels,
+      {
+        init: (_args, sender) => ({ ok: true, config: this.startConfig(sender) }),
+        report: (report) => this.onReport(report),
+        signInAction: (action) => {
+          if (action === 'change-store') void this.changeStore();
+          else void this.session.forgotPin();
+        },
+        registerGuard: (registerId) => {
+          const binding = this.config.get().binding;
+          return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+        },
+        markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+      },
+      SERVER_ORIGIN,
+      (sender) => sender.window === this.posWindow,
+    );
+    registerShellChannels(this.channels, {
+      info: (sender) => ({
+        productName: this.settings.PRODUCT_NAME,
+        version: this.settings.APP_VERSION,
+        flavor: this.settings.FLAVOR,
+        server: this.settings.SERVER_URL,
+        binding: this.config.get().binding,
+        detail: this.shell?.detailFor(sender.window) ?? null,
+        status: this.local ? this.statusSnapshot() : null,
+      }),
+      signIn: (storeCode, username, password) => this.session.firstRunSignIn(storeCode, username, password),
+      retry: () => void this.focusPos(),
+      quit: () => this.options.quit?.(),
+      closeWindow: (sender: ChannelSender) => void sender.window.close().catch(() => undefined),
+      changeStore: () => this.changeStore(),
+      openLogs: async () => {
+        await this.desktop.opener.openFolder(this.paths.logs);
+      },
+    });
+  }
+
+  private startConfig(sender: ChannelSender): StartConfig {
+    const path = pathOf(sender.url) ?? '';
+    return {
+      isMainFrame: sender.isTop && sender.parentFrameId === null,
+      sameOrigin: true,
+      page: path.startsWith('/sign-in') ? 'signin' : path === '/dashboard/pos' ? 'pos' : 'other',
+      storeCode: this.config.get().binding?.companyCode ?? null,
+      initialState: this.pageState(),
+    };
+  }
+
+  private onReport(report: PageReport): void {
+    this.perf?.countReport(report.name === 'other' ? report.reportName : report.name);
+    switch (report.name) {
+      case 'user':
+        void this.session
+          .onUserReport(report.data)
+          .catch((error: unknown) => log.warn('User report could not be handled', { error }));
+        return;
+      case 'cart':
+        this.session.onCart(report.count);
+        return;
+      case 'input':
+        this.activity.noteInput();
+        return;
+      case 'net':
+        this.activity.setRequests(report.busy, report.foreground);
+        return;
+      case 'self-test':
+        this.selfTest = report.data;
+        this.pushState();
+        return;
+      case 'session-expired':
+        log.info('Server session expired while the POS was open', { cart: report.cart });
+        this.session.onSessionExpired(report.cart);
+        return;
+      case 'other':
+        return;
+    }
+  }
+
+  /** The page state pushed to the POS page. */
+  pageState(): Record<string, unknown> {
+    const binding = this.config.get().binding;
+    const sync = this.sync?.status ?? null;
+    const tenantPending = this.session.tenantSwitchPending;
+    const catalogReady =
+      binding !== null && sync?.initialDone === true && !tenantPending && this.selfTest.axiosHooked !== false;
+    let catalogSync: Record<string, unknown> | null = null;
+    if (binding && sync && !sync.initialDone) {
+      if (sync.running)
+        catalogSync = {
+          state: 'downloading',
+          received: sync.progress?.received ?? null,
+          total: sync.progress?.total ?? null,
+          retryAt: null,
+        };
+      else if (sync.lastError && sync.lastError !== 'not-authorised')
+        catalogSync = { state: 'failed', received: null, total: null, retryAt: sync.retryAt };
+    }
+    return {
+      offline: !this.connectivity.online,
+      offlineMode: false,
+      catalogReady,
+      offlineCheckout: binding !== null && !tenantPending,
+      bridgeToken: null,
+      thermalOverride: null,
+      update: null,
+      catalogSync,
+      localFirst: false,
+      historyReady: false,
+      historyAsOf: null,
+      voiceAvailable: false,
+    };
+  }
+
+  pushState(): void {
+    const win = this.posWindow;
+    if (!win || win.isClosed() || this.quitting) return;
+    void win.push('corvane:state', this.pageState() as never).catch(() => undefined);
+  }
+
+  /** Asks for a status refresh; calls within 250 ms share one. */
+  pushStatus(): void {
+    if (this.quitting || this.statusRefresh) return;
+    this.statusRefresh = setTimeout(() => {
+      this.statusRefresh = null;
+      this.drawStatus();
+    }, STATUS_COALESCE_MS);
+    this.statusRefresh.unref();
+  }
+
+  statusSnapshot(): StatusSnapshot {
+    const binding = this.config.get().binding;
+    const counts = this.local?.openSaleCounts() ?? {
+      pending: 0,
+      needsAttention: 0,
+      uploading: 0,
+      held: 0,
+      retryAt: null,
+    };
+    const companyId = binding?.companyId;
+    const local = this.local;
+    return {
+      version: this.settings.APP_VERSION,
+      flavor: this.settings.FLAVOR,
+      server: this.settings.SERVER_URL,
+      binding,
+      online: this.connectivity.online,
+      offlineMode: false,
+      sync: this.sync?.status ?? null,
+      ...counts,
+      products: local && companyId !== undefined ? local.pendingProductCount(companyId) : 0,
+      productsNeedAttention: 0,
+      edits: local && companyId !== undefined ? local.pendingEditCount(companyId) : 0,
+      editsNeedAttention: 0,
+      refusedEdits:
+        local && companyId !== undefined
+          ? local.refusedEdits(companyId).map((e) => ({ name: e.name, reason: e.last_error }))
+          : [],
+      bridge: 'unavailable',
+      user: this.session.currentUser?.username ?? null,
+      dataFolder: this.paths.base,
+      update: {},
+      history: null,
+    };
+  }
+
+  drawStatus(): void {
+    if (this.quitting || !this.local) return;
+    let snapshot: StatusSnapshot;
+    try {
+      snapshot = this.statusSnapshot();
+    } catch (error) {
+      log.warn('Status could not be read', { error });
+      return;
+    }
+    const state = this.pageState();
+    const pageKey = JSON.stringify([
+      state.catalogSync,
+      state.localFirst,
+      state.historyReady,
+      state.historyAsOf,
+    ]);
+    if (pageKey !== this.lastPageKey) {
+      this.lastPageKey = pageKey;
+      this.pushState();
+    }
+    const now = Date.now();
+    const text = describeStatus(statusInput(snapshot, now, new Date(now).toISOString().slice(0, 10)));
+    this.tray?.update({
+      pending: snapshot.pending,
+      needsAttention: snapshot.needsAttention,
+      text,
+      storeName: snapshot.binding?.storeName || null,
+      updateVersion: null,
+      updatesEnabled: false,
+    });
+    const win = this.posWindow;
+    if (win && !win.isClosed())
+      void win
+        .setTitle(windowTitle(this.settings.PRODUCT_NAME, snapshot.binding?.storeName || null, text))
+        .catch(() => undefined);
+    this.shell?.pushStatus(snapshot);
   }
 
   /**
@@ -157,9 +455,25 @@ export class AppController {
    * hooks, offline checkout, tokens, uploader, sync controller, history copy, voice files, silent printer,
    * print bridge, connectivity, tray, status tick, sleep block, daily backup, maintenance, first window.
    */
-  async start(): Promise<void> {
+  async start(): Promise<StartedParts | null> {
     const { SERVER_URL, SERVER_ORIGIN } = this.settings;
-    log.info('Checking database…');
+    this.perf?.start();
+    this.scripts = await pageScripts();
+    const pages = await prepareOwnPages(path.join(this.paths.base, 'app-pages'));
+    const shell = new ShellWindows({
+      platform: this.platform,
+      pages,
+      scripts: this.scripts,
+      productName: this.settings.PRODUCT_NAME,
+      onPageClosed: () => {
+        if (!this.posWindow && !this.quitting) this.options.quit?.();
+      },
+    });
+    this.shell = shell;
+    await shell.openSplash();
+    // The updater's start-up decision joins here.
+    this.offs.push(this.watchDisplays());
+    shell.showSplashMessage('Checking database…');
     const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
     this.local = local;
     this.cacheDb = cacheDb;
@@ -168,7 +482,7 @@ export class AppController {
     await this.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
     await installSessionPermissions(posSession, SERVER_ORIGIN);
     // A quit may come while start-up waits: what is up by then is all the shutdown releases.
-    if (this.quitting) return;
+    if (this.quitting) return null;
     this.offs.push(installWebRequestHub(posSession, this.hub, SERVER_URL));
     installDownloads(posSession, {
       downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
@@ -183,7 +497,7 @@ export class AppController {
       installCookieFlush(this.hub, posSession.cookies),
     );
 
-    this.checkout = new OfflineCheckout({
+    const checkout = new OfflineCheckout({
       store: local,
       hub: this.hub,
       serverOrigin: SERVER_ORIGIN,
@@ -197,41 +511,83 @@ export class AppController {
         },
       },
     });
-    this.checkout.install();
+    this.checkout = checkout;
+    checkout.install();
 
     const apiSession = await this.sessions.getApiSession();
     const ctx = this.startContext();
     const tokens = await loadTokens(ctx, apiSession);
     this.tokens = tokens;
-    if (this.quitting) return;
-    this.uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    if (this.quitting) return null;
+    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    this.uploader = uploader;
 
-    const sync = createSyncController(ctx, tokens);
+    const sync = createSyncController(ctx, () => this.session.catalogCredentials());
     this.sync = sync;
     const onPace = (busy: boolean) => sync.setPace(busy);
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
+    sync.on('change', () => this.pushStatus());
+    sync.on('synced', () => this.pushState());
     sync.start();
     restoreSyncState(sync, this.config, cacheDb);
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
+    // The history copy, voice phrases, silent printer and print bridge join here.
 
-    log.info('Connecting to the store server…');
+    shell.showSplashMessage('Connecting to the store server…');
+    const onConnectivity = () => {
+      this.pushState();
+      this.pushStatus();
+    };
+    this.connectivity.on('change', onConnectivity);
+    this.offs.push(() => this.connectivity.off('change', onConnectivity));
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
-    if (this.quitting) return;
+    if (this.quitting) return null;
+
+    const tray = new TillTray(this.desktop.tray, pages.iconPath, this.settings.PRODUCT_NAME, {
+      openPos: () => void this.focusPos(),
+      syncNow: () => void this.sync?.sync('manual'),
+      openSettings: (tab) => log.info('The settings page is not built yet', { tab }),
+      changeStore: () => void this.changeStore(),
+      openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
+      installUpdate: () => undefined,
+      checkForUpdates: () => undefined,
+      quit: () => this.options.quit?.(),
+    });
+    tray.create();
+    this.tray = tray;
 
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
+    await this.blockSleep();
+    // The daily backup joins here.
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
-    log.info('Loading POS…');
+    shell.showSplashMessage('Loading POS…');
     await this.openFirstWindow(online);
+    await shell.closeSplash();
+    this.drawStatus();
     const binding = this.config.get().binding;
     log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
       server: SERVER_URL,
       bound: binding !== null,
       online,
     });
+    return { local, cacheDb, checkout, tokens, uploader, sync, tray, online };
+  }
+
+  private watchDisplays(): Unsubscribe {
+    // The customer display closes when a screen goes; until it opens in its own window there is nothing to close.
+    return this.desktop.screens.onChange((change) => {
+      if (change.removed.length > 0) log.info('A screen was removed');
+    });
+  }
+
+  private async blockSleep(): Promise<void> {
+    const held = await this.desktop.sleep.block(`${this.settings.PRODUCT_NAME} is serving the till`);
+    if (held.ok) this.keepAwake = held;
+    else log.warn('Display sleep could not be blocked', { reason: held.message });
   }
 
   private startContext(): StartContext {
@@ -245,10 +601,11 @@ export class AppController {
 
   private statusTick(): void {
     if (this.quitting || !this.local || !this.uploader) return;
+    this.pushStatus();
     try {
       if (this.local.pendingWork() > 0) void this.uploader.run(false);
-    } catch (err) {
-      log.warn('Pending uploads could not be counted', { error: String(err) });
+    } catch (error) {
+      log.warn('Pending uploads could not be counted', { error });
     }
   }
 
@@ -264,25 +621,41 @@ export class AppController {
     try {
       const removed = this.local.pruneLkg();
       if (removed > 0) log.info('Saved answers no longer needed removed', { count: removed });
-    } catch (err) {
-      log.warn('Saved answers could not be pruned', { error: String(err) });
+    } catch (error) {
+      log.warn('Saved answers could not be pruned', { error });
     }
     this.scheduleMaintenance(this.timings.maintenanceEveryMs);
   }
 
   private async openFirstWindow(online: boolean): Promise<void> {
-    if (!this.config.get().binding) return this.openPos(this.unboundStart());
-    if (!online) {
-      log.warn("The offline page is not built yet: opening the store's sign-in page, which needs the server");
-    }
-    await this.openPos(this.signInUrl());
+    if (!this.config.get().binding) return this.openShell('first-run');
+    if (online) return this.openPos(this.signInUrl());
+    // The offline start (a saved copy of the POS page) joins here.
+    return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
   }
 
-  /** Brings the POS forward, or opens it on the sign-in page. */
+  /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */
+  async openShell(page: ShellPage, detail: string | null = null): Promise<void> {
+    if (this.quitting || !this.shell) return;
+    await this.shell.open(page, detail, this.posWindow);
+  }
+
+  async closeShell(): Promise<void> {
+    await this.shell?.close();
+  }
+
+  /** The first-run or offline page goes once the POS window shows a page. */
+  private closeShellIfPos(): void {
+    const page = this.shell?.page;
+    if (page === 'first-run' || page === 'offline') void this.closeShell();
+  }
+
+  /** Brings the POS forward, or opens what fits: the sign-in page when bound, else the first-run page. */
   async focusPos(): Promise<void> {
     const win = this.posWindow;
     if (!win || win.isClosed()) {
-      await this.openPos(this.config.get().binding ? this.signInUrl() : this.unboundStart());
+      if (this.config.get().binding) await this.openPos(this.signInUrl());
+      else await this.openShell('first-run');
       return;
     }
     if (await win.isMinimized()) await win.restore();
@@ -315,13 +688,91 @@ export class AppController {
       serverOrigin: this.settings.SERVER_ORIGIN,
       opener: this.desktop.opener,
       fullscreen: () => this.config.get().window.fullscreen,
+      ...(this.scripts ? { scripts: this.scripts.pos(this.settings.SERVER_ORIGIN) } : {}),
+      onShown: () => void this.shell?.closeSplash(),
     });
     this.posWindow = win;
+    win.on('navigated', ({ url }) => {
+      if (this.posWindow !== win) return;
+      this.closeShellIfPos();
+      this.session.onNavigate(url);
+      this.pushState();
+      this.drawTitle();
+    });
+    win.on('in-page-navigated', () => this.drawTitle());
+    win.on('crashed', (e) => this.onPosCrashed(win, e.reason));
+    win.on('unload-guard', (e) => void this.unsavedCartDialog(e.respond));
+    win.on('key-down', (key) => void this.onPosKey(win, key.key));
+    win.on('close-requested', () => (this.closingWindow = true));
     win.on('closed', () => {
       if (this.posWindow === win) this.posWindow = null;
-      if (!this.quitting) this.options.quit?.();
+      if (!this.quitting && !(this.shell?.window && !this.shell.window.isClosed())) this.options.quit?.();
     });
     return win;
+  }
+
+  private drawTitle(): void {
+    if (this.local) this.drawStatus();
+  }
+
+  private onPosCrashed(win: PageWindow, reason: string): void {
+    log.error('POS page crashed', { reason });
+    this.activity.pageChanged();
+    if (this.quitting) return;
+    // Telling of the last offline sale joins here.
+    const timer = setTimeout(() => {
+      if (this.quitting || win.isClosed() || this.posWindow !== win) return;
+      void win.navigate(this.signInUrl()).catch(() => undefined);
+    }, CRASH_RELOAD_DELAY_MS);
+    timer.unref();
+  }
+
+  private async unsavedCartDialog(respond: (leave: boolean) => void): Promise<void> {
+    const closing = this.closingWindow;
+    const parent = this.posWindow && !this.posWindow.isClosed() ? this.posWindow : undefined;
+    let choice = 1;
+    try {
+      choice = await this.desktop.dialogs.showMessageBox({
+        type: 'warning',
+        title: this.settings.PRODUCT_NAME,
+        message: 'A sale is in progress.',
+        detail: closing
+          ? 'Closing Corvane now will discard the current cart.'
+          : 'Leaving this screen will discard the current cart.',
+        buttons: [closing ? 'Close anyway' : 'Leave anyway', 'Stay'],
+        defaultId: 1,
+        cancelId: 1,
+        ...(parent ? { parent } : {}),
+      });
+    } finally {
+      if (choice !== 0) this.closingWindow = false;
+      respond(choice === 0);
+    }
+  }
+
+  private async onPosKey(win: PageWindow, key: string): Promise<void> {
+    if (key.toLowerCase() === 's') {
+      await this.openShell('settings');
+      return;
+    }
+    if (key !== 'F11') return;
+    const on = !(await win.isFullScreen());
+    await win.setFullScreen(on);
+    this.config.update((s) => {
+      s.window.fullscreen = on;
+    });
+  }
+
+  /** Destroys the POS window without its close handlers or the unsaved-cart dialog. */
+  private async dropPosWindow(): Promise<void> {
+    const win = this.posWindow;
+    this.posWindow = null;
+    await win?.destroy().catch(() => undefined);
+  }
+
+  /** Unlinks the store (after the user confirms); true when it was unlinked. */
+  changeStore(): Promise<boolean> {
+    return this.session.changeStore();
   }
 
   /** Runs once; a second call waits for the first. Always completes: every failure here is logged and passed over. */
@@ -335,10 +786,15 @@ export class AppController {
     this.uploader?.stop();
     this.sync?.removeAllListeners();
     this.activity.stop();
-    if (this.statusTimer) clearInterval(this.statusTimer);
-    if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
+    this.perf?.stop();
+    for (const timer of [this.statusTimer, this.maintenanceTimer, this.statusRefresh]) {
+      if (timer) clearTimeout(timer);
+    }
     this.statusTimer = null;
     this.maintenanceTimer = null;
+    this.statusRefresh = null;
+    await this.keepAwake?.release().catch(() => undefined);
+    this.keepAwake = null;
     this.connectivity.stop();
 
     // Users with sales waiting keep their token so the sales can still go up after the next start.
@@ -346,10 +802,10 @@ export class AppController {
     if (this.tokens) {
       await this.tokens
         .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
-        .catch((err: unknown) => log.warn('Upload tokens could not be revoked', { error: String(err) }));
+        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
       await this.tokens
         .persist(waiting)
-        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: String(err) }));
+        .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
     }
     await this.platform
       .session(POS_PARTITION)
@@ -358,6 +814,8 @@ export class AppController {
 
     const workerPid = this.sync?.workerPid ?? null;
     this.sync?.stop();
+    this.tray?.destroy();
+    this.tray = null;
     // The worker closes the cache file as it ends; the databases close after it.
     if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
     for (const off of this.offs.splice(0)) off();
@@ -369,6 +827,8 @@ export class AppController {
     const win = this.posWindow;
     this.posWindow = null;
     await win?.destroy().catch(() => undefined);
+    await this.shell?.dispose();
+    this.channels.dispose();
     await this.sessions.dispose().catch(() => undefined);
     log.info('Shut down cleanly');
   }

@@ -15,8 +15,7 @@ export type PortCallKind = 'request' | 'sync' | 'send';
 
 /** Main world to bridge. "hello" asks for the start configuration. */
 export type PortCall =
-  | { id: number; kind: 'hello' }
-  | { id: number; kind: PortCallKind; channel: string; args: unknown[] };
+  { id: number; kind: 'hello' } | { id: number; kind: PortCallKind; channel: string; args: unknown[] };
 
 /** Bridge to main world. */
 export type PortReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };

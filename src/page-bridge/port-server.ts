@@ -1,6 +1,6 @@
 // The isolated-world end of the port (see port-protocol.ts): waits for the page world's element, then
 // carries its calls to the host and the host's pushes back. Only the channel names allowed here pass.
-import type { PageHostApi, ChannelValue } from '../platform/page-host-api.js';
+import type { HostApi as PageHostApi, HostValue as ChannelValue } from './host-api.js';
 import {
   CALL_EVENT,
   PUSH_EVENT,
@@ -42,8 +42,7 @@ export function servePort(options: PortServerOptions): void {
       port.dispatchEvent(new CustomEvent(REPLY_EVENT, { detail: JSON.stringify(message) }));
     const push = (message: PortPush) =>
       port.dispatchEvent(new CustomEvent(PUSH_EVENT, { detail: JSON.stringify(message) }));
-    for (const channel of options.pushes)
-      host.on(channel, (payload) => push({ channel, payload }));
+    for (const channel of options.pushes) host.on(channel, (payload) => push({ channel, payload }));
     port.addEventListener(CALL_EVENT, (e) => {
       const call = readCall((e as CustomEvent).detail);
       if (!call) return;

@@ -2,7 +2,7 @@
 // scripts. It decides whether the frame is a store page the application serves, gets the start
 // configuration (sub-frames of the store build it themselves from the start argument, without a round
 // trip) and then serves the page shim, which the host starts in the page's own world right after.
-import type { PageHostApi } from '../platform/page-host-api.js';
+import type { HostApi as PageHostApi } from './host-api.js';
 import { HELLO_PLACEHOLDER } from './port-protocol.js';
 import { servePort } from './port-server.js';
 

@@ -1,6 +1,6 @@
 // The bridge of the application's own pages (isolated world): carries the "shell:" channels of the page
 // global `corvane` (defined by shell-global.ts in the page's world) and the status pushes.
-import type { PageHostApi } from '../platform/page-host-api.js';
+import type { HostApi as PageHostApi } from './host-api.js';
 import { HELLO_PLACEHOLDER } from './port-protocol.js';
 import { servePort } from './port-server.js';
 
@@ -29,7 +29,11 @@ if (corvaneHost.isTopFrame) {
     host: corvaneHost,
     helloEvent: HELLO_PLACEHOLDER,
     config: {},
-    allowed: { request: new Set(SHELL_REQUEST_CHANNELS), sync: new Set(), send: new Set(SHELL_SEND_CHANNELS) },
+    allowed: {
+      request: new Set(SHELL_REQUEST_CHANNELS),
+      sync: new Set(),
+      send: new Set(SHELL_SEND_CHANNELS),
+    },
     pushes: ['shell:status'],
   });
 }

@@ -16,7 +16,10 @@ if (port) {
       }
     }
   });
-  const request = (channel: string) => (...args: unknown[]) => port.request(channel, ...args);
+  const request =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      port.request(channel, ...args);
   const send = (channel: string) => () => port.send(channel);
   Object.defineProperty(window, 'corvane', {
     value: Object.freeze({

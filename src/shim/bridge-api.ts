@@ -85,13 +85,15 @@ export function bridgeApi(port: PortClient, isTop: boolean): BridgeApi {
       syncText(SAVE_UNAVAILABLE, 'corvane:update-product', request, context),
     markQueueable: (uuid) => port.send('corvane:mark-queueable', uuid),
     stockRows: (json) => port.send('corvane:stock', json),
-    report: (event, data) => port.send('corvane:report', event, data === undefined ? 'null' : JSON.stringify(data)),
+    report: (event, data) =>
+      port.send('corvane:report', event, data === undefined ? 'null' : JSON.stringify(data)),
     registerGuard: (registerId) => port.request('corvane:register-guard', registerId) as Promise<number>,
     printUrl: (url) => port.request('corvane:print-url', url) as Promise<{ ok: boolean; message?: string }>,
     printTop: () => port.request('corvane:print-top') as Promise<{ ok: boolean; message?: string }>,
     signInAction: (action) => port.send('corvane:signin-action', action),
     updateAction: (action) => port.send('corvane:update-action', action),
-    voiceStart: (tag) => port.request('corvane:voice-start', tag) as Promise<{ result?: string; error?: string }>,
+    voiceStart: (tag) =>
+      port.request('corvane:voice-start', tag) as Promise<{ result?: string; error?: string }>,
     voiceCancel: () => port.send('corvane:voice-cancel'),
     pageFingerprint: takeFingerprint,
   };

@@ -17,7 +17,8 @@ export function hash53(text: string, seed: number): string {
   return value.toString(16).padStart(14, '0');
 }
 
-const VOLATILE_VALUE = /(^|[^\w$"'`])(current|serverDate)(\s*:\s*)(?:'[^'"`\n\r]*'|"[^'"`\n\r]*"|`[^'"`\n\r]*`)/g;
+const VOLATILE_VALUE =
+  /(^|[^\w$"'`])(current|serverDate)(\s*:\s*)(?:'[^'"`\n\r]*'|"[^'"`\n\r]*"|`[^'"`\n\r]*`)/g;
 const TOKEN_VALUE = /("(?:csrf|token|_token|csrf_token)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"|null)/g;
 
 /** An inline script with its per-load values emptied. */
@@ -39,9 +40,9 @@ export function buildAssetPath(address: string): string | null {
 }
 
 export function fingerprintOf(inlineScripts: readonly string[], assetAddresses: readonly string[]): string {
-  const paths = [
-    ...new Set(assetAddresses.map(buildAssetPath).filter((p): p is string => p !== null)),
-  ].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const paths = [...new Set(assetAddresses.map(buildAssetPath).filter((p): p is string => p !== null))].sort(
+    (a, b) => (a < b ? -1 : a > b ? 1 : 0),
+  );
   const source = `${inlineScripts.map(normalizePageScript).join('\n\u0000\n')}\n\u0001\n${paths.join('\n')}`;
   return hash53(source, 2654435769) + hash53(source, 2246822507);
 }

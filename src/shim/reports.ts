@@ -20,8 +20,9 @@ function systemOptions(): Record<string, unknown> | null {
   const own = pageGlobal('systemOptions');
   if (own && typeof own === 'object') return own as Record<string, unknown>;
   try {
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the only way to read a lexical global
-    const read = new Function('return typeof systemOptions === "undefined" ? null : systemOptions;') as () => unknown;
+    const read = new Function(
+      'return typeof systemOptions === "undefined" ? null : systemOptions;',
+    ) as () => unknown;
     const value = read();
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
   } catch {
@@ -34,7 +35,8 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 export function userReport(api: BridgeApi, startedAt: number): Record<string, unknown> | null {
-  const pv = pageGlobal('pv') as { user?: Record<string, unknown>; date?: { serverDate?: unknown } } | undefined;
+  const pv = pageGlobal('pv') as
+    { user?: Record<string, unknown>; date?: { serverDate?: unknown } } | undefined;
   const user = pv?.user;
   if (!user || typeof user !== 'object') return null;
   const attributes = user.attributes as Record<string, unknown> | undefined;
@@ -109,11 +111,14 @@ function watchInput(api: BridgeApi): void {
       return;
     }
     scheduled = true;
-    setTimeout(() => {
-      scheduled = false;
-      lastAt = Date.now();
-      api.report('input');
-    }, INPUT_REPORT_EVERY_MS - (now - lastAt));
+    setTimeout(
+      () => {
+        scheduled = false;
+        lastAt = Date.now();
+        api.report('input');
+      },
+      INPUT_REPORT_EVERY_MS - (now - lastAt),
+    );
   };
   for (const type of ['keydown', 'pointerdown', 'wheel', 'touchstart'])
     window.addEventListener(type, onInput, { capture: true, passive: true });
@@ -127,7 +132,8 @@ export function startReports(config: StartConfig, api: BridgeApi, startedAt: num
     const report = userReport(api, startedAt);
     if (report) api.report('user', report);
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onContent, { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', onContent, { once: true });
   else onContent();
   if (config.page !== 'pos') return;
   let lastCount = -1;
@@ -137,7 +143,11 @@ export function startReports(config: StartConfig, api: BridgeApi, startedAt: num
     lastCount = count;
     api.report('cart', { count });
   }, CART_POLL_MS);
-  window.addEventListener('load', () => setTimeout(() => api.report('self-test', selfTest()), SELF_TEST_DELAY_MS), {
-    once: true,
-  });
+  window.addEventListener(
+    'load',
+    () => setTimeout(() => api.report('self-test', selfTest()), SELF_TEST_DELAY_MS),
+    {
+      once: true,
+    },
+  );
 }

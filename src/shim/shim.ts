@@ -31,14 +31,27 @@ function guarded(fn: () => void): void {
   }
 }
 
-export function startShim(config: StartConfig, api: BridgeApi, parts: readonly ShimPart[] = SHIM_PARTS): ShimContext {
-  const ctx: ShimContext = { config, api, state: new StateHolder(config.initialState ?? {}), startedAt: Date.now() };
+export function startShim(
+  config: StartConfig,
+  api: BridgeApi,
+  parts: readonly ShimPart[] = SHIM_PARTS,
+): ShimContext {
+  const ctx: ShimContext = {
+    config,
+    api,
+    state: new StateHolder(config.initialState ?? {}),
+    startedAt: Date.now(),
+  };
   api.onState((state) => ctx.state.update(state));
   guarded(() => document.documentElement?.classList.add('pv-native-app'));
   if (!document.documentElement)
-    document.addEventListener('readystatechange', () => document.documentElement?.classList.add('pv-native-app'), {
-      once: true,
-    });
+    document.addEventListener(
+      'readystatechange',
+      () => document.documentElement?.classList.add('pv-native-app'),
+      {
+        once: true,
+      },
+    );
   for (const part of parts) if (part.anyFrame) guarded(() => part.start(ctx));
   if (!config.isMainFrame || !config.sameOrigin) return ctx;
   guarded(() => installStoreCodeFilter(config));

@@ -19,7 +19,9 @@ export function installStoreCodeFilter(config: StartConfig): void {
   const storeCode = config.storeCode;
   if (!storeCode) return;
   trapGlobal('pvHooks', (hooks) => {
-    const h = hooks as { addFilter?: (name: string, id: string, fn: (url: unknown) => unknown) => void } | null;
+    const h = hooks as {
+      addFilter?: (name: string, id: string, fn: (url: unknown) => unknown) => void;
+    } | null;
     if (typeof h?.addFilter !== 'function') return;
     h.addFilter('http-client-url', 'corvane-desktop/store-code', (url) =>
       typeof url === 'string' ? withStoreCode(url, storeCode, location.origin) : url,
@@ -30,7 +32,8 @@ export function installStoreCodeFilter(config: StartConfig): void {
 const TYPING = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
 
 function numpadKey(view: Element, test: (key: Element) => boolean): HTMLElement | null {
-  for (const key of Array.from(view.querySelectorAll('.pv-numpad-key'))) if (test(key)) return key as HTMLElement;
+  for (const key of Array.from(view.querySelectorAll('.pv-numpad-key')))
+    if (test(key)) return key as HTMLElement;
   return null;
 }
 
@@ -45,7 +48,8 @@ function installPinKeyboard(): void {
       let key: HTMLElement | null = null;
       if (/^[0-9]$/.test(e.key)) key = numpadKey(view, (k) => (k.textContent ?? '').trim() === e.key);
       else if (e.key === 'Backspace') key = numpadKey(view, (k) => k.querySelector('.la-backspace') !== null);
-      else if (e.key === 'Enter') key = numpadKey(view, (k) => (k.textContent ?? '').trim().toLowerCase() === 'enter');
+      else if (e.key === 'Enter')
+        key = numpadKey(view, (k) => (k.textContent ?? '').trim().toLowerCase() === 'enter');
       if (!key) return;
       key.click();
       e.preventDefault();
@@ -76,7 +80,9 @@ function addDesktopLinks(api: BridgeApi): void {
     link('Forgot PIN?', () => {
       const view = document.querySelector('.pv-pin-view');
       const change = view
-        ? Array.from(view.querySelectorAll('a')).find((a) => (a.textContent ?? '').trim().toLowerCase() === 'change user')
+        ? Array.from(view.querySelectorAll('a')).find(
+            (a) => (a.textContent ?? '').trim().toLowerCase() === 'change user',
+          )
         : undefined;
       change?.click();
       api.signInAction('forgot-pin');
@@ -90,7 +96,10 @@ export function startSignInPage(api: BridgeApi): void {
   installPinKeyboard();
   const start = () => {
     addDesktopLinks(api);
-    new MutationObserver(() => addDesktopLinks(api)).observe(document.body, { childList: true, subtree: true });
+    new MutationObserver(() => addDesktopLinks(api)).observe(document.body, {
+      childList: true,
+      subtree: true,
+    });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

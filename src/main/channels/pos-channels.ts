@@ -212,7 +212,9 @@ export function registerPosChannels(
       kind: 'request',
       refusal: 0,
       handle: ([id]) =>
-        typeof id === 'number' && Number.isFinite(id) && handlers.registerGuard ? handlers.registerGuard(id) : 0,
+        typeof id === 'number' && Number.isFinite(id) && handlers.registerGuard
+          ? handlers.registerGuard(id)
+          : 0,
     },
     {
       name: 'corvane:print-url',
@@ -237,7 +239,9 @@ export function registerPosChannels(
       kind: 'request',
       refusal: { error: 'unavailable' },
       handle: ([tag]) =>
-        handlers.voiceStart ? handlers.voiceStart(typeof tag === 'string' ? tag : '') : { error: 'unavailable' },
+        handlers.voiceStart
+          ? handlers.voiceStart(typeof tag === 'string' ? tag : '')
+          : { error: 'unavailable' },
     },
     {
       name: 'corvane:voice-cancel',
