@@ -182,27 +182,22 @@ describe('start', () => {
       (s) => `${s.url}/sign-in?store=${s.storeCode}`,
       (s) => `${s.url}/sign-in?store=${s.storeCode}`,
     ],
-    // The first-run page is not built yet: the generic sign-in page stands in, so the till can be tried.
-    ['unbound', false, (s) => `${s.url}/sign-in`, () => ''],
+    ['unbound', false, () => 'first-run.html', () => ''],
   ];
   for (const [name, bound, expected, signInUrl] of firstWindows) {
-    test(`a ${name} till opens the POS window on ${bound ? "its store's" : 'the generic'} sign-in page`, async () => {
+    test(`a ${name} till opens ${bound ? "the POS window on its store's sign-in page" : 'the first-run page'}`, async () => {
       const paths = pathsIn(`first-${name}`);
       if (bound) bind(paths);
       const { controller, platform } = setUp(paths);
       await controller.start();
-      assert.deepEqual(
-        platform.fakeWindows().map((w) => w.url()),
-        [expected(server)],
-      );
+      const shown = () =>
+        platform.fakeWindows().map((w) => (w.url().startsWith('file:') ? path.basename(w.url()) : w.url()));
+      assert.deepEqual(shown(), [expected(server)], 'the splash is gone, one window is left');
       assert.equal(controller.signInUrl(), signInUrl(server));
       // A second start while the window is gone opens the same page again.
       await platform.fakeWindows()[0]?.destroy();
       await controller.focusPos();
-      assert.deepEqual(
-        platform.fakeWindows().map((w) => w.url()),
-        [expected(server)],
-      );
+      assert.deepEqual(shown(), [expected(server)]);
     });
   }
 
@@ -235,9 +230,10 @@ describe('start', () => {
     fs.writeFileSync(paths.data, 'not a folder');
     const { controller, platform } = setUp(paths);
     await assert.rejects(controller.start());
-    assert.equal(platform.fakeWindows().length, 0);
+    assert.equal(controller.posWindow, null);
     await controller.shutdown();
     assert.equal(controller.quitting, true);
+    assert.equal(platform.fakeWindows().length, 0, 'the splash closed with the shutdown');
   });
 });
 
