@@ -57,13 +57,19 @@ export class ShellWindows {
     win.on('ready-to-show', () => {
       void win.show().catch((error: unknown) => log.warn('Page window could not be shown', { error, page }));
     });
-    const loaded = await win.navigate(url);
-    if (!loaded.ok) log.warn('Page could not be loaded', { page, error: loaded.failure.errorText });
     return win;
   }
 
+  /** Loads the page once the window is known as ours, so its first calls already pass the caller rule. */
+  private async load(win: PageWindow, page: ShellPage): Promise<void> {
+    const loaded = await win.navigate(this.o.pages.urlOf(page));
+    if (!loaded.ok) log.warn('Page could not be loaded', { page, error: loaded.failure.errorText });
+  }
+
   async openSplash(): Promise<void> {
-    this.splash = await this.create('splash', null);
+    const splash = await this.create('splash', null);
+    this.splash = splash;
+    await this.load(splash, 'splash');
   }
 
   showSplashMessage(message: string): void {
@@ -101,6 +107,7 @@ export class ShellWindows {
       if (page === 'first-run' || page === 'offline') this.o.onPageClosed(page);
     });
     if (current && !current.isClosed()) await current.destroy().catch(() => undefined);
+    await this.load(win, page);
   }
 
   async close(): Promise<void> {

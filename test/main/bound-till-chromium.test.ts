@@ -1,0 +1,261 @@
+// The till as a new user meets it, in a real headless Chromium against the reference store server: the
+// splash, the first-run page, binding with store code, User ID and password, the POS page with the page
+// bridge and shim, a PIN sign-in, the upload token and the "sign-in" catalog sync, the title, Change
+// Store; and a bound till whose server is down showing the offline page until Retry finds it back.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { AppController } from '../../src/main/app-controller.js';
+import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import { GENERIC_LOGIN_ERROR } from '../../src/main/auth/store-binding.js';
+import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
+import { ConfigStore } from '../../src/main/config-store.js';
+import { initLogger } from '../../src/main/log.js';
+import {
+  launchChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../src/platform/chromium/chromium-platform.js';
+import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import type { PageWindow } from '../../src/platform/port.js';
+import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-till-'));
+let server: StoreServer;
+const cleanups: (() => Promise<void>)[] = [];
+
+before(async () => {
+  server = await startStoreServer({ port: 0, products: 40 });
+  initLogger(path.join(root, 'logs'));
+});
+
+after(async () => {
+  for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  await server?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function until<T>(
+  read: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Till {
+  controller: AppController;
+  platform: ChromiumPlatform;
+  desktop: FakeDesktop;
+  paths: AppPaths;
+  /** Every address each window's main frame showed, in order of the windows' creation. */
+  shown: string[][];
+  quits: number;
+}
+
+async function launch(name: string, bind: boolean): Promise<Till> {
+  const paths = resolveAppPaths({
+    platform: process.platform,
+    env: {},
+    homeDir: '',
+    dataDirName: '',
+    dataDirOverride: path.join(root, name),
+  });
+  if (bind)
+    new ConfigStore(paths.config).update((d) => {
+      d.binding = {
+        serverUrl: server.url,
+        companyCode: server.storeCode,
+        companyId: server.companyId,
+        storeId: 1,
+        storeName: 'Demo Store',
+        boundAt: new Date().toISOString(),
+      };
+    });
+  const platform = await launchChromiumPlatform({
+    profileDir: paths.profile,
+    headless: true,
+    spkiPins: [server.spkiSha256],
+  });
+  const shown: string[][] = [];
+  const create = platform.createWindow.bind(platform);
+  platform.createWindow = async (options) => {
+    const win = await create(options);
+    const urls: string[] = [];
+    shown.push(urls);
+    win.on('navigated', (e) => urls.push(e.url));
+    return win;
+  };
+  const desktop = createFakeDesktop();
+  const till: Till = { controller: undefined as never, platform, desktop, paths, shown, quits: 0 };
+  till.controller = new AppController(paths, platform, desktop, {
+    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
+    downloadsDir: path.join(root, 'Downloads'),
+    timings: { startupSyncDelayMs: 600_000 },
+    quit: () => void till.quits++,
+  });
+  cleanups.push(async () => {
+    await till.controller.shutdown();
+    await platform.dispose();
+    await desktop.dispose();
+  });
+  return till;
+}
+
+const pageText = (win: PageWindow, selector: string) =>
+  win.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+
+async function submitLogin(win: PageWindow, code: string, user: string, password: string): Promise<void> {
+  await win.evaluate(`(() => {
+    const set = (id, v) => { const el = document.getElementById(id); el.value = v; el.dispatchEvent(new Event('input')); };
+    set('store-code', ${JSON.stringify(code)});
+    set('user-id', ${JSON.stringify(user)});
+    set('password', ${JSON.stringify(password)});
+    document.getElementById('login').requestSubmit();
+    return true;
+  })()`);
+}
+
+describe('a new till', { timeout: 240_000 }, () => {
+  test('binds on the first-run page, signs a cashier in by PIN and follows the user', async () => {
+    const till = await launch('new', false);
+    const { controller } = till;
+    const user = () => controller.session.currentUser;
+    await controller.start();
+
+    // The splash came first, then the first-run page.
+    assert.match(till.shown[0]?.[0] ?? '', /\/splash\.html$/);
+    const firstRun = controller.shell?.window;
+    assert.ok(firstRun && controller.shell?.page === 'first-run');
+    assert.match(firstRun.url(), /\/first-run\.html$/);
+    assert.equal(controller.posWindow, null);
+    assert.equal(await pageText(firstRun, 'h2'), 'Store Login');
+    await until(
+      async () => (await pageText(firstRun, '#version')) === `Corvane ${controller.settings.APP_VERSION}`,
+      'the version line',
+    );
+
+    // The store code turns to capitals as it is typed.
+    await firstRun.evaluate(
+      `(() => { const el = document.getElementById('store-code'); el.value = 'abc'; el.dispatchEvent(new Event('input')); return el.value; })()`,
+    );
+    assert.equal(await firstRun.evaluate(`document.getElementById('store-code').value`), 'ABC');
+
+    // Bad input: the page's own check, an unknown store code and a wrong password.
+    await submitLogin(firstRun, server.storeCode, 'cashier', '');
+    assert.equal(await pageText(firstRun, '#error'), 'Please enter the Store Code, User ID and Password.');
+    for (const [code, password] of [
+      ['NOSUCHSTORE', 'cashier-pass-1'],
+      [server.storeCode, 'wrong-password'],
+    ] as const) {
+      await submitLogin(firstRun, code, 'cashier', password);
+      await until(
+        async () => (await pageText(firstRun, '#error')) === GENERIC_LOGIN_ERROR,
+        `the refusal of ${code}`,
+      );
+      await until(async () => (await pageText(firstRun, '#login-button')) === 'LOGIN', 'the button back');
+      assert.deepEqual(
+        await firstRun.evaluate(`[document.getElementById('password').value, document.activeElement?.id]`),
+        ['', 'password'],
+      );
+    }
+    assert.equal(new ConfigStore(till.paths.config).get().binding, null);
+
+    // The right details bind the till; the POS opens and the first-run page goes.
+    await submitLogin(firstRun, ` ${server.storeCode.toLowerCase()} `, 'cashier', 'cashier-pass-1');
+    const pos = await until(() => controller.posWindow, 'the POS window');
+    await until(() => pos.url().startsWith(`${server.url}/dashboard`), 'the dashboard');
+    await until(() => firstRun.isClosed(), 'the first-run page to close');
+    const binding = controller.config.get().binding;
+    assert.equal(binding?.companyCode, server.storeCode);
+    assert.equal(binding?.companyId, server.companyId);
+    assert.equal(binding?.storeName, 'Demo Store');
+    assert.equal(await pos.evaluate(`localStorage.getItem('pv_device_trusted')`), '1');
+
+    // The shim reported the user: a token is minted for them and a "sign-in" sync fills the cache.
+    await until(() => controller.session.currentUser?.userId, 'the user report and its token');
+    assert.equal(controller.session.currentUser?.username, 'cashier');
+    assert.ok(controller.tokens?.findByUsername('cashier', server.companyId));
+    await until(() => controller.sync?.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
+    const products = controller.cacheDb?.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
+    assert.ok(products.n > 0, 'the catalog cache holds products');
+    assert.equal(await pos.evaluate(`document.documentElement.classList.contains('pv-native-app')`), true);
+
+    // The title names the store and the status.
+    controller.drawStatus();
+    await until(() => /^Corvane — Demo Store — ● Online · /.test(pos.title()), `the title (${pos.title()})`);
+
+    // A page script has no way to the application.
+    assert.deepEqual(
+      await pos.evaluate(`[typeof corvaneHost, typeof corvane, typeof window.__corvaneBridge]`),
+      ['undefined', 'undefined', 'undefined'],
+    );
+
+    // Back to the sign-in page: the store code joins the PIN sign-in and the keyboard drives the PIN pad.
+    await pos.navigate(controller.signInUrl());
+    assert.equal(user(), null, 'leaving for the sign-in page signs the user out');
+    await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
+    await until(
+      () => pos.evaluate(`!!document.getElementById('corvane-desktop-links')`),
+      'the desktop links',
+    );
+    await pos.evaluate(
+      `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
+    );
+    await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the PIN sign-in');
+    await until(() => user()?.userId, 'the PIN user report');
+    assert.equal(user()?.username, 'cashier');
+
+    // Change Store from the sign-in page's link: confirmed, the till is unlinked and the first-run page is back.
+    await pos.navigate(controller.signInUrl());
+    await until(
+      () => pos.evaluate(`!!document.getElementById('corvane-desktop-links')`),
+      'the desktop links',
+    );
+    till.desktop.dialogs.answerNext(0);
+    await pos.evaluate(
+      `[...document.querySelectorAll('#corvane-desktop-links a')].find((a) => a.textContent === 'Logout / Change Store').click(); true`,
+    );
+    await until(
+      () => controller.shell?.page === 'first-run' && controller.posWindow === null,
+      'the first-run page',
+    );
+    assert.equal(controller.config.get().binding, null);
+    assert.equal(controller.tokens?.all().length, 0, 'every token was revoked');
+    assert.equal(till.quits, 0);
+  });
+});
+
+describe('a bound till', { timeout: 120_000 }, () => {
+  test('with the server down shows the offline page; Retry opens the POS once it is back', async () => {
+    const till = await launch('offline', true);
+    await server.admin.down();
+    try {
+      await till.controller.start();
+    } finally {
+      await server.admin.up();
+    }
+    const { controller } = till;
+    const page = controller.shell?.window;
+    assert.ok(page && controller.shell?.page === 'offline');
+    assert.equal(controller.posWindow, null);
+    await until(
+      async () => (await pageText(page, '#detail')) === 'Internet connection is required to sign in.',
+      'the offline text',
+    );
+    assert.equal(await pageText(page, 'h1'), "Corvane can't reach the store server");
+
+    await page.evaluate(`document.getElementById('retry').click(); true`);
+    const pos = await until(() => controller.posWindow, 'the POS window');
+    await until(() => pos.url() === `${server.url}/sign-in?store=${server.storeCode}`, 'the sign-in page');
+    await until(() => page.isClosed(), 'the offline page to close');
+    assert.equal(till.quits, 0);
+  });
+});
