@@ -1,18 +1,8 @@
 // The sign-in page at the till: the store code on the page's sign-in requests, a keyboard for the PIN
 // pad, and the two desktop links under the sign-in box.
-import { readAddress } from './address.js';
 import type { BridgeApi, StartConfig } from './bridge-api.js';
+import { withStoreCode } from './store-code.js';
 import { trapGlobal } from './trap.js';
-
-const SIGN_IN_PATHS = new Set(['/auth/sign-in', '/auth/sign-in-pin']);
-
-/** The page's request address with `store` set, for the two sign-in routes of the store's origin. */
-export function withStoreCode(address: string, storeCode: string, pageOrigin: string): string {
-  const a = readAddress(address, pageOrigin);
-  if (!a.url || !a.sameOrigin || !SIGN_IN_PATHS.has(a.url.pathname)) return address;
-  a.url.searchParams.set('store', storeCode);
-  return /^https?:/i.test(address.trim()) ? a.url.href : `${a.url.pathname}${a.url.search}`;
-}
 
 /** Any page of the store: the filter catches the sign-in requests wherever the page makes them. */
 export function installStoreCodeFilter(config: StartConfig): void {

@@ -1,8 +1,13 @@
 // The page fingerprint and the store code on sign-in requests, as pure functions.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildAssetPath, fingerprintOf, hash53, normalizePageScript } from '../../src/shim/fingerprint.js';
-import { withStoreCode } from '../../src/shim/sign-in-page.js';
+import {
+  buildAssetPath,
+  fingerprintOf,
+  hash53,
+  normalizePageScript,
+} from '../../src/shim/fingerprint-hash.js';
+import { withStoreCode } from '../../src/shim/store-code.js';
 
 test('hash53 and an empty page give the known values', () => {
   assert.equal(hash53('abc', 2654435769), '110670909284e7');
