@@ -191,6 +191,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
   try {
     platform = await launchChromiumPlatform({
       profileDir: paths.profile,
+      logDir: paths.logs,
       headless,
       spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
     });

@@ -20,6 +20,8 @@ export interface OwnPages {
   iconPath: string;
   /** True for an address inside the pages folder. */
   contains(url: string): boolean;
+  /** Whether this build carries the page. */
+  has(page: ShellPage): boolean;
 }
 
 function describe(dir: string): OwnPages {
@@ -30,6 +32,7 @@ function describe(dir: string): OwnPages {
     urlOf: (page) => `${baseUrl}${page}.html`,
     iconPath: path.join(dir, 'icon.png'),
     contains: (url) => url.startsWith(baseUrl) && !url.slice(baseUrl.length).includes('..'),
+    has: (page) => fs.existsSync(path.join(dir, `${page}.html`)),
   };
 }
 

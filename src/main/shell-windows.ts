@@ -85,6 +85,10 @@ export class ShellWindows {
 
   /** Shows `page` (with `detail`), making a new window unless that page is already shown. */
   async open(page: ShellPage, detail: string | null, parent: PageWindow | null): Promise<void> {
+    if (!this.o.pages.has(page)) {
+      log.warn('This build has no such page', { page });
+      return;
+    }
     const current = this.window;
     if (current && !current.isClosed() && this.page === page) {
       await current.show();

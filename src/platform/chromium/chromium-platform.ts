@@ -98,6 +98,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly popups: PopupMatcher;
   private readonly certificates: CertificateGuard;
   private readonly spkiPins: Set<string>;
+  private readonly logDir: string | undefined;
   private readonly defaultPartition: string;
   private browser: LaunchedBrowser | null = null;
   private ready!: Promise<CdpClient>;
@@ -117,6 +118,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
     this.spkiPins = new Set(options.spkiPins ?? []);
+    this.logDir = options.logDir;
     this.info = {
       engine: 'chromium',
       version: '',
@@ -148,6 +150,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       profileDir: this.profileDir,
       headless: this.headless,
       spkiPins: [...this.spkiPins],
+      ...(this.logDir ? { logDir: this.logDir } : {}),
     });
     this.browser = browser;
     this.info.version = browser.product;

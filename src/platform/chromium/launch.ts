@@ -13,6 +13,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Base64 SHA-256 SPKI hashes accepted without a certificate authority. */
   spkiPins: readonly string[];
+  /** The engine's own log goes to "chromium.log" in this folder. */
+  logDir?: string;
 }
 
 export interface LaunchedBrowser {
@@ -84,6 +86,8 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
+  if (options.logDir)
+    args.push('--enable-logging', `--log-file=${path.join(options.logDir, 'chromium.log')}`);
   if (options.headless) args.push('--headless', '--mute-audio', '--hide-scrollbars');
   // The sandbox cannot start as root; everywhere else it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
