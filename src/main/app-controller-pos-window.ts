@@ -48,7 +48,7 @@ export async function createPosWindow(platform: WebPlatform, options: PosWindowO
           ? options.customerDisplay(url)
           : log.info('Customer display asked for; this build does not open it yet', { url }),
       download: (url) =>
-        void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: String(err) })),
+        void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: err })),
     },
     { serverOrigin: options.serverOrigin, opener: options.opener },
   );
@@ -58,7 +58,7 @@ export async function createPosWindow(platform: WebPlatform, options: PosWindowO
       if (options.fullscreen()) await win.setFullScreen(true);
       await win.show();
       options.onShown?.();
-    })().catch((err: unknown) => log.warn('POS window could not be shown', { error: String(err) }));
+    })().catch((err: unknown) => log.warn('POS window could not be shown', { error: err }));
   });
   return win;
 }

@@ -13,7 +13,7 @@ import {
   type StartContext,
 } from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
-import type { ServerHttp } from './auth/server-http.js';
+import type { ServerHttp } from './net/server-http.js';
 import { StoreBinding } from './auth/store-binding.js';
 import { PageChannels } from './channels/page-channels.js';
 import type { PageReport, StartConfig } from './channels/page-channel-types.js';

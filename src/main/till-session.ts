@@ -3,7 +3,7 @@
 // the server session ending, Change Store with its wipes, and the forgotten-PIN box.
 import type { ActivityMonitor } from './activity-monitor.js';
 import { checkFirstRunInput, signInAndBind } from './auth/first-run.js';
-import type { ServerSession } from './auth/server-http.js';
+import type { ServerSession } from './net/server-http.js';
 import type { StoreBinding } from './auth/store-binding.js';
 import type { Settings } from './build-settings.js';
 import type { UserReport } from './channels/page-channel-types.js';

@@ -20,6 +20,7 @@ import {
 import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-till-'));
 let server: StoreServer;
@@ -80,6 +81,7 @@ async function launch(name: string, bind: boolean): Promise<Till> {
       };
     });
   const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
     profileDir: paths.profile,
     headless: true,
     spkiPins: [server.spkiSha256],

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildOwnPages } from '../../src/main/own-pages.js';
-import { findCommand } from '../../src/platform/chromium/desktop/run-command.js';
+import { findCommand } from '../../src/platform/desktop/run-command.js';
 
 const CHROMIUM = ['/usr/lib/chromium/chromium', findCommand('chromium'), findCommand('google-chrome')].find(
   (p): p is string => p !== null && findCommand(p) !== null,

@@ -199,7 +199,7 @@ export class OfflineCheckout {
         queued_at: new Date(now).toISOString(),
       });
     } catch (err) {
-      log.error('Offline sale could not be written', { uuid, error: String(err) });
+      log.error('Offline sale could not be written', { uuid, error: err });
       return refuse('QUEUE_FAILED', MESSAGES.badBody);
     }
 
