@@ -23,6 +23,7 @@ import { prepareOwnPages, type ShellPage } from './own-pages.js';
 import { pageScripts, type PageScriptSet } from './page-scripts.js';
 import { PerfMonitor } from './perf-monitor.js';
 import { ShellWindows } from './shell-windows.js';
+import { ShutdownPlan } from './shutdown-plan.js';
 import { describeStatus, statusInput, windowTitle, type StatusSnapshot } from './status-text.js';
 import { TillSession } from './till-session.js';
 import { TillTray } from './till-tray.js';
@@ -50,7 +51,6 @@ import type {
   ChannelSender,
   DesktopServices,
   PageWindow,
-  SleepBlock,
   Unsubscribe,
   WebPlatform,
 } from '../platform/port.js';
@@ -112,6 +112,14 @@ export interface StartedParts {
   online: boolean;
 }
 
+/** A quit came while start-up ran: the shutdown releases what was up by then. */
+export class StartCancelled extends Error {
+  constructor() {
+    super('Start-up was cut short by a quit');
+    this.name = 'StartCancelled';
+  }
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 function pathOf(url: string): string | null {
@@ -131,16 +139,16 @@ export class AppController {
   readonly hub = new WebRequestHub();
   readonly session: TillSession;
   readonly channels: PageChannels;
-  local: LocalStore | null = null;
-  cacheDb: Db | null = null;
-  checkout: OfflineCheckout | null = null;
-  tokens: TokenManager | null = null;
-  uploader: Uploader | null = null;
-  sync: SyncController | null = null;
-  posWindow: PageWindow | null = null;
-  shell: ShellWindows | null = null;
-  tray: TillTray | null = null;
-  quitting = false;
+  private local: LocalStore | null = null;
+  private cacheDb: Db | null = null;
+  private checkout: OfflineCheckout | null = null;
+  private tokens: TokenManager | null = null;
+  private uploader: Uploader | null = null;
+  private sync: SyncController | null = null;
+  private pos: PageWindow | null = null;
+  private shellWindows: ShellWindows | null = null;
+  private tray: TillTray | null = null;
+  private stopping = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly timings: AppTimings;
@@ -151,11 +159,11 @@ export class AppController {
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
   private statusRefresh: NodeJS.Timeout | null = null;
-  private keepAwake: SleepBlock | null = null;
   private closingWindow = false;
   private selfTest: Record<string, unknown> = {};
   private lastPageKey = '';
   private shutdownRun: Promise<void> | null = null;
+  private readonly plan = new ShutdownPlan();
 
   constructor(
     readonly paths: AppPaths,
@@ -210,9 +218,9 @@ export class AppController {
       sync: () => this.sync,
       uploader: () => this.uploader,
       cacheDb: () => this.cacheDb,
-      posWindow: () => this.posWindow,
-      pageWindow: () => this.shell?.window ?? null,
-      quitting: () => this.quitting,
+      posWindow: () => this.pos,
+      pageWindow: () => this.shellWindows?.window ?? null,
+      quitting: () => this.stopping,
       openPos: (url) => this.openPos(url),
       openFirstRun: () => this.openShell('first-run'),
       dropPosWindow: () => this.dropPosWindow(),
@@ -229,12 +237,27 @@ export class AppController {
       platform.channels,
       {
         serverOrigin: SERVER_ORIGIN,
-        posWindow: () => this.posWindow,
-        isAppPage: (sender) => this.shell?.isAppPage(sender) ?? false,
+        posWindow: () => this.pos,
+        isAppPage: (sender) => this.shellWindows?.isAppPage(sender) ?? false,
       },
       this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
     );
     this.registerChannels();
+    this.planBaseShutdown();
+  }
+
+  /** The POS window while it is open. */
+  get posWindow(): PageWindow | null {
+    return this.pos;
+  }
+
+  /** The splash and the page window of the application's own pages (once start-up made them). */
+  get shell(): ShellWindows | null {
+    return this.shellWindows;
+  }
+
+  get quitting(): boolean {
+    return this.stopping;
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
@@ -260,7 +283,7 @@ export class AppController {
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
       },
       SERVER_ORIGIN,
-      (sender) => sender.window === this.posWindow,
+      (sender) => sender.window === this.pos,
     );
     registerShellChannels(this.channels, {
       info: (sender) => ({
@@ -269,7 +292,7 @@ export class AppController {
         flavor: this.settings.FLAVOR,
         server: this.settings.SERVER_URL,
         binding: this.config.get().binding,
-        detail: this.shell?.detailFor(sender.window) ?? null,
+        detail: this.shellWindows?.detailFor(sender.window) ?? null,
         status: this.local ? this.statusSnapshot() : null,
       }),
       signIn: (storeCode, username, password) => this.session.firstRunSignIn(storeCode, username, password),
@@ -360,14 +383,14 @@ export class AppController {
   }
 
   pushState(): void {
-    const win = this.posWindow;
-    if (!win || win.isClosed() || this.quitting) return;
+    const win = this.pos;
+    if (!win || win.isClosed() || this.stopping) return;
     void win.push('corvane:state', this.pageState() as never).catch(() => undefined);
   }
 
   /** Asks for a status refresh; calls within 250 ms share one. */
   pushStatus(): void {
-    if (this.quitting || this.statusRefresh) return;
+    if (this.stopping || this.statusRefresh) return;
     this.statusRefresh = setTimeout(() => {
       this.statusRefresh = null;
       this.drawStatus();
@@ -412,7 +435,7 @@ export class AppController {
   }
 
   drawStatus(): void {
-    if (this.quitting || !this.local) return;
+    if (this.stopping || !this.local) return;
     let snapshot: StatusSnapshot;
     try {
       snapshot = this.statusSnapshot();
@@ -441,12 +464,12 @@ export class AppController {
       updateVersion: null,
       updatesEnabled: false,
     });
-    const win = this.posWindow;
+    const win = this.pos;
     if (win && !win.isClosed())
       void win
         .setTitle(windowTitle(this.settings.PRODUCT_NAME, snapshot.binding?.storeName || null, text))
         .catch(() => undefined);
-    this.shell?.pushStatus(snapshot);
+    this.shellWindows?.pushStatus(snapshot);
   }
 
   /**
@@ -455,7 +478,7 @@ export class AppController {
    * hooks, offline checkout, tokens, uploader, sync controller, history copy, voice files, silent printer,
    * print bridge, connectivity, tray, status tick, sleep block, daily backup, maintenance, first window.
    */
-  async start(): Promise<StartedParts | null> {
+  async start(): Promise<StartedParts> {
     const { SERVER_URL, SERVER_ORIGIN } = this.settings;
     this.perf?.start();
     this.scripts = await pageScripts();
@@ -466,10 +489,10 @@ export class AppController {
       scripts: this.scripts,
       productName: this.settings.PRODUCT_NAME,
       onPageClosed: () => {
-        if (!this.posWindow && !this.quitting) this.options.quit?.();
+        if (!this.pos && !this.stopping) this.options.quit?.();
       },
     });
-    this.shell = shell;
+    this.shellWindows = shell;
     await shell.openSplash();
     // The updater's start-up decision joins here.
     this.offs.push(this.watchDisplays());
@@ -482,7 +505,7 @@ export class AppController {
     await this.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
     await installSessionPermissions(posSession, SERVER_ORIGIN);
     // A quit may come while start-up waits: what is up by then is all the shutdown releases.
-    if (this.quitting) return null;
+    if (this.stopping) throw new StartCancelled();
     this.offs.push(installWebRequestHub(posSession, this.hub, SERVER_URL));
     installDownloads(posSession, {
       downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
@@ -513,17 +536,36 @@ export class AppController {
     });
     this.checkout = checkout;
     checkout.install();
+    this.plan.add('databases', () => checkout.dispose());
 
     const apiSession = await this.sessions.getApiSession();
     const ctx = this.startContext();
     const tokens = await loadTokens(ctx, apiSession);
     this.tokens = tokens;
-    if (this.quitting) return null;
+    this.plan.add('tokens', async () => {
+      // Users with sales waiting keep their token so the sales can still go up after the next start.
+      const waiting = this.pendingAuthors();
+      await tokens
+        .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
+        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
+      await tokens
+        .persist(waiting)
+        .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
+    });
+    if (this.stopping) throw new StartCancelled();
     const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
     this.uploader = uploader;
+    this.plan.add('schedules', () => uploader.stop());
 
     const sync = createSyncController(ctx, () => this.session.catalogCredentials());
     this.sync = sync;
+    this.plan.add('schedules', () => void sync.removeAllListeners());
+    this.plan.add('services', async () => {
+      const workerPid = sync.workerPid;
+      sync.stop();
+      // The worker closes the cache file as it ends; the databases close after it.
+      if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
+    });
     const onPace = (busy: boolean) => sync.setPace(busy);
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
@@ -543,7 +585,7 @@ export class AppController {
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
-    if (this.quitting) return null;
+    if (this.stopping) throw new StartCancelled();
 
     const tray = new TillTray(this.desktop.tray, pages.iconPath, this.settings.PRODUCT_NAME, {
       openPos: () => void this.focusPos(),
@@ -557,6 +599,10 @@ export class AppController {
     });
     tray.create();
     this.tray = tray;
+    this.plan.add('services', () => {
+      tray.destroy();
+      this.tray = null;
+    });
 
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
@@ -586,8 +632,9 @@ export class AppController {
 
   private async blockSleep(): Promise<void> {
     const held = await this.desktop.sleep.block(`${this.settings.PRODUCT_NAME} is serving the till`);
-    if (held.ok) this.keepAwake = held;
-    else log.warn('Display sleep could not be blocked', { reason: held.message });
+    if (held.ok) {
+      this.plan.add('timers', () => held.release().catch(() => undefined));
+    } else log.warn('Display sleep could not be blocked', { reason: held.message });
   }
 
   private startContext(): StartContext {
@@ -600,7 +647,7 @@ export class AppController {
   }
 
   private statusTick(): void {
-    if (this.quitting || !this.local || !this.uploader) return;
+    if (this.stopping || !this.local || !this.uploader) return;
     this.pushStatus();
     try {
       if (this.local.pendingWork() > 0) void this.uploader.run(false);
@@ -617,7 +664,7 @@ export class AppController {
   /** Daily housekeeping; the first run is a few minutes after start-up. */
   runMaintenance(): void {
     this.maintenanceTimer = null;
-    if (this.quitting || !this.local) return;
+    if (this.stopping || !this.local) return;
     try {
       const removed = this.local.pruneLkg();
       if (removed > 0) log.info('Saved answers no longer needed removed', { count: removed });
@@ -636,23 +683,23 @@ export class AppController {
 
   /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */
   async openShell(page: ShellPage, detail: string | null = null): Promise<void> {
-    if (this.quitting || !this.shell) return;
-    await this.shell.open(page, detail, this.posWindow);
+    if (this.stopping || !this.shellWindows) return;
+    await this.shellWindows.open(page, detail, this.pos);
   }
 
   async closeShell(): Promise<void> {
-    await this.shell?.close();
+    await this.shellWindows?.close();
   }
 
   /** The first-run or offline page goes once the POS window shows a page. */
   private closeShellIfPos(): void {
-    const page = this.shell?.page;
+    const page = this.shellWindows?.page;
     if (page === 'first-run' || page === 'offline') void this.closeShell();
   }
 
   /** Brings the POS forward, or opens what fits: the sign-in page when bound, else the first-run page. */
   async focusPos(): Promise<void> {
-    const win = this.posWindow;
+    const win = this.pos;
     if (!win || win.isClosed()) {
       if (this.config.get().binding) await this.openPos(this.signInUrl());
       else await this.openShell('first-run');
@@ -665,12 +712,12 @@ export class AppController {
 
   /** Loads `url` in the POS window, creating the window when needed. */
   async openPos(url: string): Promise<void> {
-    if (this.quitting) return;
-    let win = this.posWindow;
+    if (this.stopping) return;
+    let win = this.pos;
     if (!win || win.isClosed()) {
       win = await this.newPosWindow();
       // The shutdown ran while the window was being made: it must not outlive it.
-      if (this.quitting) {
+      if (this.stopping) {
         await win.destroy().catch(() => undefined);
         return;
       }
@@ -689,11 +736,11 @@ export class AppController {
       opener: this.desktop.opener,
       fullscreen: () => this.config.get().window.fullscreen,
       ...(this.scripts ? { scripts: this.scripts.pos(this.settings.SERVER_ORIGIN) } : {}),
-      onShown: () => void this.shell?.closeSplash(),
+      onShown: () => void this.shellWindows?.closeSplash(),
     });
-    this.posWindow = win;
+    this.pos = win;
     win.on('navigated', ({ url }) => {
-      if (this.posWindow !== win) return;
+      if (this.pos !== win) return;
       this.closeShellIfPos();
       this.session.onNavigate(url);
       this.pushState();
@@ -705,8 +752,9 @@ export class AppController {
     win.on('key-down', (key) => void this.onPosKey(win, key.key));
     win.on('close-requested', () => (this.closingWindow = true));
     win.on('closed', () => {
-      if (this.posWindow === win) this.posWindow = null;
-      if (!this.quitting && !(this.shell?.window && !this.shell.window.isClosed())) this.options.quit?.();
+      if (this.pos === win) this.pos = null;
+      if (!this.stopping && !(this.shellWindows?.window && !this.shellWindows.window.isClosed()))
+        this.options.quit?.();
     });
     return win;
   }
@@ -718,10 +766,10 @@ export class AppController {
   private onPosCrashed(win: PageWindow, reason: string): void {
     log.error('POS page crashed', { reason });
     this.activity.pageChanged();
-    if (this.quitting) return;
+    if (this.stopping) return;
     // Telling of the last offline sale joins here.
     const timer = setTimeout(() => {
-      if (this.quitting || win.isClosed() || this.posWindow !== win) return;
+      if (this.stopping || win.isClosed() || this.pos !== win) return;
       void win.navigate(this.signInUrl()).catch(() => undefined);
     }, CRASH_RELOAD_DELAY_MS);
     timer.unref();
@@ -729,7 +777,7 @@ export class AppController {
 
   private async unsavedCartDialog(respond: (leave: boolean) => void): Promise<void> {
     const closing = this.closingWindow;
-    const parent = this.posWindow && !this.posWindow.isClosed() ? this.posWindow : undefined;
+    const parent = this.pos && !this.pos.isClosed() ? this.pos : undefined;
     let choice = 1;
     try {
       choice = await this.desktop.dialogs.showMessageBox({
@@ -765,8 +813,8 @@ export class AppController {
 
   /** Destroys the POS window without its close handlers or the unsaved-cart dialog. */
   private async dropPosWindow(): Promise<void> {
-    const win = this.posWindow;
-    this.posWindow = null;
+    const win = this.pos;
+    this.pos = null;
     await win?.destroy().catch(() => undefined);
   }
 
@@ -782,55 +830,46 @@ export class AppController {
   }
 
   private async runShutdown(): Promise<void> {
-    this.quitting = true;
-    this.uploader?.stop();
-    this.sync?.removeAllListeners();
-    this.activity.stop();
-    this.perf?.stop();
-    for (const timer of [this.statusTimer, this.maintenanceTimer, this.statusRefresh]) {
-      if (timer) clearTimeout(timer);
-    }
-    this.statusTimer = null;
-    this.maintenanceTimer = null;
-    this.statusRefresh = null;
-    await this.keepAwake?.release().catch(() => undefined);
-    this.keepAwake = null;
-    this.connectivity.stop();
-
-    // Users with sales waiting keep their token so the sales can still go up after the next start.
-    const waiting = this.pendingAuthors();
-    if (this.tokens) {
-      await this.tokens
-        .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
-        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
-      await this.tokens
-        .persist(waiting)
-        .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
-    }
-    await this.platform
-      .session(POS_PARTITION)
-      .cookies.flush()
-      .catch(() => undefined);
-
-    const workerPid = this.sync?.workerPid ?? null;
-    this.sync?.stop();
-    this.tray?.destroy();
-    this.tray = null;
-    // The worker closes the cache file as it ends; the databases close after it.
-    if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
-    for (const off of this.offs.splice(0)) off();
-    this.checkout?.dispose();
-    closeDatabases(this.local, this.cacheDb);
-    this.local = null;
-    this.cacheDb = null;
-
-    const win = this.posWindow;
-    this.posWindow = null;
-    await win?.destroy().catch(() => undefined);
-    await this.shell?.dispose();
-    this.channels.dispose();
-    await this.sessions.dispose().catch(() => undefined);
+    this.stopping = true;
+    await this.plan.run();
     log.info('Shut down cleanly');
+  }
+
+  /** The stops every run has, whatever start-up reached. */
+  private planBaseShutdown(): void {
+    const plan = this.plan;
+    plan.add('schedules', () => this.activity.stop());
+    plan.add('schedules', () => this.perf?.stop());
+    plan.add('timers', () => {
+      for (const timer of [this.statusTimer, this.maintenanceTimer, this.statusRefresh])
+        if (timer) clearTimeout(timer);
+      this.statusTimer = null;
+      this.maintenanceTimer = null;
+      this.statusRefresh = null;
+    });
+    plan.add('connectivity', () => this.connectivity.stop());
+    plan.add('session', () =>
+      this.platform
+        .session(POS_PARTITION)
+        .cookies.flush()
+        .catch(() => undefined),
+    );
+    plan.add('windows', () => this.sessions.dispose().catch(() => undefined));
+    plan.add('windows', () => this.channels.dispose());
+    plan.add('windows', () => this.shellWindows?.dispose());
+    plan.add('windows', async () => {
+      const win = this.pos;
+      this.pos = null;
+      await win?.destroy().catch(() => undefined);
+    });
+    plan.add('databases', () => {
+      closeDatabases(this.local, this.cacheDb);
+      this.local = null;
+      this.cacheDb = null;
+    });
+    plan.add('databases', () => {
+      for (const off of this.offs.splice(0)) off();
+    });
   }
 
   private pendingAuthors(): { has(userId: number): boolean } {

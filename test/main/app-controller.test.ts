@@ -108,7 +108,7 @@ describe('start', () => {
     const paths = pathsIn('bound');
     bind(paths);
     const { controller, platform } = setUp(paths);
-    await controller.start();
+    const parts = await controller.start();
 
     for (const [file, version] of [
       ['database.sqlite', 3],
@@ -118,7 +118,7 @@ describe('start', () => {
       assert.equal(userVersion(db), version, file);
       db.close();
     }
-    assert.equal(controller.cacheDb?.readonly, true);
+    assert.equal(parts.cacheDb.readonly, true);
 
     const session = platform.session(POS_PARTITION);
     assert.equal(session.certificateRule?.host, '127.0.0.1', 'the POS partition is pinned');
@@ -140,7 +140,7 @@ describe('start', () => {
       status: 200,
       text: '{"status":"success"}',
     });
-    assert.equal(controller.checkout?.find('order-1')?.body, body);
+    assert.equal(parts.checkout.find('order-1')?.body, body);
 
     // The POS page loaded from the server: the cookies go to disk at once.
     await session.cookies.set({ url: `${server.url}/`, name: 'laravel_session', value: 's1' });
@@ -214,14 +214,11 @@ describe('start', () => {
     seed.close();
 
     const { controller } = setUp(paths, { statusTickMs: 50, firstMaintenanceMs: 50 });
-    await controller.start();
+    const { local } = await controller.start();
     // No upload token for the author on this PC: the run holds the sale for a sign-in.
-    await until(() => controller.local?.get('waiting-1')?.status === 'held', 'the uploader run');
-    assert.match(controller.local?.get('waiting-1')?.last_error ?? '', /Waiting for asha to sign in/);
-    await until(
-      () => controller.local?.getLkg(1, 'asha@1', '/api/cash-registers/used') === null,
-      'the maintenance run',
-    );
+    await until(() => local.get('waiting-1')?.status === 'held', 'the uploader run');
+    assert.match(local.get('waiting-1')?.last_error ?? '', /Waiting for asha to sign in/);
+    await until(() => local.getLkg(1, 'asha@1', '/api/cash-registers/used') === null, 'the maintenance run');
   });
 
   test('a data folder that is a file fails the start; the shutdown after it still completes', async () => {
@@ -242,9 +239,7 @@ describe('shutdown', () => {
     const paths = pathsIn('shutdown');
     bind(paths);
     const { controller, platform, quits } = setUp(paths);
-    await controller.start();
-    const { tokens, sync, local, uploader } = controller;
-    assert.ok(tokens && sync && local && uploader);
+    const { tokens, sync, local, uploader } = await controller.start();
     const workerPid = sync.workerPid;
     assert.ok(workerPid !== null, 'the sync worker runs');
 
@@ -281,7 +276,7 @@ describe('shutdown', () => {
     assert.equal(controller.quitting, true);
     assert.equal(platform.fakeWindows().length, 0);
     assert.deepEqual(quits, [], 'a window closed by the shutdown asks for no second quit');
-    assert.equal(controller.local, null);
+    assert.throws(() => local.pendingWork(), 'the local database is closed');
     // The write-ahead log was folded back into the file.
     const wal = path.join(paths.data, 'database.sqlite-wal');
     assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0);

@@ -130,7 +130,7 @@ describe('a new till', { timeout: 240_000 }, () => {
     const till = await launch('new', false);
     const { controller } = till;
     const user = () => controller.session.currentUser;
-    await controller.start();
+    const { tokens, sync, cacheDb } = await controller.start();
 
     // The splash came first, then the first-run page.
     assert.match(till.shown[0]?.[0] ?? '', /\/splash\.html$/);
@@ -184,9 +184,9 @@ describe('a new till', { timeout: 240_000 }, () => {
     // The shim reported the user: a token is minted for them and a "sign-in" sync fills the cache.
     await until(() => controller.session.currentUser?.userId, 'the user report and its token');
     assert.equal(controller.session.currentUser?.username, 'cashier');
-    assert.ok(controller.tokens?.findByUsername('cashier', server.companyId));
-    await until(() => controller.sync?.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
-    const products = controller.cacheDb?.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
+    assert.ok(tokens.findByUsername('cashier', server.companyId));
+    await until(() => sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
+    const products = cacheDb.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number };
     assert.ok(products.n > 0, 'the catalog cache holds products');
     assert.equal(await pos.evaluate(`document.documentElement.classList.contains('pv-native-app')`), true);
 
@@ -230,7 +230,7 @@ describe('a new till', { timeout: 240_000 }, () => {
       'the first-run page',
     );
     assert.equal(controller.config.get().binding, null);
-    assert.equal(controller.tokens?.all().length, 0, 'every token was revoked');
+    assert.equal(tokens.all().length, 0, 'every token was revoked');
     assert.equal(till.quits, 0);
   });
 });
