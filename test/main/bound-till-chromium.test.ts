@@ -19,6 +19,8 @@ import {
 } from '../../src/platform/chromium/chromium-platform.js';
 import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
+import { POS_PARTITION } from '../../src/main/net/sessions.js';
+import { pageScripts } from '../../src/main/page-scripts.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 
@@ -61,7 +63,7 @@ interface Till {
   quits: number;
 }
 
-async function launch(name: string, bind: boolean): Promise<Till> {
+async function launch(name: string, bind: boolean, forge = ''): Promise<Till> {
   const paths = resolveAppPaths({
     platform: process.platform,
     env: {},
@@ -89,7 +91,12 @@ async function launch(name: string, bind: boolean): Promise<Till> {
   const shown: string[][] = [];
   const create = platform.createWindow.bind(platform);
   platform.createWindow = async (options) => {
-    const win = await create(options);
+    // A forger in the POS window's frames: calls made with the host's own channel functions.
+    const scripts =
+      forge && options.scripts?.isolated
+        ? { ...options.scripts, isolated: `${options.scripts.isolated}\n${forge}` }
+        : options.scripts;
+    const win = await create({ ...options, ...(scripts ? { scripts } : {}) });
     const urls: string[] = [];
     shown.push(urls);
     win.on('navigated', (e) => urls.push(e.url));
@@ -259,5 +266,44 @@ describe('a bound till', { timeout: 120_000 }, () => {
     await until(() => pos.url() === `${server.url}/sign-in?store=${server.storeCode}`, 'the sign-in page');
     await until(() => page.isClosed(), 'the offline page to close');
     assert.equal(till.quits, 0);
+  });
+});
+
+describe('forged calls', { timeout: 120_000 }, () => {
+  test('a report from a cross-origin frame or a foreign top-level page is refused', async () => {
+    // Every frame that is not the store's top frame claims a cart of 9 lines and a signed-in user.
+    const forge = `if (!corvaneHost.isTopFrame || location.origin !== ${JSON.stringify(server.origin)}) {
+      corvaneHost.send('corvane:report', 'cart', JSON.stringify({ count: 9 }));
+      corvaneHost.send('corvane:report', 'user', JSON.stringify({ username: 'mallory', company_id: ${server.companyId} }));
+      window.__forged = corvaneHost.sendSync('corvane:init', { isMainFrame: true, url: ${JSON.stringify(server.url + '/dashboard/pos')} });
+    }`;
+    const till = await launch('forged', true, forge);
+    const { controller, platform } = till;
+    await controller.start();
+    const pos = controller.posWindow;
+    assert.ok(pos);
+    const foreign = server.url.replace('127.0.0.1', 'localhost');
+    await pos.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(foreign + '/sign-in')};
+      frame.onload = () => resolve(true);
+      document.body.appendChild(frame);
+    })`);
+
+    // A foreign page at the top of a window with the POS window's scripts.
+    const scripts = (await pageScripts()).pos(server.origin);
+    const other = await platform.createWindow({
+      partition: POS_PARTITION,
+      scripts: { ...scripts, isolated: `${scripts.isolated ?? ''}\n${forge}` },
+    });
+    await other.navigate(`${foreign}/sign-in`);
+    assert.deepEqual(await other.evaluate('window.__forged', { world: 'isolated' }), { ok: false });
+    assert.equal(await other.evaluate(`document.documentElement.classList.contains('pv-native-app')`), false);
+    await other.destroy();
+
+    // Both forgers have spoken (the foreign window's start call was answered after its reports).
+    assert.notEqual(controller.session.cartCount, 9);
+    assert.equal(controller.session.currentUser, null);
+    assert.equal(controller.config.get().lastSession, null);
   });
 });
