@@ -22,6 +22,7 @@ import { registerShellChannels } from './channels/shell-channels.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
 import { pageScripts, type PageScriptSet } from './page-scripts.js';
 import { PerfMonitor } from './perf-monitor.js';
+import { CustomerDisplay } from './customer-display.js';
 import { ShellWindows } from './shell-windows.js';
 import { ShutdownPlan } from './shutdown-plan.js';
 import { describeStatus, statusInput, windowTitle, type StatusSnapshot } from './status-text.js';
@@ -164,6 +165,7 @@ export class AppController {
   private lastPageKey = '';
   private shutdownRun: Promise<void> | null = null;
   private readonly plan = new ShutdownPlan();
+  private readonly display: CustomerDisplay;
 
   constructor(
     readonly paths: AppPaths,
@@ -242,6 +244,7 @@ export class AppController {
       },
       this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
     );
+    this.display = new CustomerDisplay(platform, desktop.screens, this.settings.PRODUCT_NAME);
     this.registerChannels();
     this.planBaseShutdown();
   }
@@ -624,10 +627,11 @@ export class AppController {
   }
 
   private watchDisplays(): Unsubscribe {
-    // The customer display closes when a screen goes; until it opens in its own window there is nothing to close.
-    return this.desktop.screens.onChange((change) => {
-      if (change.removed.length > 0) log.info('A screen was removed');
-    });
+    return this.display.watch();
+  }
+
+  get customerDisplay(): PageWindow | null {
+    return this.display.window;
   }
 
   private async blockSleep(): Promise<void> {
@@ -737,6 +741,10 @@ export class AppController {
       fullscreen: () => this.config.get().window.fullscreen,
       ...(this.scripts ? { scripts: this.scripts.pos(this.settings.SERVER_ORIGIN) } : {}),
       onShown: () => void this.shellWindows?.closeSplash(),
+      customerDisplay: (url) =>
+        void this.display
+          .show(url)
+          .catch((error: unknown) => log.warn('Customer display could not open', { error })),
     });
     this.pos = win;
     win.on('navigated', ({ url }) => {
@@ -753,6 +761,7 @@ export class AppController {
     win.on('close-requested', () => (this.closingWindow = true));
     win.on('closed', () => {
       if (this.pos === win) this.pos = null;
+      void this.display.close();
       if (!this.stopping && !(this.shellWindows?.window && !this.shellWindows.window.isClosed()))
         this.options.quit?.();
     });
@@ -816,6 +825,7 @@ export class AppController {
     const win = this.pos;
     this.pos = null;
     await win?.destroy().catch(() => undefined);
+    await this.display.close();
   }
 
   /** Unlinks the store (after the user confirms); true when it was unlinked. */
@@ -857,6 +867,7 @@ export class AppController {
     plan.add('windows', () => this.sessions.dispose().catch(() => undefined));
     plan.add('windows', () => this.channels.dispose());
     plan.add('windows', () => this.shellWindows?.dispose());
+    plan.add('windows', () => this.display.close());
     plan.add('windows', async () => {
       const win = this.pos;
       this.pos = null;

@@ -1,6 +1,6 @@
 // The controller following the POS page on the in-memory platform, against a real reference store
 // server: user reports, a user of another store, the server session ending, Change Store, the
-// unsaved-cart dialog, keys and a crashed page.
+// unsaved-cart dialog, keys, a crashed page and the customer display.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
-import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import { CUSTOMER_DISPLAY_FRAME } from '../../src/main/security/lock-down-contents.js';
+import { createFakeDesktop, fakeScreen, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
 import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
@@ -235,5 +236,39 @@ describe('the POS window', () => {
     await pos.pageNavigate(`${server.url}/dashboard/pos`);
     pos.pageCrash();
     await until(() => pos.url() === controller.signInUrl() && !pos.isCrashed(), 'the reload');
+  });
+});
+
+describe('the customer display', () => {
+  test('opens frameless on the second screen, is not reloaded for the same page, and closes when that screen goes', async () => {
+    const { controller, desktop, pos } = await started(boundPaths());
+    desktop.screens.set([
+      fakeScreen('main', 0, 1920, 1080, true),
+      fakeScreen('side', 1920, 1280, 800, false),
+    ]);
+    const url = `${server.url}/dashboard/customer-display`;
+    pos.pageOpenWindow(url, CUSTOMER_DISPLAY_FRAME);
+    await until(() => controller.customerDisplay !== null, 'the display');
+    const display = controller.customerDisplay as FakeWindow;
+    await until(() => display.url() === url, 'its page');
+    assert.equal(display.options.frame, false);
+    assert.equal(display.options.focusable, false);
+    assert.deepEqual(await display.getBounds(), { x: 1920, y: 0, width: 1280, height: 800 });
+    assert.equal(display.title(), 'Corvane — Customer Display');
+    const loads = display.url();
+    pos.pageOpenWindow(url, CUSTOMER_DISPLAY_FRAME);
+    assert.equal(controller.customerDisplay, display);
+    assert.equal(display.url(), loads);
+    desktop.screens.set([fakeScreen('main', 0, 1920, 1080, true)]);
+    await until(() => display.isClosed(), 'the display to close');
+
+    // One screen: a framed window inside the primary's work area.
+    pos.pageOpenWindow(url, CUSTOMER_DISPLAY_FRAME);
+    await until(() => controller.customerDisplay !== null, 'the display again');
+    const framed = controller.customerDisplay as FakeWindow;
+    assert.equal(framed.options.frame, true);
+    assert.deepEqual(await framed.getBounds(), { x: 60, y: 60, width: 900, height: 700 });
+    await pos.close();
+    assert.equal(framed.isClosed(), true, 'the display closes with the POS window');
   });
 });
