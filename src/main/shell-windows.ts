@@ -112,6 +112,7 @@ export class ShellWindows {
     });
     if (current && !current.isClosed()) await current.destroy().catch(() => undefined);
     await this.load(win, page);
+    log.info('Page window opened', { page });
   }
 
   async close(): Promise<void> {
