@@ -21,6 +21,7 @@ import { registerPosChannels } from './channels/pos-channels.js';
 import { registerShellChannels } from './channels/shell-channels.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
 import { pageScripts, type PageScriptSet } from './page-scripts.js';
+import { thermalOptions } from './page-state.js';
 import { PerfMonitor } from './perf-monitor.js';
 import { CustomerDisplay } from './customer-display.js';
 import { ShellWindows } from './shell-windows.js';
@@ -375,7 +376,7 @@ export class AppController {
       catalogReady,
       offlineCheckout: binding !== null && !tenantPending,
       bridgeToken: null,
-      thermalOverride: null,
+      thermalOverride: thermalOptions(this.config.get().printers.thermal),
       update: null,
       catalogSync,
       localFirst: false,
