@@ -283,6 +283,16 @@ describe('shutdown', () => {
     assert.throws(() => process.kill(workerPid, 0), 'the sync worker has ended');
   });
 
+  test('the first-run page closed by the user with no POS window asks the entry to quit', async () => {
+    const { controller, quits } = setUp(pathsIn('first-run-closed'));
+    await controller.start();
+    const page = controller.shell?.window;
+    assert.ok(page && controller.shell?.page === 'first-run');
+    await page.close();
+    assert.equal(quits.length, 1);
+    assert.equal(controller.shell?.window, null);
+  });
+
   test('the POS window closed by the user asks the entry to quit', async () => {
     const paths = pathsIn('closed');
     bind(paths);
