@@ -16,7 +16,7 @@ import type { AppPaths } from './app-paths.js';
 import type { ServerHttp } from './net/server-http.js';
 import { StoreBinding } from './auth/store-binding.js';
 import { PageChannels } from './channels/page-channels.js';
-import type { PageReport, StartConfig } from './channels/page-channel-types.js';
+import { parseStockRows, type PageReport, type StartConfig } from './channels/page-channel-types.js';
 import { registerPosChannels } from './channels/pos-channels.js';
 import { registerShellChannels } from './channels/shell-channels.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
@@ -285,6 +285,11 @@ export class AppController {
           return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        stock: (json) => {
+          const binding = this.config.get().binding;
+          const rows = parseStockRows(json);
+          if (binding && rows.length > 0) this.sync?.applyStock(binding.companyId, rows);
+        },
       },
       SERVER_ORIGIN,
       (sender) => sender.window === this.pos,

@@ -125,3 +125,20 @@ export interface StartConfig {
 }
 
 export type InitAnswer = { ok: true; config: StartConfig } | { ok: false };
+
+export const STOCK_ROWS_MAX = 2000;
+
+/** "corvane:stock": rows whose three values are finite numbers, the first 2,000; unreadable text gives none. */
+export function parseStockRows(text: string): { id: number; quantity: number; at: number }[] {
+  const rows = parsedJson(text);
+  if (!Array.isArray(rows)) return [];
+  const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  const out: { id: number; quantity: number; at: number }[] = [];
+  for (const row of rows) {
+    if (out.length >= STOCK_ROWS_MAX) break;
+    const r = row as Record<string, unknown> | null;
+    if (r && finiteNumber(r.id) && finiteNumber(r.quantity) && finiteNumber(r.at))
+      out.push({ id: r.id, quantity: r.quantity, at: r.at });
+  }
+  return out;
+}

@@ -35,7 +35,6 @@ export const LOOKUP_KINDS = [
 export const ORDER_BODY_MAX_CHARS = 5_000_000;
 export const PRODUCT_PAYLOAD_MAX_CHARS = 200_000;
 export const SAVED_ANSWER_MAX_CHARS = 2_000_000;
-export const STOCK_ROWS_MAX = 2000;
 
 const NOT_ALLOWED_SALE = JSON.stringify({ status: 'error', code: 'QUEUE_FAILED', message: 'Not allowed.' });
 const NOT_ALLOWED = JSON.stringify({ status: 'error', message: 'Not allowed.' });

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { PageChannels } from '../../../src/main/channels/page-channels.js';
 import { registerPosChannels } from '../../../src/main/channels/pos-channels.js';
 import { registerShellChannels } from '../../../src/main/channels/shell-channels.js';
-import type { PageReport } from '../../../src/main/channels/page-channel-types.js';
+import { parseStockRows, type PageReport } from '../../../src/main/channels/page-channel-types.js';
 import { FakePlatform } from '../../../src/platform/fake/fake-platform.js';
 import type { FakeWindow } from '../../../src/platform/fake/fake-window.js';
 
@@ -218,4 +218,20 @@ describe('answers', () => {
     ]);
     await platform.dispose();
   });
+});
+
+test('stock rows: only whole rows of finite numbers, at most 2,000', () => {
+  const good = (id: number) => ({ id, quantity: 2, at: 1 });
+  const rows = [
+    good(1),
+    { id: 2, quantity: 'x', at: 1 },
+    { id: 3, quantity: null, at: 1 },
+    ...Array.from({ length: 2100 }, (_, i) => good(10 + i)),
+  ];
+  const parsed = parseStockRows(JSON.stringify(rows));
+  assert.equal(parsed.length, 2000);
+  assert.deepEqual(parsed[0], good(1));
+  assert.deepEqual(parsed[1], good(10));
+  assert.deepEqual(parseStockRows('{not json'), []);
+  assert.deepEqual(parseStockRows('{"id":1}'), []);
 });
