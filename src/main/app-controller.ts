@@ -52,6 +52,7 @@ import { SlowLookupProbe } from './slow-lookup-probe.js';
 import type {
   ChannelSender,
   DesktopServices,
+  LoadFailure,
   PageWindow,
   Unsubscribe,
   WebPlatform,
@@ -761,6 +762,7 @@ export class AppController {
       this.drawTitle();
     });
     win.on('in-page-navigated', () => this.drawTitle());
+    win.on('load-failed', (failure) => void this.onMainFrameFailure(win, failure));
     win.on('crashed', (e) => this.onPosCrashed(win, e.reason));
     win.on('unload-guard', (e) => void this.unsavedCartDialog(e.respond));
     win.on('key-down', (key) => void this.onPosKey(win, key.key));
@@ -772,6 +774,19 @@ export class AppController {
         this.options.quit?.();
     });
     return win;
+  }
+
+  /**
+   * The POS page could not load. Until the saved copy of the page can stand in (the offline start), the
+   * offline page takes the window's place rather than the engine's error page; its Retry tries again.
+   */
+  private async onMainFrameFailure(win: PageWindow, failure: LoadFailure): Promise<void> {
+    if (failure.kind === 'aborted' || this.stopping || this.pos !== win) return;
+    log.warn('POS page could not be loaded', { url: failure.url, error: failure.errorText });
+    if (failure.kind !== 'network') return;
+    this.connectivity.report(false, 'pos-request');
+    await this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
+    if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
   }
 
   private drawTitle(): void {

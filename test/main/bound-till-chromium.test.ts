@@ -261,10 +261,32 @@ describe('a bound till', { timeout: 120_000 }, () => {
     );
     assert.equal(await pageText(page, 'h1'), "Corvane can't reach the store server");
 
-    await page.evaluate(`document.getElementById('retry').click(); true`);
+    // Retry while the server is still down: the offline page again, not the engine's error page.
+    await server.admin.down();
+    try {
+      const windowsBefore = till.shown.length;
+      await page.evaluate(`document.getElementById('retry').click(); true`);
+      await until(() => till.shown.length > windowsBefore, 'the attempt');
+      await until(
+        () =>
+          controller.posWindow === null &&
+          controller.shell?.page === 'offline' &&
+          !controller.shell.window?.isClosed(),
+        'the offline page after the failed attempt',
+      );
+    } finally {
+      await server.admin.up();
+    }
+    const again = controller.shell?.window;
+    assert.ok(again);
+    await until(
+      async () => (await pageText(again, '#detail')) === 'Internet connection is required to sign in.',
+      'the offline text again',
+    );
+    await again.evaluate(`document.getElementById('retry').click(); true`);
     const pos = await until(() => controller.posWindow, 'the POS window');
     await until(() => pos.url() === `${server.url}/sign-in?store=${server.storeCode}`, 'the sign-in page');
-    await until(() => page.isClosed(), 'the offline page to close');
+    await until(() => again.isClosed(), 'the offline page to close');
     assert.equal(till.quits, 0);
   });
 });
