@@ -502,8 +502,14 @@ export class AppController {
         if (!this.pos && !this.stopping) this.options.quit?.();
       },
     });
+    if (this.stopping) throw new StartCancelled();
     this.shellWindows = shell;
     await shell.openSplash();
+    if (this.stopping) {
+      // The shutdown may have passed its windows already.
+      await shell.dispose();
+      throw new StartCancelled();
+    }
     // The updater's start-up decision joins here.
     this.offs.push(this.watchDisplays());
     shell.showSplashMessage('Checking database…');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppController, type AppTimings } from '../../src/main/app-controller.js';
+import { AppController, StartCancelled, type AppTimings } from '../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
@@ -219,6 +219,16 @@ describe('start', () => {
     await until(() => local.get('waiting-1')?.status === 'held', 'the uploader run');
     assert.match(local.get('waiting-1')?.last_error ?? '', /Waiting for asha to sign in/);
     await until(() => local.getLkg(1, 'asha@1', '/api/cash-registers/used') === null, 'the maintenance run');
+  });
+
+  test('a quit while start-up runs ends it; nothing it opened is left', async () => {
+    const paths = pathsIn('cut-short');
+    bind(paths);
+    const { controller, platform } = setUp(paths);
+    const starting = controller.start();
+    await controller.shutdown();
+    await assert.rejects(starting, StartCancelled);
+    assert.equal(platform.fakeWindows().length, 0);
   });
 
   test('a data folder that is a file fails the start; the shutdown after it still completes', async () => {
