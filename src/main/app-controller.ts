@@ -429,9 +429,13 @@ export class AppController {
       sync: this.sync?.status ?? null,
       ...counts,
       products: local && companyId !== undefined ? local.pendingProductCount(companyId) : 0,
-      productsNeedAttention: 0,
+      productsNeedAttention:
+        local && companyId !== undefined
+          ? local.offlineProducts(companyId).filter((p) => p.needs_attention === 1).length
+          : 0,
       edits: local && companyId !== undefined ? local.pendingEditCount(companyId) : 0,
-      editsNeedAttention: 0,
+      editsNeedAttention:
+        local && companyId !== undefined ? local.editsNeedingAttention(companyId).length : 0,
       refusedEdits:
         local && companyId !== undefined
           ? local.refusedEdits(companyId).map((e) => ({ name: e.name, reason: e.last_error }))
