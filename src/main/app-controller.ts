@@ -65,22 +65,6 @@ export const TOKEN_REVOKE_WAIT_MS = 4000;
 export const STATUS_COALESCE_MS = 250;
 export const CRASH_RELOAD_DELAY_MS = 800;
 export const OFFLINE_SIGN_IN_DETAIL = 'Internet connection is required to sign in.';
-/** A stopped sync worker is killed after 3 s; this covers that and its exit. */
-const WORKER_END_WAIT_MS = 5000;
-const WORKER_POLL_MS = 25;
-
-/** Resolves once the process is gone, or after `waitMs` whatever its state. */
-async function processEnded(pid: number, waitMs: number): Promise<void> {
-  const until = Date.now() + waitMs;
-  while (Date.now() < until) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, WORKER_POLL_MS));
-  }
-}
 
 export interface AppTimings {
   statusTickMs: number;
@@ -580,12 +564,8 @@ export class AppController {
     const sync = createSyncController(ctx, () => this.session.catalogCredentials());
     this.sync = sync;
     this.plan.add('schedules', () => void sync.removeAllListeners());
-    this.plan.add('services', async () => {
-      const workerPid = sync.workerPid;
-      sync.stop();
-      // The worker closes the cache file as it ends; the databases close after it.
-      if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
-    });
+    // The worker closes the cache file as it ends; the databases close after it.
+    this.plan.add('services', () => sync.stop());
     const onPace = (busy: boolean) => sync.setPace(busy);
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));

@@ -15,6 +15,8 @@ export interface LaunchOptions {
   spkiPins: readonly string[];
   /** The engine's own log goes to "chromium.log" in this folder. */
   logDir?: string;
+  /** Flags that route the pinned hosts through the pinning relay. */
+  proxyArgs: readonly string[];
   /** The page of the one application window the browser starts with (the window launcher). */
   launcherUrl: string;
   /** The X display of a headed run; the program's own when absent. */
@@ -94,6 +96,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
   if (options.logDir)
     args.push('--enable-logging', `--log-file=${path.join(options.logDir, 'chromium.log')}`);
+  args.push(...options.proxyArgs);
   if (options.headless) args.push('--headless', '--mute-audio', '--hide-scrollbars');
   // The sandbox cannot start as root; everywhere else it stays on.
   // The test-type switch hides the warning bar the engine shows over every page without its sandbox.
