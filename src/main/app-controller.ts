@@ -590,7 +590,7 @@ export class AppController {
     const tray = new TillTray(this.desktop.tray, pages.iconPath, this.settings.PRODUCT_NAME, {
       openPos: () => void this.focusPos(),
       syncNow: () => void this.sync?.sync('manual'),
-      openSettings: (tab) => log.info('The settings page is not built yet', { tab }),
+      openSettings: (tab) => void this.openShell('settings', tab),
       changeStore: () => void this.changeStore(),
       openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
       installUpdate: () => undefined,
