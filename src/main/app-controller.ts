@@ -277,7 +277,6 @@ export class AppController {
         },
       },
       SERVER_ORIGIN,
-      (sender) => sender.window === this.pos,
     );
     registerShellChannels(this.channels, {
       info: (sender) => ({

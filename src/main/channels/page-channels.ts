@@ -10,9 +10,10 @@ export type ChannelKind = 'request' | 'sync' | 'send';
  * Who may call:
  * - "pos-top": the POS window's top frame on the store server's origin;
  * - "store-frame": any frame (sub-frames too) of any window on the store server's origin;
- * - "app-page": the application's own pages, loaded from its pages folder into its own page windows.
+ * - "app-page": the application's own pages, loaded from its pages folder into its own page windows;
+ * - "pos-window": any frame of the POS window (the start call, which then tests the origin itself).
  */
-export type CallerRule = 'pos-top' | 'store-frame' | 'app-page';
+export type CallerRule = 'pos-top' | 'store-frame' | 'app-page' | 'pos-window';
 
 export interface CallerContext {
   serverOrigin: string;
@@ -64,6 +65,10 @@ export function passesCaller(rule: CallerRule, sender: ChannelSender, ctx: Calle
       return originOf(sender.url) === ctx.serverOrigin;
     case 'app-page':
       return ctx.isAppPage(sender);
+    case 'pos-window': {
+      const pos = ctx.posWindow();
+      return pos !== null && !pos.isClosed() && sender.window === pos;
+    }
   }
 }
 

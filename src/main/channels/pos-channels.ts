@@ -77,19 +77,18 @@ export function registerPosChannels(
   channels: PageChannels,
   handlers: PosChannelHandlers,
   serverOrigin: string,
-  posWindowIs: (sender: ChannelSender) => boolean,
 ): void {
   const specs: ChannelSpec[] = [
     {
-      // The start call tests its sender itself: any frame of the POS window on the store's origin.
+      // The start call tests the origin itself: the frame's own address, or the one it gives when the host knows none.
       name: 'corvane:init',
       kind: 'sync',
-      caller: 'store-frame',
+      caller: 'pos-window',
       refusal: { ok: false },
       handle: (args, sender) => {
         const init = parseInit(args);
         const origin = originOf(sender.url || init.url);
-        if (origin !== serverOrigin || !posWindowIs(sender)) return { ok: false };
+        if (origin !== serverOrigin) return { ok: false };
         return handlers.init(init, sender);
       },
     },

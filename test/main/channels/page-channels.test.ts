@@ -45,7 +45,6 @@ async function setUp() {
       printUrl: () => ({ ok: true, message: 'printed' }),
     },
     ORIGIN,
-    (s) => s.window === pos,
   );
   registerShellChannels(channels, {
     info: () => ({ productName: 'Corvane' }),
