@@ -18,15 +18,16 @@ import { StoreBinding } from './auth/store-binding.js';
 import { PageChannels } from './channels/page-channels.js';
 import { parseStockRows, type PageReport, type StartConfig } from './channels/page-channel-types.js';
 import { registerPosChannels } from './channels/pos-channels.js';
+import { dispatchReport, startConfigFor } from './channels/report-dispatch.js';
 import { registerShellChannels } from './channels/shell-channels.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
 import { pageScripts, type PageScriptSet } from './page-scripts.js';
-import { thermalOptions } from './page-state.js';
 import { PerfMonitor } from './perf-monitor.js';
 import { CustomerDisplay } from './customer-display.js';
 import { ShellWindows } from './shell-windows.js';
 import { ShutdownPlan } from './shutdown-plan.js';
-import { describeStatus, statusInput, windowTitle, type StatusSnapshot } from './status-text.js';
+import type { StatusSnapshot } from './status-text.js';
+import { TillStatus } from './till-status.js';
 import { TillSession } from './till-session.js';
 import { TillTray } from './till-tray.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
@@ -62,7 +63,6 @@ export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
-export const STATUS_COALESCE_MS = 250;
 export const CRASH_RELOAD_DELAY_MS = 800;
 export const OFFLINE_SIGN_IN_DETAIL = 'Internet connection is required to sign in.';
 
@@ -109,14 +109,6 @@ export class StartCancelled extends Error {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
-function pathOf(url: string): string | null {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return null;
-  }
-}
-
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
@@ -145,13 +137,12 @@ export class AppController {
   private scripts: PageScriptSet | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
-  private statusRefresh: NodeJS.Timeout | null = null;
   private closingWindow = false;
   private selfTest: Record<string, unknown> = {};
-  private lastPageKey = '';
   private shutdownRun: Promise<void> | null = null;
   private readonly plan = new ShutdownPlan();
   private readonly display: CustomerDisplay;
+  private readonly status: TillStatus;
 
   constructor(
     readonly paths: AppPaths,
@@ -231,6 +222,20 @@ export class AppController {
       this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
     );
     this.display = new CustomerDisplay(platform, desktop.screens, this.settings.PRODUCT_NAME);
+    this.status = new TillStatus({
+      settings: this.settings,
+      paths,
+      config: this.config,
+      connectivity: this.connectivity,
+      session: this.session,
+      local: () => this.local,
+      sync: () => this.sync,
+      posWindow: () => this.pos,
+      shell: () => this.shellWindows,
+      tray: () => this.tray,
+      selfTest: () => this.selfTest,
+      stopping: () => this.stopping,
+    });
     this.registerChannels();
     this.planBaseShutdown();
   }
@@ -300,173 +305,41 @@ export class AppController {
   }
 
   private startConfig(sender: ChannelSender): StartConfig {
-    const path = pathOf(sender.url) ?? '';
-    return {
-      isMainFrame: sender.isTop && sender.parentFrameId === null,
-      sameOrigin: true,
-      page: path.startsWith('/sign-in') ? 'signin' : path === '/dashboard/pos' ? 'pos' : 'other',
-      storeCode: this.config.get().binding?.companyCode ?? null,
-      initialState: this.pageState(),
-    };
+    return startConfigFor(sender, this.config.get().binding?.companyCode ?? null, this.pageState());
   }
 
   private onReport(report: PageReport): void {
     this.perf?.countReport(report.name === 'other' ? report.reportName : report.name);
-    switch (report.name) {
-      case 'user':
-        void this.session
-          .onUserReport(report.data)
-          .catch((error: unknown) => log.warn('User report could not be handled', { error }));
-        return;
-      case 'cart':
-        this.session.onCart(report.count);
-        return;
-      case 'input':
-        this.activity.noteInput();
-        return;
-      case 'net':
-        this.activity.setRequests(report.busy, report.foreground);
-        return;
-      case 'self-test':
-        this.selfTest = report.data;
+    dispatchReport(report, {
+      session: this.session,
+      activity: this.activity,
+      selfTest: (data) => {
+        this.selfTest = data;
         this.pushState();
-        return;
-      case 'session-expired':
-        log.info('Server session expired while the POS was open', { cart: report.cart });
-        this.session.onSessionExpired(report.cart);
-        return;
-      case 'other':
-        return;
-    }
+      },
+    });
   }
 
   /** The page state pushed to the POS page. */
   pageState(): Record<string, unknown> {
-    const binding = this.config.get().binding;
-    const sync = this.sync?.status ?? null;
-    const tenantPending = this.session.tenantSwitchPending;
-    const catalogReady =
-      binding !== null && sync?.initialDone === true && !tenantPending && this.selfTest.axiosHooked !== false;
-    let catalogSync: Record<string, unknown> | null = null;
-    if (binding && sync && !sync.initialDone) {
-      if (sync.running)
-        catalogSync = {
-          state: 'downloading',
-          received: sync.progress?.received ?? null,
-          total: sync.progress?.total ?? null,
-          retryAt: null,
-        };
-      else if (sync.lastError && sync.lastError !== 'not-authorised')
-        catalogSync = { state: 'failed', received: null, total: null, retryAt: sync.retryAt };
-    }
-    return {
-      offline: !this.connectivity.online,
-      offlineMode: false,
-      catalogReady,
-      offlineCheckout: binding !== null && !tenantPending,
-      bridgeToken: null,
-      thermalOverride: thermalOptions(this.config.get().printers.thermal),
-      update: null,
-      catalogSync,
-      localFirst: false,
-      historyReady: false,
-      historyAsOf: null,
-      voiceAvailable: false,
-    };
+    return this.status.pageState();
   }
 
   pushState(): void {
-    const win = this.pos;
-    if (!win || win.isClosed() || this.stopping) return;
-    void win.push('corvane:state', this.pageState() as never).catch(() => undefined);
+    this.status.pushState();
   }
 
   /** Asks for a status refresh; calls within 250 ms share one. */
   pushStatus(): void {
-    if (this.stopping || this.statusRefresh) return;
-    this.statusRefresh = setTimeout(() => {
-      this.statusRefresh = null;
-      this.drawStatus();
-    }, STATUS_COALESCE_MS);
-    this.statusRefresh.unref();
+    this.status.requestRefresh();
   }
 
   statusSnapshot(): StatusSnapshot {
-    const binding = this.config.get().binding;
-    const counts = this.local?.openSaleCounts() ?? {
-      pending: 0,
-      needsAttention: 0,
-      uploading: 0,
-      held: 0,
-      retryAt: null,
-    };
-    const companyId = binding?.companyId;
-    const local = this.local;
-    return {
-      version: this.settings.APP_VERSION,
-      flavor: this.settings.FLAVOR,
-      server: this.settings.SERVER_URL,
-      binding,
-      online: this.connectivity.online,
-      offlineMode: false,
-      sync: this.sync?.status ?? null,
-      ...counts,
-      products: local && companyId !== undefined ? local.pendingProductCount(companyId) : 0,
-      productsNeedAttention:
-        local && companyId !== undefined
-          ? local.offlineProducts(companyId).filter((p) => p.needs_attention === 1).length
-          : 0,
-      edits: local && companyId !== undefined ? local.pendingEditCount(companyId) : 0,
-      editsNeedAttention:
-        local && companyId !== undefined ? local.editsNeedingAttention(companyId).length : 0,
-      refusedEdits:
-        local && companyId !== undefined
-          ? local.refusedEdits(companyId).map((e) => ({ name: e.name, reason: e.last_error }))
-          : [],
-      bridge: 'unavailable',
-      user: this.session.currentUser?.username ?? null,
-      dataFolder: this.paths.base,
-      update: {},
-      history: null,
-    };
+    return this.status.snapshot();
   }
 
   drawStatus(): void {
-    if (this.stopping || !this.local) return;
-    let snapshot: StatusSnapshot;
-    try {
-      snapshot = this.statusSnapshot();
-    } catch (error) {
-      log.warn('Status could not be read', { error });
-      return;
-    }
-    const state = this.pageState();
-    const pageKey = JSON.stringify([
-      state.catalogSync,
-      state.localFirst,
-      state.historyReady,
-      state.historyAsOf,
-    ]);
-    if (pageKey !== this.lastPageKey) {
-      this.lastPageKey = pageKey;
-      this.pushState();
-    }
-    const now = Date.now();
-    const text = describeStatus(statusInput(snapshot, now, new Date(now).toISOString().slice(0, 10)));
-    this.tray?.update({
-      pending: snapshot.pending,
-      needsAttention: snapshot.needsAttention,
-      text,
-      storeName: snapshot.binding?.storeName || null,
-      updateVersion: null,
-      updatesEnabled: false,
-    });
-    const win = this.pos;
-    if (win && !win.isClosed())
-      void win
-        .setTitle(windowTitle(this.settings.PRODUCT_NAME, snapshot.binding?.storeName || null, text))
-        .catch(() => undefined);
-    this.shellWindows?.pushStatus(snapshot);
+    this.status.draw();
   }
 
   /**
@@ -861,11 +734,10 @@ export class AppController {
     plan.add('schedules', () => this.activity.stop());
     plan.add('schedules', () => this.perf?.stop());
     plan.add('timers', () => {
-      for (const timer of [this.statusTimer, this.maintenanceTimer, this.statusRefresh])
-        if (timer) clearTimeout(timer);
+      for (const timer of [this.statusTimer, this.maintenanceTimer]) if (timer) clearTimeout(timer);
       this.statusTimer = null;
       this.maintenanceTimer = null;
-      this.statusRefresh = null;
+      this.status.dispose();
     });
     plan.add('connectivity', () => this.connectivity.stop());
     plan.add('session', () =>
