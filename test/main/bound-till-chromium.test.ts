@@ -215,6 +215,12 @@ describe('a new till', { timeout: 240_000 }, () => {
       () => pos.evaluate(`!!document.getElementById('corvane-desktop-links')`),
       'the desktop links',
     );
+    assert.deepEqual(
+      await pos.evaluate(
+        `['/auth/sign-in-pin', '/auth/sign-out'].map((u) => window.pvHooks.applyFilters('http-client-url', u))`,
+      ),
+      [`/auth/sign-in-pin?store=${server.storeCode}`, '/auth/sign-out'],
+    );
     await pos.evaluate(
       `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
     );
