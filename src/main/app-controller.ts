@@ -275,6 +275,21 @@ export class AppController {
           return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        lkgGet: (url) => {
+          const user = this.session.currentUser;
+          const key = this.session.userKey();
+          if (!user || !key || !this.local) return null;
+          const body = this.local.getLkg(user.companyId, key, url);
+          log.info(body === null ? 'Offline: no saved answer' : 'Offline: saved answer used', {
+            url: url.slice(0, 120),
+          });
+          return body;
+        },
+        lkgPut: (url, body) => {
+          const user = this.session.currentUser;
+          const key = this.session.userKey();
+          if (user && key) this.local?.putLkg(user.companyId, key, url, body);
+        },
         stock: (json) => {
           const binding = this.config.get().binding;
           const rows = parseStockRows(json);

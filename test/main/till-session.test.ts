@@ -272,3 +272,22 @@ describe('the customer display', () => {
     assert.equal(framed.isClosed(), true, 'the display closes with the POS window');
   });
 });
+
+describe('saved answers', () => {
+  test('are kept and read back for the signed-in user only, under /api/ only', async () => {
+    const { controller, pos } = await started(boundPaths());
+    const get = (url: string) => pos.pageCall('request', 'corvane:lkg-get', [url]);
+    const put = (url: string, body: string) => pos.pageCall('send', 'corvane:lkg-put', [url, body]);
+    await pos.pageNavigate(`${server.url}/dashboard/pos`);
+    await put('/api/settings/pos', '{"before":"sign-in"}');
+    assert.equal(await get('/api/settings/pos'), null, 'nothing before a user report');
+    await report(pos, 'user', userData(server.companyId));
+    await until(() => controller.session.currentUser !== null, 'the user');
+    await put('/api/settings/pos', '{"pos":true}');
+    await put('/dashboard/pos', '<html>');
+    await put('/api/huge', 'x'.repeat(2_000_001));
+    assert.equal(await get('/api/settings/pos'), '{"pos":true}');
+    assert.equal(await get('/dashboard/pos'), null);
+    assert.equal(await get('/api/huge'), null, 'an answer over 2,000,000 characters is not kept');
+  });
+});
