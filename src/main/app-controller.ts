@@ -313,6 +313,10 @@ export class AppController {
       quit: () => this.options.quit?.(),
       closeWindow: (sender: ChannelSender) => void sender.window.close().catch(() => undefined),
       changeStore: () => this.changeStore(),
+      syncNow: async () => {
+        await this.syncNow();
+        return this.statusSnapshot();
+      },
       openLogs: async () => {
         await this.desktop.opener.openFolder(this.paths.logs);
       },
@@ -330,6 +334,10 @@ export class AppController {
       activity: this.activity,
       selfTest: (data) => {
         this.selfTest = data;
+        if (data.axiosHooked === false || data.sameClient === false)
+          log.warn('POS self-test: local lookups unavailable (web page changed?)', { data });
+        if (data.posReady === false)
+          log.warn('POS self-test: checkout hooks not found (web page changed?)', { data });
         this.pushState();
       },
     });
@@ -476,7 +484,7 @@ export class AppController {
 
     const tray = new TillTray(this.desktop.tray, pages.iconPath, this.settings.PRODUCT_NAME, {
       openPos: () => void this.focusPos(),
-      syncNow: () => void this.sync?.sync('manual'),
+      syncNow: () => void this.syncNow().catch((error: unknown) => log.warn('Sync now failed', { error })),
       openSettings: (tab) => void this.openShell('settings', tab),
       changeStore: () => void this.changeStore(),
       openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
@@ -724,6 +732,15 @@ export class AppController {
     this.pos = null;
     await win?.destroy().catch(() => undefined);
     await this.display.close();
+  }
+
+  /** The connection checked, waiting work uploaded, then the catalog brought up to date. */
+  async syncNow(): Promise<void> {
+    await this.connectivity.probe('sync-now');
+    await this.uploader?.run(true);
+    await this.sync?.sync('manual');
+    // The history copy's own immediate run joins here.
+    this.pushStatus();
   }
 
   /** Unlinks the store (after the user confirms); true when it was unlinked. */

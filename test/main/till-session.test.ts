@@ -291,3 +291,42 @@ describe('saved answers', () => {
     assert.equal(await get('/api/huge'), null, 'an answer over 2,000,000 characters is not kept');
   });
 });
+
+describe('the first-run page', () => {
+  test('gets the application info and a status after Sync now; the POS page gets neither', async () => {
+    const paths = resolveAppPaths({
+      platform: process.platform,
+      env: {},
+      homeDir: '',
+      dataDirName: '',
+      dataDirOverride: path.join(root, `till-${n++}`),
+    });
+    const platform = new FakePlatform({ web });
+    const desktop = createFakeDesktop();
+    const controller = new AppController(paths, platform, desktop, {
+      settings,
+      downloadsDir: path.join(paths.base, 'Downloads'),
+      timings: { startupSyncDelayMs: 600_000 },
+    });
+    running.push(async () => {
+      await controller.shutdown();
+      await platform.dispose();
+      await desktop.dispose();
+    });
+    await controller.start();
+    const page = controller.shell?.window as FakeWindow;
+    assert.ok(page);
+    const info = (await page.pageCall('request', 'shell:info', [])) as Record<string, unknown>;
+    assert.equal(info.productName, 'Corvane');
+    assert.equal(info.binding, null);
+    assert.equal(info.detail, null);
+    const status = (await page.pageCall('request', 'shell:sync-now', [])) as Record<string, unknown>;
+    assert.equal(status.version, settings.APP_VERSION);
+    assert.equal(status.online, true);
+    // A page of the store server in a window of its own is no page of the application.
+    const foreign = (await platform.createWindow({ partition: 'persist:corvane' })) as FakeWindow;
+    await foreign.navigate(`${server.url}/sign-in`);
+    assert.equal(await foreign.pageCall('request', 'shell:info', []), null);
+    assert.equal(await foreign.pageCall('request', 'shell:sync-now', []), null);
+  });
+});
