@@ -332,6 +332,7 @@ export class AppController {
     dispatchReport(report, {
       session: this.session,
       activity: this.activity,
+      slowLookupProbe: this.slowLookupProbe,
       selfTest: (data) => {
         this.selfTest = data;
         if (data.axiosHooked === false || data.sameClient === false)

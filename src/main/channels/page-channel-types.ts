@@ -53,6 +53,8 @@ export type PageReport =
   | { name: 'self-test'; data: SelfTestReport }
   | { name: 'session-expired'; cart: number }
   | { name: 'net'; busy: boolean; foreground: boolean }
+  | { name: 'offline-miss'; url: string }
+  | { name: 'lookup-local'; kind: string; reason: string }
   | { name: 'other'; reportName: string; data: unknown };
 
 const dataObject = (data: unknown): Record<string, unknown> =>
@@ -77,6 +79,18 @@ export function parseReport(args: readonly unknown[]): PageReport | null {
     case 'net': {
       const d = dataObject(data);
       return { name, busy: d.busy === true, foreground: d.foreground === true };
+    }
+    case 'offline-miss': {
+      const url = dataObject(data).url;
+      return { name, url: typeof url === 'string' ? url : '' };
+    }
+    case 'lookup-local': {
+      const d = dataObject(data);
+      return {
+        name,
+        kind: typeof d.kind === 'string' ? d.kind : '',
+        reason: typeof d.reason === 'string' ? d.reason : '',
+      };
     }
     default:
       return { name: 'other', reportName: name, data };

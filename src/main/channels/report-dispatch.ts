@@ -1,6 +1,7 @@
 // Where the POS page's reports and start calls lead: the start configuration of a served frame, and each
 // report to the part that follows it.
 import type { ActivityMonitor } from '../activity-monitor.js';
+import type { SlowLookupProbe } from '../slow-lookup-probe.js';
 import { log } from '../log.js';
 import type { TillSession } from '../till-session.js';
 import type { ChannelSender } from '../../platform/port.js';
@@ -33,6 +34,7 @@ export function startConfigFor(
 export interface ReportTargets {
   session: TillSession;
   activity: ActivityMonitor;
+  slowLookupProbe: SlowLookupProbe;
   selfTest(data: SelfTestReport): void;
 }
 
@@ -58,6 +60,16 @@ export function dispatchReport(report: PageReport, t: ReportTargets): void {
     case 'session-expired':
       log.info('Server session expired while the POS was open', { cart: report.cart });
       t.session.onSessionExpired(report.cart);
+      return;
+    case 'offline-miss':
+      log.info('Offline: no saved answer for a request', { url: report.url.slice(0, 200) });
+      return;
+    case 'lookup-local':
+      if (t.slowLookupProbe.note(report.reason))
+        log.info('A scan or search got no answer from the server in time: checking the connection now', {
+          kind: report.kind.slice(0, 40),
+          reason: report.reason,
+        });
       return;
     case 'other':
       return;
