@@ -12,6 +12,7 @@ import type { Connectivity } from './connectivity.js';
 import { log } from './log.js';
 import type { SyncController } from './offline/catalog/sync-controller.js';
 import type { LocalStore } from './offline/local/local-store.js';
+import { measuredOffset, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -220,6 +221,7 @@ export class TillSession {
       this.d.pushState();
       return;
     }
+    this.rememberLiveOffset(user);
     const tokens = this.d.tokens();
     if (tokens) {
       let entry = tokens.findByUsername(user.username, user.companyId);
@@ -243,6 +245,17 @@ export class TillSession {
       }
     }
     this.d.pushState();
+  }
+
+  /** The store's clock as this live page measured it; a saved copy of the page would show an old date. */
+  private rememberLiveOffset(user: CurrentUser): void {
+    const offset = measuredOffset(user.serverDate, user.pageRenderedAt);
+    if (offset === null) return;
+    try {
+      this.d.local()?.setMeta(WALL_OFFSET_META_KEY, String(offset));
+    } catch (error) {
+      log.warn('Server clock offset could not be saved', { error });
+    }
   }
 
   /** The POS partition's server session cookie's expiry, epoch ms. */

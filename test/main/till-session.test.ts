@@ -6,12 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppController } from '../../src/main/app-controller.js';
+import { AppController, type StartedParts } from '../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
+import { formatWallTime, IST_OFFSET_MS } from '../../src/main/offline/wall-time.js';
 import { CUSTOMER_DISPLAY_FRAME } from '../../src/main/security/lock-down-contents.js';
 import { createFakeDesktop, fakeScreen, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
@@ -75,6 +76,7 @@ async function started(paths: AppPaths): Promise<{
   desktop: FakeDesktop;
   pos: FakeWindow;
   quits: number[];
+  parts: StartedParts;
 }> {
   const platform = new FakePlatform({ web });
   const desktop = createFakeDesktop();
@@ -91,10 +93,10 @@ async function started(paths: AppPaths): Promise<{
     await platform.dispose();
     await desktop.dispose();
   });
-  await controller.start();
+  const parts = await controller.start();
   const pos = controller.posWindow as FakeWindow;
   assert.ok(pos);
-  return { controller, desktop, pos, quits };
+  return { controller, desktop, pos, quits, parts };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -113,7 +115,8 @@ const userData = (companyId: number) => ({
   company_id: companyId,
   store_id: 1,
   attributes_user_id: 2,
-  serverDate: '2026-12-24 10:00:00',
+  // The store's clock half an hour ahead of the PC's.
+  serverDate: formatWallTime(Date.now() + IST_OFFSET_MS + 30 * 60_000),
   pageRenderedAt: Date.now(),
   printingGateway: null,
   fingerprint: 'abc123',
@@ -124,7 +127,7 @@ const messages = (desktop: FakeDesktop) =>
 
 describe('user reports', () => {
   test('make the current user on a dashboard page only; a bad report changes nothing', async () => {
-    const { controller, pos } = await started(boundPaths());
+    const { controller, pos, parts } = await started(boundPaths());
     await report(pos, 'user', userData(server.companyId));
     assert.equal(controller.session.currentUser, null, 'the sign-in page sends no user');
     await pos.pageNavigate(`${server.url}/dashboard/pos`);
@@ -138,6 +141,9 @@ describe('user reports', () => {
     assert.equal(controller.config.get().lastSession?.username, 'cashier');
     // No signed-in page session behind it: no token could be minted, and that is no fault.
     assert.equal(user?.userId, null);
+    // The page's server date against its render time by the PC clock: the store's clock offset is kept.
+    const offset = Number(parts.local.meta('server_wall_offset_ms'));
+    assert.ok(Math.abs(offset - (IST_OFFSET_MS + 30 * 60_000)) < 60_000, String(offset));
   });
 
   test('a user of another store is signed out; with sales waiting offline saving stops', async () => {
