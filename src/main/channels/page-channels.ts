@@ -22,7 +22,7 @@ export interface CallerContext {
   isAppPage(sender: ChannelSender): boolean;
 }
 
-export interface ChannelSpec {
+export interface ChannelDefinition {
   name: string;
   kind: ChannelKind;
   /** Default "pos-top". */
@@ -90,36 +90,36 @@ export class PageChannels {
     private readonly counter: ChannelCounter | null = null,
   ) {}
 
-  register(spec: ChannelSpec): void {
-    if (this.names.has(spec.name)) throw new Error(`Channel ${spec.name} is registered twice`);
-    this.names.add(spec.name);
-    const rule = spec.caller ?? 'pos-top';
+  register(def: ChannelDefinition): void {
+    if (this.names.has(def.name)) throw new Error(`Channel ${def.name} is registered twice`);
+    this.names.add(def.name);
+    const rule = def.caller ?? 'pos-top';
     const run = async (sender: ChannelSender, args: readonly unknown[]): Promise<unknown> => {
-      this.counter?.(spec.name, args);
-      if (!passesCaller(rule, sender, this.ctx) || !withinLimit(args, spec.maxTextLength)) {
-        spec.onRefused?.(args);
-        return spec.refusal;
+      this.counter?.(def.name, args);
+      if (!passesCaller(rule, sender, this.ctx) || !withinLimit(args, def.maxTextLength)) {
+        def.onRefused?.(args);
+        return def.refusal;
       }
       try {
-        return await spec.handle(args, sender);
+        return await def.handle(args, sender);
       } catch (error) {
-        if (spec.failure) {
-          log.error(spec.failure.log, { error });
-          return spec.failure.answer;
+        if (def.failure) {
+          log.error(def.failure.log, { error });
+          return def.failure.answer;
         }
-        log.warn('Page channel call failed', { channel: spec.name, error });
-        return spec.refusal;
+        log.warn('Page channel call failed', { channel: def.name, error });
+        return def.refusal;
       }
     };
-    switch (spec.kind) {
+    switch (def.kind) {
       case 'request':
-        this.offs.push(this.registry.handleRequest(spec.name, run));
+        this.offs.push(this.registry.handleRequest(def.name, run));
         break;
       case 'sync':
-        this.offs.push(this.registry.handleSync(spec.name, run));
+        this.offs.push(this.registry.handleSync(def.name, run));
         break;
       case 'send':
-        this.offs.push(this.registry.onSend(spec.name, (sender, args) => void run(sender, args)));
+        this.offs.push(this.registry.onSend(def.name, (sender, args) => void run(sender, args)));
         break;
     }
   }

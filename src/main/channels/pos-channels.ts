@@ -2,7 +2,7 @@
 // by the parts that own them, and answer their refusal for as long as no handler is given.
 import { log } from '../log.js';
 import type { ChannelSender } from '../../platform/port.js';
-import { originOf, type ChannelSpec, type PageChannels } from './page-channels.js';
+import { originOf, type ChannelDefinition, type PageChannels } from './page-channels.js';
 import {
   parseAction,
   parseInit,
@@ -78,7 +78,7 @@ export function registerPosChannels(
   handlers: PosChannelHandlers,
   serverOrigin: string,
 ): void {
-  const specs: ChannelSpec[] = [
+  const defs: ChannelDefinition[] = [
     {
       // The start call tests the origin itself: the frame's own address, or the one it gives when the host knows none.
       name: 'corvane:init',
@@ -248,5 +248,5 @@ export function registerPosChannels(
       handle: () => handlers.voiceCancel?.(),
     },
   ];
-  for (const spec of specs) channels.register(spec);
+  for (const def of defs) channels.register(def);
 }

@@ -3,7 +3,7 @@
 // answer their refusal until then.
 import { log } from '../log.js';
 import type { ChannelSender } from '../../platform/port.js';
-import type { ChannelSpec, PageChannels } from './page-channels.js';
+import type { ChannelDefinition, PageChannels } from './page-channels.js';
 import { parseShellSignIn } from './page-channel-types.js';
 
 export const SIGN_IN_FAILED_MESSAGE = 'Something went wrong while signing in. Please try again.';
@@ -29,14 +29,14 @@ export interface ShellChannelHandlers {
 }
 
 export function registerShellChannels(channels: PageChannels, h: ShellChannelHandlers): void {
-  const optional = (name: string, refusal: unknown, run: (() => unknown) | undefined): ChannelSpec => ({
+  const optional = (name: string, refusal: unknown, run: (() => unknown) | undefined): ChannelDefinition => ({
     name,
     kind: 'request',
     caller: 'app-page',
     refusal,
     handle: () => (run ? run() : refusal),
   });
-  const specs: ChannelSpec[] = [
+  const defs: ChannelDefinition[] = [
     { name: 'shell:info', kind: 'request', caller: 'app-page', refusal: null, handle: (_a, s) => h.info(s) },
     {
       name: 'shell:sign-in',
@@ -125,5 +125,5 @@ export function registerShellChannels(channels: PageChannels, h: ShellChannelHan
       handle: (_a, s) => (h.restoreBackup ? h.restoreBackup(s) : null),
     },
   ];
-  for (const spec of specs) channels.register(spec);
+  for (const def of defs) channels.register(def);
 }
