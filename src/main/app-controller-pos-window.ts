@@ -2,7 +2,8 @@
 import { log } from './log.js';
 import { POS_PARTITION } from './net/sessions.js';
 import { lockDownContents } from './security/lock-down-contents.js';
-import type { KeyChord, Opener, PageScripts, PageWindow, WebPlatform } from '../platform/port.js';
+import type { ConfigStore } from './config-store.js';
+import type { Dialogs, KeyChord, Opener, PageScripts, PageWindow, WebPlatform } from '../platform/port.js';
 
 /** Keys the POS window keeps from the page: the settings page and full screen. */
 export const POS_KEYS: readonly KeyChord[] = [
@@ -61,4 +62,35 @@ export async function createPosWindow(platform: WebPlatform, options: PosWindowO
     })().catch((err: unknown) => log.warn('POS window could not be shown', { error: err }));
   });
   return win;
+}
+
+/** The unsaved-cart question; true lets the page go. "Stay" is the default and the cancel choice. */
+export async function askToLeaveCart(
+  dialogs: Dialogs,
+  productName: string,
+  closing: boolean,
+  parent: PageWindow | undefined,
+): Promise<boolean> {
+  const choice = await dialogs.showMessageBox({
+    type: 'warning',
+    title: productName,
+    message: 'A sale is in progress.',
+    detail: closing
+      ? 'Closing Corvane now will discard the current cart.'
+      : 'Leaving this screen will discard the current cart.',
+    buttons: [closing ? 'Close anyway' : 'Leave anyway', 'Stay'],
+    defaultId: 1,
+    cancelId: 1,
+    ...(parent ? { parent } : {}),
+  });
+  return choice === 0;
+}
+
+/** F11: full screen on or off, kept for the next start. */
+export async function toggleFullScreen(win: PageWindow, config: ConfigStore): Promise<void> {
+  const on = !(await win.isFullScreen());
+  await win.setFullScreen(on);
+  config.update((s) => {
+    s.window.fullscreen = on;
+  });
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
-import { createPosWindow } from './app-controller-pos-window.js';
+import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
 import {
   createSyncController,
   createUploader,
@@ -692,25 +692,18 @@ export class AppController {
   }
 
   private async unsavedCartDialog(respond: (leave: boolean) => void): Promise<void> {
-    const closing = this.closingWindow;
-    const parent = this.pos && !this.pos.isClosed() ? this.pos : undefined;
-    let choice = 1;
+    let leave = false;
     try {
-      choice = await this.desktop.dialogs.showMessageBox({
-        type: 'warning',
-        title: this.settings.PRODUCT_NAME,
-        message: 'A sale is in progress.',
-        detail: closing
-          ? 'Closing Corvane now will discard the current cart.'
-          : 'Leaving this screen will discard the current cart.',
-        buttons: [closing ? 'Close anyway' : 'Leave anyway', 'Stay'],
-        defaultId: 1,
-        cancelId: 1,
-        ...(parent ? { parent } : {}),
-      });
+      const parent = this.pos && !this.pos.isClosed() ? this.pos : undefined;
+      leave = await askToLeaveCart(
+        this.desktop.dialogs,
+        this.settings.PRODUCT_NAME,
+        this.closingWindow,
+        parent,
+      );
     } finally {
-      if (choice !== 0) this.closingWindow = false;
-      respond(choice === 0);
+      if (!leave) this.closingWindow = false;
+      respond(leave);
     }
   }
 
@@ -719,12 +712,7 @@ export class AppController {
       await this.openShell('settings');
       return;
     }
-    if (key !== 'F11') return;
-    const on = !(await win.isFullScreen());
-    await win.setFullScreen(on);
-    this.config.update((s) => {
-      s.window.fullscreen = on;
-    });
+    if (key === 'F11') await toggleFullScreen(win, this.config);
   }
 
   /** Destroys the POS window without its close handlers or the unsaved-cart dialog. */
