@@ -40,7 +40,10 @@ import { httpRequest, statefulHeaders } from './net/http-client.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
+import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { OfflineShell } from './offline/shell/offline-shell.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
+import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { Db } from './offline/sqlite.js';
@@ -96,6 +99,7 @@ export interface StartedParts {
   uploader: Uploader;
   sync: SyncController;
   tray: TillTray;
+  backups: BackupService;
   online: boolean;
 }
 
@@ -117,6 +121,9 @@ export class AppController {
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
   readonly session: TillSession;
+  /** The saved copies of the POS page and the offline start from them. */
+  readonly shell: OfflineShell;
+  readonly captureScheduler: CaptureScheduler;
   readonly channels: PageChannels;
   private local: LocalStore | null = null;
   private cacheDb: Db | null = null;
@@ -176,6 +183,30 @@ export class AppController {
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
     this.perf = options.perf ? new PerfMonitor() : null;
+    this.shell = new OfflineShell({
+      shellDir: paths.shell,
+      imagesDir: paths.images,
+      cacheDb: () => this.cacheDb,
+      request: httpRequest,
+      serverUrl: SERVER_URL,
+      logger: log,
+    });
+    const canFetch = () => this.connectivity.online && !this.shell.isEnabled();
+    this.captureScheduler = new CaptureScheduler(
+      {
+        now: () => Date.now(),
+        clock: () => performance.now(),
+        idleMs: () => this.activity.idleForMs(),
+        canFetch,
+        currentUser: () => this.session.userKey(),
+        savedCopy: (userKey) => this.shell.savedCopy(userKey),
+        capture: async (userKey, fingerprint) =>
+          !this.quitting &&
+          canFetch() &&
+          this.shell.capture(await this.sessions.getPosSession(), userKey, fingerprint),
+      },
+      log,
+    );
     this.session = new TillSession({
       settings: this.settings,
       config: this.config,
@@ -205,10 +236,11 @@ export class AppController {
       dropPosWindow: () => this.dropPosWindow(),
       pushState: () => this.pushState(),
       pushStatus: () => this.pushStatus(),
-      // The offline start, the history copy, saved page copies and voice phrases join here.
-      offlineServing: () => false,
-      stopOfflineServing: () => undefined,
-      wipeSavedPages: () => undefined,
+      // The history copy and voice phrases join here.
+      offlineServing: () => this.shell.isEnabled(),
+      stopOfflineServing: () => this.shell.disable(),
+      wipeSavedPages: () => this.shell.wipe(),
+      considerCapture: (userKey, fingerprint) => this.captureScheduler.consider(userKey, fingerprint),
       resetHistory: () => undefined,
       removeVoicePhrases: () => undefined,
     });
@@ -246,7 +278,7 @@ export class AppController {
   }
 
   /** The splash and the page window of the application's own pages (once start-up made them). */
-  get shell(): ShellWindows | null {
+  get pages(): ShellWindows | null {
     return this.shellWindows;
   }
 
@@ -413,10 +445,14 @@ export class AppController {
       opener: this.desktop.opener,
     });
     this.offs.push(
+      // Answers of the saved copy say nothing about the server.
       this.hub.onError((event) => {
-        if (isConnectionError(event.error)) this.connectivity.report(false, 'pos-request');
+        if (isConnectionError(event.error) && !this.shell.isEnabled())
+          this.connectivity.report(false, 'pos-request');
       }),
-      this.hub.onCompleted((event) => this.connectivity.report(true, 'pos-request', !event.fromCache)),
+      this.hub.onCompleted((event) => {
+        if (!this.shell.isEnabled()) this.connectivity.report(true, 'pos-request', !event.fromCache);
+      }),
       installCookieFlush(this.hub, posSession.cookies),
     );
 
@@ -503,7 +539,15 @@ export class AppController {
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
     await this.blockSleep();
-    // The daily backup joins here.
+    const backups = new BackupService({
+      local,
+      backupsDir: this.paths.backups,
+      dialogs: this.desktop.dialogs,
+      companyId: () => this.config.get().binding?.companyId ?? null,
+      afterRestore: () => void this.uploader?.run(true),
+    });
+    this.plan.add('databases', () => backups.stop());
+    void backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
     shell.showSplashMessage('Loading POS…');
@@ -516,7 +560,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
-    return { local, cacheDb, checkout, tokens, uploader, sync, tray, online };
+    return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
   }
 
   private watchDisplays(): Unsubscribe {
@@ -568,6 +612,9 @@ export class AppController {
     } catch (error) {
       log.warn('Saved answers could not be pruned', { error });
     }
+    this.shell
+      .cleanupStatic()
+      .catch((err: unknown) => log.warn('Saved POS files could not be cleaned up', { error: err }));
     this.scheduleMaintenance(this.timings.maintenanceEveryMs);
   }
 
@@ -754,6 +801,8 @@ export class AppController {
     const plan = this.plan;
     plan.add('schedules', () => this.activity.stop());
     plan.add('schedules', () => this.perf?.stop());
+    plan.add('schedules', () => this.captureScheduler.stop());
+    plan.add('schedules', () => this.shell.stop());
     plan.add('timers', () => {
       for (const timer of [this.statusTimer, this.maintenanceTimer]) if (timer) clearTimeout(timer);
       this.statusTimer = null;

@@ -65,7 +65,9 @@ export interface TillSessionDeps {
   /** Seams of the offline start, the history copy, saved page copies and voice phrases. */
   offlineServing(): boolean;
   stopOfflineServing(): void;
-  wipeSavedPages(): void;
+  wipeSavedPages(): void | Promise<void>;
+  /** Lets the capture of the POS page for an offline start consider this user. */
+  considerCapture(userKey: string, fingerprint: string | null): void;
   resetHistory(companyId: number | null): void;
   removeVoicePhrases(): void;
 }
@@ -222,6 +224,11 @@ export class TillSession {
       return;
     }
     this.rememberLiveOffset(user);
+    if (pathOf(win.url()) === '/dashboard/pos' && !this.d.quitting()) {
+      const fingerprint =
+        data.fingerprint !== null && /^[0-9a-f]{1,64}$/.test(data.fingerprint) ? data.fingerprint : null;
+      this.d.considerCapture(`${user.username}@${user.companyId}`, fingerprint);
+    }
     const tokens = this.d.tokens();
     if (tokens) {
       let entry = tokens.findByUsername(user.username, user.companyId);
@@ -293,7 +300,7 @@ export class TillSession {
     await this.d.sync()?.wipe();
     this.d.resetHistory(companyId);
     void this.d.sync()?.sync('tenant-switch', 'initial');
-    this.d.wipeSavedPages();
+    await this.d.wipeSavedPages();
     this.tenantSwitchPending = false;
   }
 

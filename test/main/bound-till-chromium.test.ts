@@ -141,8 +141,8 @@ describe('a new till', { timeout: 240_000 }, () => {
 
     // The splash came first, then the first-run page.
     assert.match(till.shown[0]?.[0] ?? '', /\/splash\.html$/);
-    const firstRun = controller.shell?.window;
-    assert.ok(firstRun && controller.shell?.page === 'first-run');
+    const firstRun = controller.pages?.window;
+    assert.ok(firstRun && controller.pages?.page === 'first-run');
     assert.match(firstRun.url(), /\/first-run\.html$/);
     assert.equal(controller.posWindow, null);
     assert.equal(await pageText(firstRun, 'h2'), 'Store Login');
@@ -239,7 +239,7 @@ describe('a new till', { timeout: 240_000 }, () => {
       `[...document.querySelectorAll('#corvane-desktop-links a')].find((a) => a.textContent === 'Logout / Change Store').click(); true`,
     );
     await until(
-      () => controller.shell?.page === 'first-run' && controller.posWindow === null,
+      () => controller.pages?.page === 'first-run' && controller.posWindow === null,
       'the first-run page',
     );
     assert.equal(controller.config.get().binding, null);
@@ -258,8 +258,8 @@ describe('a bound till', { timeout: 120_000 }, () => {
       await server.admin.up();
     }
     const { controller } = till;
-    const page = controller.shell?.window;
-    assert.ok(page && controller.shell?.page === 'offline');
+    const page = controller.pages?.window;
+    assert.ok(page && controller.pages?.page === 'offline');
     assert.equal(controller.posWindow, null);
     await until(
       async () => (await pageText(page, '#detail')) === 'Internet connection is required to sign in.',
@@ -276,14 +276,14 @@ describe('a bound till', { timeout: 120_000 }, () => {
       await until(
         () =>
           controller.posWindow === null &&
-          controller.shell?.page === 'offline' &&
-          !controller.shell.window?.isClosed(),
+          controller.pages?.page === 'offline' &&
+          !controller.pages.window?.isClosed(),
         'the offline page after the failed attempt',
       );
     } finally {
       await server.admin.up();
     }
-    const again = controller.shell?.window;
+    const again = controller.pages?.window;
     assert.ok(again);
     await until(
       async () => (await pageText(again, '#detail')) === 'Internet connection is required to sign in.',

@@ -201,7 +201,7 @@ describe('Change Store', () => {
     assert.ok(controller.config.get().binding);
     desktop.dialogs.answerNext(0);
     await pos.pageCall('send', 'corvane:signin-action', ['change-store']);
-    await until(() => controller.shell?.page === 'first-run', 'the first-run page');
+    await until(() => controller.pages?.page === 'first-run', 'the first-run page');
     await until(() => controller.config.get().binding === null, 'the binding to go');
     assert.equal(controller.posWindow, null);
     assert.equal(pos.isClosed(), true);
@@ -320,7 +320,7 @@ describe('the first-run page', () => {
       await desktop.dispose();
     });
     await controller.start();
-    const page = controller.shell?.window as FakeWindow;
+    const page = controller.pages?.window as FakeWindow;
     assert.ok(page);
     const info = (await page.pageCall('request', 'shell:info', [])) as Record<string, unknown>;
     assert.equal(info.productName, 'Corvane');
