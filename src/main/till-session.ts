@@ -247,6 +247,7 @@ export class TillSession {
         });
         await this.checkTenant(entry.companyId);
         await this.persistTokens();
+        if (this.d.quitting()) return;
         void this.d.uploader()?.run(true);
         void this.d.sync()?.sync('sign-in');
       }
@@ -296,6 +297,7 @@ export class TillSession {
       log.error('Store switch blocked: unsynced sales of the previous store are still on this PC');
       return;
     }
+    if (this.d.quitting()) return;
     log.warn('Cached catalog belongs to another store — wiping it');
     await this.d.sync()?.wipe();
     this.d.resetHistory(companyId);
@@ -444,6 +446,8 @@ export class TillSession {
 
   private async unlink(): Promise<void> {
     const step = async (what: string, fn: () => unknown) => {
+      // A shutdown under way has stopped the parts these steps would start again.
+      if (this.d.quitting()) return;
       try {
         await fn();
       } catch (error) {

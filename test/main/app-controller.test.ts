@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController, StartCancelled, type AppTimings } from '../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
@@ -31,8 +31,12 @@ before(async () => {
   initLogger(path.join(root, 'logs'));
 });
 
+// Each test's tills end with it, so the file ends as soon as its last test has.
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.dispose()));
+});
+
 after(async () => {
-  for (const r of running) await r.dispose();
   await server?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController } from '../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { GENERIC_LOGIN_ERROR } from '../../src/main/auth/store-binding.js';
@@ -33,8 +33,11 @@ before(async () => {
   initLogger(path.join(root, 'logs'));
 });
 
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+});
+
 after(async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
   await server?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
