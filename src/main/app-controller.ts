@@ -46,6 +46,10 @@ import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
+import { HistoryLookups, type HistoryLookupArgs } from './offline/history/history-lookups.js';
+import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
+import type { LocalAnswer } from './offline/lookups/types.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -53,6 +57,8 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { registerVoiceChannels } from './voice/voice-channels.js';
+import { VoiceFeature } from './voice/voice-feature.js';
 import type {
   ChannelSender,
   DesktopServices,
@@ -116,6 +122,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -167,6 +174,7 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
+    this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -508,6 +516,28 @@ export class AppController {
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
     // The history copy, voice phrases, silent printer and print bridge join here.
 
+    const voice = new VoiceFeature({
+      dataDir: this.paths.data,
+      cacheDb: () => this.cacheDb,
+      boundCompany: () => this.config.get().binding?.companyId ?? null,
+      switchPending: () => this.session.tenantSwitchPending,
+      idleForMs: () => this.activity.idleForMs(),
+      onProbeAnswer: () => undefined,
+      log,
+    });
+    this.plan.add('schedules', () => voice.stop());
+    sync.on('synced', (event) => voice.onCatalogSynced(event));
+    this.offs.push(
+      registerVoiceChannels({
+        channels: this.platform.channels,
+        voice,
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.pos,
+        log,
+      }),
+    );
+    voice.start();
+
     shell.showSplashMessage('Connecting to the store server…');
     const onConnectivity = () => {
       this.pushState();
@@ -560,6 +590,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+    void voice.probe();
     return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
   }
 
@@ -576,6 +607,22 @@ export class AppController {
     if (held.ok) {
       this.plan.add('timers', () => held.release().catch(() => undefined));
     } else log.warn('Display sleep could not be blocked', { reason: held.message });
+  }
+
+  /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
+  historyLookup(kind: string, args: HistoryLookupArgs, user: HistoryUser | null): LocalAnswer | null {
+    return historyLookup(
+      {
+        lookups: this.historyLookups,
+        binding: () => this.config.get().binding,
+        storeNow: () =>
+          storeNow(Date.now(), parseStoredOffset(this.local?.meta(WALL_OFFSET_META_KEY) ?? null)),
+        pendingSales: (companyId) => this.local?.pendingCount(companyId) ?? 0,
+      },
+      kind,
+      args,
+      user,
+    );
   }
 
   private startContext(): StartContext {

@@ -1,5 +1,6 @@
 // The "corvane:" channels of the POS window. The core ones reach the controller; the others are served
-// by the parts that own them, and answer their refusal for as long as no handler is given.
+// by the parts that own them, and answer their refusal for as long as no handler is given. Voice search
+// registers its own two channels.
 import { log } from '../log.js';
 import type { ChannelSender } from '../../platform/port.js';
 import { originOf, type ChannelDefinition, type PageChannels } from './page-channels.js';
@@ -57,8 +58,6 @@ export interface PosChannelHandlers {
   registerGuard?(registerId: number): number;
   printUrl?(url: string, sender: ChannelSender): unknown;
   printTop?(): unknown;
-  voiceStart?(languageTag: string): unknown;
-  voiceCancel?(): void;
 }
 
 function pathOf(url: unknown): string {
@@ -231,21 +230,6 @@ export function registerPosChannels(
       kind: 'request',
       refusal: NOT_ALLOWLISTED,
       handle: () => (handlers.printTop ? handlers.printTop() : NOT_ALLOWLISTED),
-    },
-    {
-      name: 'corvane:voice-start',
-      kind: 'request',
-      refusal: { error: 'unavailable' },
-      handle: ([tag]) =>
-        handlers.voiceStart
-          ? handlers.voiceStart(typeof tag === 'string' ? tag : '')
-          : { error: 'unavailable' },
-    },
-    {
-      name: 'corvane:voice-cancel',
-      kind: 'send',
-      refusal: null,
-      handle: () => handlers.voiceCancel?.(),
     },
   ];
   for (const def of defs) channels.register(def);

@@ -172,7 +172,6 @@ describe('answers', () => {
     });
     assert.equal(await pos.pageCall('request', 'corvane:lookup', ['barcode', {}]), null);
     assert.equal(await pos.pageCall('request', 'corvane:register-guard', [3]), 0);
-    assert.deepEqual(await pos.pageCall('request', 'corvane:voice-start', ['en']), { error: 'unavailable' });
     await platform.dispose();
   });
 
