@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { AppController } from '../../../src/main/app-controller.js';
+import { AppController, StartCancelled } from '../../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../../src/main/build-settings.js';
 import { initLogger } from '../../../src/main/log.js';
@@ -92,8 +92,8 @@ function start(name: string, agoMs: number | null, launches: boolean) {
   let quits = 0;
   const controller = new AppController(paths, platform, desktop, {
     settings,
-    updater,
-    timings: { startupSyncDelayMs: 600_000, updateWaitExitMs: 60, updateInstallExitMs: 30 },
+    updates: { updater, waitExitMs: 60, installExitMs: 30 },
+    timings: { startupSyncDelayMs: 600_000 },
     quit: () => quits++,
   });
   const dispose = async () => {
@@ -106,25 +106,29 @@ function start(name: string, agoMs: number | null, launches: boolean) {
 }
 
 const opened = (paths: AppPaths) => fs.existsSync(path.join(paths.data, 'database.sqlite'));
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const splashText = (controller: AppController) => {
+  const pages = controller.pages;
+  return pages?.splash ? pages.detailFor(pages.splash) : null;
+};
+const UPDATING = `Updating to version 1.10.0… Corvane opens again by itself in about a minute.`;
 
 describe('update decision at start-up', () => {
   it('steps aside while an attempt started 2 min ago may still run: no database, then it quits', async () => {
     const { controller, paths, launched, quits } = start('wait', 2 * 60_000, true);
-    await controller.start();
+    await assert.rejects(controller.start(), StartCancelled);
+    assert.equal(splashText(controller), UPDATING);
     assert.equal(opened(paths), false);
     assert.equal(controller.posWindow, null);
     assert.deepEqual(launched, []);
-    await settle(200);
     assert.equal(quits(), 1);
   });
 
   it('installs when the last attempt is older than the grace, then quits without opening anything', async () => {
     const { controller, paths, launched, quits } = start('install', 4 * 60_000, true);
-    await controller.start();
+    await assert.rejects(controller.start(), StartCancelled);
+    assert.equal(splashText(controller), UPDATING);
     assert.equal(opened(paths), false);
     assert.equal(launched.length, 1);
-    await settle(200);
     assert.equal(quits(), 1);
   });
 
@@ -135,7 +139,6 @@ describe('update decision at start-up', () => {
       assert.equal(launched.length, 1);
       assert.equal(opened(paths), true);
       assert.ok(controller.posWindow);
-      await settle(100);
       assert.equal(quits(), 0);
     } finally {
       await dispose();
