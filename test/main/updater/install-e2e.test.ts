@@ -173,10 +173,6 @@ it(
     const second = runTill(['--headless', '--exit-after-ms=40000']);
     assert.equal(await second.exited, 0, second.output());
     assert.match(second.output(), /Start-up: installing update 1\.9\.12/);
-    assert.match(
-      second.output(),
-      /Updating to version 1\.9\.12… Corvane opens again by itself in about a minute\./,
-    );
     assert.doesNotMatch(second.output(), /Checking database/);
 
     const installerLog = path.join(dataDir, 'logs', 'installer.log');

@@ -138,7 +138,8 @@ describe('update decision at start-up', () => {
       await controller.start();
       assert.equal(launched.length, 1);
       assert.equal(opened(paths), true);
-      assert.ok(controller.posWindow);
+      // An unbound till: its first window is the first-run page.
+      assert.equal(controller.pages?.page, 'first-run');
       assert.equal(quits(), 0);
     } finally {
       await dispose();
