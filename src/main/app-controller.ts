@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
+import { OfflineProducts } from './app-controller-products.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { createPosWindow } from './app-controller-pos-window.js';
 import {
@@ -68,6 +69,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
+  readonly products: OfflineProducts;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -110,6 +113,25 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
+    this.products = new OfflineProducts({
+      local: () => this.local,
+      cacheDb: () => this.cacheDb,
+      lookups: this.lookups,
+      binding: () => this.config.get().binding,
+      currentUser: () => {
+        const binding = this.config.get().binding;
+        const at = this.currentUserKey?.lastIndexOf('@') ?? -1;
+        if (!binding || !this.currentUserKey || at <= 0) return null;
+        const username = this.currentUserKey.slice(0, at);
+        return {
+          id: this.tokens?.findByUsername(username, binding.companyId)?.userId ?? null,
+          username,
+          storeId: null,
+        };
+      },
+      userIdByName: (username, companyId) => this.tokens?.findByUsername(username, companyId)?.userId ?? null,
+      afterSave: () => void this.tokens?.persist(this.pendingAuthors()).catch(() => undefined),
+    });
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -224,7 +246,18 @@ export class AppController {
     const tokens = await loadTokens(ctx, apiSession);
     this.tokens = tokens;
     if (this.quitting) return;
-    this.uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    this.uploader = createUploader(
+      ctx,
+      local,
+      tokens,
+      apiSession,
+      this.firstUploadDelayMs(),
+      () =>
+        // The server's copy replaces the one made on this PC.
+        void this.sync
+          ?.sync('product-saved')
+          .catch((err: unknown) => log.warn('Catalog refresh after an upload failed', { error: err })),
+    );
 
     const sync = createSyncController(ctx, tokens);
     this.sync = sync;

@@ -16,10 +16,7 @@ import { sizesOf } from './offline-product.js';
 
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 /** Lower case without accents, for ordering names as the server does. */
-const folded = (value: unknown): string =>
-  lower(value)
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '');
+const folded = (value: unknown): string => lower(value).normalize('NFKD').replace(/\p{M}/gu, '');
 
 function searchLimit(value: unknown): number {
   const n = intArg(value);
@@ -95,7 +92,12 @@ export function augmentLookup(
     case 'categories': {
       const categoryId = intArg(args.categoryId);
       const page = intArg(args.page) ?? 1;
-      if (categoryId === null || (page !== 1 && page !== 0) || answer.status !== 200 || !isObject(answer.body))
+      if (
+        categoryId === null ||
+        (page !== 1 && page !== 0) ||
+        answer.status !== 200 ||
+        !isObject(answer.body)
+      )
         return answer;
       const mine = products.filter((p) => intArg(p.category_id) === categoryId);
       if (mine.length === 0) return answer;

@@ -83,7 +83,8 @@ export function editChanges(input: EditChangesInput): EditChanges {
   }
   if (changed.has('hsn_code')) out.product.hsn_code = textOrNull(payload.hsn_code);
   if (changed.has('hsn_description')) out.product.hsn_description = textOrNull(payload.hsn_description);
-  if (changed.has('remarks')) out.product.description = typeof payload.remarks === 'string' ? payload.remarks : '';
+  if (changed.has('remarks'))
+    out.product.description = typeof payload.remarks === 'string' ? payload.remarks : '';
   if (changed.has('selling_price') || categoryChanged) {
     const price = changed.has('selling_price') ? numberOr0(payload.selling_price) : shownPrice(size, taxType);
     Object.assign(out.size, { sale_price_edit: price, ...salePrices(price, taxRate(taxGroup), taxType) });
@@ -116,5 +117,7 @@ export function parseChanges(text: string): EditChanges | null {
 
 /** Whether the edit gives the code to its product, as its barcode or as an additional barcode. */
 export function givesCode(edit: PendingEdit, code: string): boolean {
-  return edit.changes.product.barcode === code || (edit.changes.aliases ?? []).some((a) => a.barcode === code);
+  return (
+    edit.changes.product.barcode === code || (edit.changes.aliases ?? []).some((a) => a.barcode === code)
+  );
 }

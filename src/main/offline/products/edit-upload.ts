@@ -53,8 +53,15 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
     }
     const payload = parseObject(row.payload);
     if (payload === null) {
-      store.updateOfflineEdit(row.uuid, { status: 'rejected', needs_attention: 1, last_error: UNREADABLE_EDIT });
-      log.warn('Offline product edit refused by the server: set aside', { uuid: row.uuid, message: UNREADABLE_EDIT });
+      store.updateOfflineEdit(row.uuid, {
+        status: 'rejected',
+        needs_attention: 1,
+        last_error: UNREADABLE_EDIT,
+      });
+      log.warn('Offline product edit refused by the server: set aside', {
+        uuid: row.uuid,
+        message: UNREADABLE_EDIT,
+      });
       return 'failed';
     }
     let productId = row.product_id;
@@ -122,7 +129,10 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
         needs_attention: 0,
         last_error: PRODUCT_GONE,
       });
-      log.warn('Offline product edit dropped: the product is gone from the server', { uuid: row.uuid, productId });
+      log.warn('Offline product edit dropped: the product is gone from the server', {
+        uuid: row.uuid,
+        productId,
+      });
       return 'failed';
     }
     const message = sent.message || `HTTP ${response.status}`;
@@ -143,7 +153,11 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
         last_error: message,
         needs_attention: 1,
       });
-      log.warn('Offline product edit refused by the server: set aside', { uuid: row.uuid, status: response.status, message });
+      log.warn('Offline product edit refused by the server: set aside', {
+        uuid: row.uuid,
+        status: response.status,
+        message,
+      });
       return 'failed';
     }
     store.updateOfflineEdit(row.uuid, {
@@ -153,7 +167,11 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
       needs_attention: repeated ? 1 : 0,
       next_attempt_at: after + context.retryDelayMs(attempts),
     });
-    log.warn('Offline product edit refused by the server', { uuid: row.uuid, status: response.status, message });
+    log.warn('Offline product edit refused by the server', {
+      uuid: row.uuid,
+      status: response.status,
+      message,
+    });
     return 'failed';
   }
 }

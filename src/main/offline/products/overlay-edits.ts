@@ -41,9 +41,12 @@ export function overlayProduct(product: Json, edits: readonly PendingEdit[]): Js
   let out: Json = { ...product };
   for (const edit of own) out = { ...out, ...edit.changes.product };
   if (Array.isArray(out.unit_quantities)) {
-    out.unit_quantities = (out.unit_quantities as unknown[]).map((s) => (isObject(s) ? overlaySize(s, own) : s));
+    out.unit_quantities = (out.unit_quantities as unknown[]).map((s) =>
+      isObject(s) ? overlaySize(s, own) : s,
+    );
   }
-  if (isObject(out.selectedUnitQuantity)) out.selectedUnitQuantity = overlaySize(out.selectedUnitQuantity, own);
+  if (isObject(out.selectedUnitQuantity))
+    out.selectedUnitQuantity = overlaySize(out.selectedUnitQuantity, own);
   return out;
 }
 
@@ -57,7 +60,12 @@ function overlayScan(body: Json, edits: readonly PendingEdit[]): Json {
   return out;
 }
 
-function overlayBarcode(code: string, answer: LocalAnswer, edits: readonly PendingEdit[], productAnswer: ProductAnswer): LocalAnswer {
+function overlayBarcode(
+  code: string,
+  answer: LocalAnswer,
+  edits: readonly PendingEdit[],
+  productAnswer: ProductAnswer,
+): LocalAnswer {
   if (answer.status === 200 && isObject(answer.body)) {
     const product = isObject(answer.body.product) ? answer.body.product : null;
     const own = editsOf(edits, product === null ? null : intArg(product.id));
@@ -73,15 +81,23 @@ function overlayBarcode(code: string, answer: LocalAnswer, edits: readonly Pendi
 /** The latest name an edit gave to each product. */
 function renamed(edits: readonly PendingEdit[]): Map<number, string> {
   const names = new Map<number, string>();
-  for (const e of edits) if (typeof e.changes.product.name === 'string') names.set(e.productId, e.changes.product.name);
+  for (const e of edits)
+    if (typeof e.changes.product.name === 'string') names.set(e.productId, e.changes.product.name);
   return names;
 }
 
-function overlayPosSearch(args: LookupArgs, rows: unknown[], edits: readonly PendingEdit[], productAnswer: ProductAnswer): unknown[] {
+function overlayPosSearch(
+  args: LookupArgs,
+  rows: unknown[],
+  edits: readonly PendingEdit[],
+  productAnswer: ProductAnswer,
+): unknown[] {
   const listed = rows.map((r) => (isObject(r) ? overlayScan(r, edits) : r));
   const text = textArg(args.search).trim().toLowerCase();
   if (text === '') return listed;
-  const present = new Set(listed.map((r) => (isObject(r) && isObject(r.product) ? intArg(r.product.id) : null)));
+  const present = new Set(
+    listed.map((r) => (isObject(r) && isObject(r.product) ? intArg(r.product.id) : null)),
+  );
   const added: Json[] = [];
   for (const [productId, name] of renamed(edits)) {
     const lower = name.toLowerCase();
@@ -120,7 +136,9 @@ export function overlayEdits(
     Array.isArray(list) ? list.map((p) => (isObject(p) ? overlayProduct(p, edits) : p)) : list;
   switch (kind) {
     case 'pos-search':
-      return Array.isArray(body) ? { status: 200, body: overlayPosSearch(args, body, edits, productAnswer) } : answer;
+      return Array.isArray(body)
+        ? { status: 200, body: overlayPosSearch(args, body, edits, productAnswer) }
+        : answer;
     case 'products-search':
       return { status: 200, body: overlayAll(body) };
     case 'unit-quantities': {
@@ -131,7 +149,14 @@ export function overlayEdits(
     }
     case 'categories':
       return isObject(body)
-        ? { status: 200, body: { ...body, products: overlayAll(body.products), pinnedProducts: overlayAll(body.pinnedProducts) } }
+        ? {
+            status: 200,
+            body: {
+              ...body,
+              products: overlayAll(body.products),
+              pinnedProducts: overlayAll(body.pinnedProducts),
+            },
+          }
         : answer;
     case 'quick-edit':
     case 'product':

@@ -62,7 +62,8 @@ export function checkPayload(request: Json, known: PayloadFacts): string | null 
 }
 
 function badOptionalAmount(value: unknown): boolean {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return false;
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))
+    return false;
   const n = formNumber(value);
   return !Number.isFinite(n) || n < 0;
 }
@@ -81,7 +82,8 @@ export function checkEdit(payload: Json, changed: ReadonlySet<string>, known: Ed
   }
   if (changed.has('additional_barcodes') && badAliasList(payload.additional_barcodes)) return ALIASES_MESSAGE;
   if (changed.has('barcode') && known.barcodeTaken) return BARCODE_TAKEN_MESSAGE;
-  if (changed.has('additional_barcodes') && known.aliasTaken !== null) return aliasTakenMessage(known.aliasTaken);
+  if (changed.has('additional_barcodes') && known.aliasTaken !== null)
+    return aliasTakenMessage(known.aliasTaken);
   return null;
 }
 
@@ -90,4 +92,3 @@ export function changedFields(payload: Json): Set<string> {
   const list = payload.changed_fields;
   return new Set(Array.isArray(list) ? list.map((f) => String(f)) : []);
 }
-

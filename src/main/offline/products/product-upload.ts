@@ -34,11 +34,15 @@ interface ServerIds {
 
 /** The product and its selling size out of a saved product's answer. */
 function savedIds(body: unknown): ServerIds | null {
-  const product = isObject(body) && isObject(body.data) && isObject(body.data.product) ? body.data.product : null;
+  const product =
+    isObject(body) && isObject(body.data) && isObject(body.data.product) ? body.data.product : null;
   const productId = product === null ? null : intArg(product.id);
   if (product === null || productId === null) return null;
-  const sizes = Array.isArray(product.unit_quantities) ? (product.unit_quantities as unknown[]).filter(isObject) : [];
-  const size = sizes.find((s) => s.is_default_selling_unit === true || s.is_default_selling_unit === 1) ?? sizes[0];
+  const sizes = Array.isArray(product.unit_quantities)
+    ? (product.unit_quantities as unknown[]).filter(isObject)
+    : [];
+  const size =
+    sizes.find((s) => s.is_default_selling_unit === true || s.is_default_selling_unit === 1) ?? sizes[0];
   const sizeId = size === undefined ? null : intArg(size.id);
   if (sizeId === null) return null;
   return { productId, sizeId, unitId: intArg(size?.unit_id), name: String(product.name ?? '') };
@@ -49,7 +53,9 @@ function foundIds(body: unknown): ServerIds | null {
   if (!isObject(body) || !isObject(body.product)) return null;
   const product: Json = body.product;
   const productId = intArg(product.id);
-  const sizes = Array.isArray(product.unit_quantities) ? (product.unit_quantities as unknown[]).filter(isObject) : [];
+  const sizes = Array.isArray(product.unit_quantities)
+    ? (product.unit_quantities as unknown[]).filter(isObject)
+    : [];
   const size = [body.unitQuantity, product.selectedUnitQuantity, sizes[0]].find(isObject);
   const sizeId = size === undefined ? null : intArg(size.id);
   if (productId === null || sizeId === null) return null;
@@ -89,12 +95,17 @@ export class ProductUploadStep implements UploadStep<OfflineProductRow> {
     payload.client_uuid = row.uuid;
     const attempts = row.attempts + 1;
     store.updateOfflineProduct(row.uuid, { status: 'uploading', attempts });
-    const sent = await sendRecord(context, { url: '/api/quick-product', token: token.token, body: payload }, 'product');
+    const sent = await sendRecord(
+      context,
+      { url: '/api/quick-product', token: token.token, body: payload },
+      'product',
+    );
     if (!sent.answered) return this.noAnswer(row.uuid, attempts, sent.message, context);
 
     const { response } = sent;
     const json = response.json();
-    const ids = response.status === 200 && isObject(json) && json.status === 'success' ? savedIds(json) : null;
+    const ids =
+      response.status === 200 && isObject(json) && json.status === 'success' ? savedIds(json) : null;
     if (ids !== null) {
       this.done(row, 'uploaded', ids, null, context);
       const replayed = isObject(json) && isObject(json.data) ? json.data.replayed === true : false;

@@ -9,10 +9,15 @@ export const HOLD_FOR_PRODUCT_MS = 30_000;
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
 export const NO_CONNECTION = 'No connection to the server.';
 
-export type Sent = { answered: true; response: ServerResponse; message: string } | { answered: false; message: string };
+export type Sent =
+  { answered: true; response: ServerResponse; message: string } | { answered: false; message: string };
 
 /** Sends one request; a lost answer becomes its message, any other fault is raised. */
-export async function sendRecord(context: UploadContext, request: UploadRequest, what: string): Promise<Sent> {
+export async function sendRecord(
+  context: UploadContext,
+  request: UploadRequest,
+  what: string,
+): Promise<Sent> {
   try {
     const response = await context.send(request);
     return { answered: true, response, message: answerMessage(response) };
@@ -20,7 +25,10 @@ export async function sendRecord(context: UploadContext, request: UploadRequest,
     if (!isNoAnswer(err)) {
       log.error(`Offline ${what} upload failed unexpectedly`, { error: err });
     }
-    return { answered: false, message: hasCode(err, ErrorCode.HttpTimeout) ? NO_ANSWER_IN_TIME : NO_CONNECTION };
+    return {
+      answered: false,
+      message: hasCode(err, ErrorCode.HttpTimeout) ? NO_ANSWER_IN_TIME : NO_CONNECTION,
+    };
   }
 }
 
