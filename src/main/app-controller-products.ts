@@ -44,6 +44,7 @@ import {
 } from './offline/products/product-checks.js';
 import { numberOr0, taxTypeOf, type TaxType } from './offline/products/prices.js';
 import type { Db } from './offline/sqlite.js';
+import type { AppController } from './app-controller.js';
 
 export const NO_CATALOG_FOR_PRODUCT =
   'A product can be saved offline only once this PC has downloaded its products.';
@@ -505,4 +506,33 @@ export class OfflineProducts {
       this.afterSave();
     }
   }
+}
+
+/** The service over the controller's databases, binding, signed-in user and upload tokens. */
+export function controllerProducts(
+  app: Pick<AppController, 'config' | 'lookups' | 'local' | 'cacheDb' | 'tokens' | 'currentUserKey'>,
+): OfflineProducts {
+  const userIdByName = (username: string, companyId: number): number | null =>
+    app.tokens?.findByUsername(username, companyId)?.userId ?? null;
+  return new OfflineProducts({
+    local: () => app.local,
+    cacheDb: () => app.cacheDb,
+    lookups: app.lookups,
+    binding: () => app.config.get().binding,
+    currentUser: () => {
+      const binding = app.config.get().binding;
+      const key = app.currentUserKey;
+      const at = key?.lastIndexOf('@') ?? -1;
+      if (!binding || !key || at <= 0) return null;
+      const username = key.slice(0, at);
+      return { id: userIdByName(username, binding.companyId), username, storeId: null };
+    },
+    userIdByName,
+    afterSave: () => {
+      const pending = app.local?.pendingByAuthor() ?? new Map<number, number>();
+      app.tokens
+        ?.persist(pending)
+        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: err }));
+    },
+  });
 }

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
-import { OfflineProducts } from './app-controller-products.js';
+import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { createPosWindow } from './app-controller-pos-window.js';
 import {
@@ -31,6 +31,10 @@ import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
+import { HistoryLookups, type HistoryLookupArgs } from './offline/history/history-lookups.js';
+import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
+import type { LocalAnswer } from './offline/lookups/types.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -71,6 +75,7 @@ export class AppController {
   readonly lookups: CatalogLookups;
   /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
   readonly products: OfflineProducts;
+  readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -113,25 +118,8 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
-    this.products = new OfflineProducts({
-      local: () => this.local,
-      cacheDb: () => this.cacheDb,
-      lookups: this.lookups,
-      binding: () => this.config.get().binding,
-      currentUser: () => {
-        const binding = this.config.get().binding;
-        const at = this.currentUserKey?.lastIndexOf('@') ?? -1;
-        if (!binding || !this.currentUserKey || at <= 0) return null;
-        const username = this.currentUserKey.slice(0, at);
-        return {
-          id: this.tokens?.findByUsername(username, binding.companyId)?.userId ?? null,
-          username,
-          storeId: null,
-        };
-      },
-      userIdByName: (username, companyId) => this.tokens?.findByUsername(username, companyId)?.userId ?? null,
-      afterSave: () => void this.tokens?.persist(this.pendingAuthors()).catch(() => undefined),
-    });
+    this.products = controllerProducts(this);
+    this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -293,6 +281,22 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+  }
+
+  /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
+  historyLookup(kind: string, args: HistoryLookupArgs, user: HistoryUser | null): LocalAnswer | null {
+    return historyLookup(
+      {
+        lookups: this.historyLookups,
+        binding: () => this.config.get().binding,
+        storeNow: () =>
+          storeNow(Date.now(), parseStoredOffset(this.local?.meta(WALL_OFFSET_META_KEY) ?? null)),
+        pendingSales: (companyId) => this.local?.pendingCount(companyId) ?? 0,
+      },
+      kind,
+      args,
+      user,
+    );
   }
 
   private startContext(): StartContext {
