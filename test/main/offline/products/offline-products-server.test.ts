@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { openDatabase, statement } from '../../../../src/main/offline/sqlite.js';
 import { PRODUCT_GONE } from '../../../../src/main/offline/products/edit-upload.js';
+import { Client } from '../../../tools/store-server/client.js';
 import { startTill, type Till } from './products-fixture.js';
 
 type Obj = Record<string, unknown>;
@@ -287,4 +288,103 @@ test('an edit of a product deleted on the server is set aside; one refused twice
   // Saving the product online again clears the refusal.
   till.products.onProductSavedOnline(`/api/quick-product/${refusedTarget.id}`);
   assert.deepEqual(till.local.refusedEdits(till.companyId), []);
+});
+
+test('the product built on this PC prices and taxes as the server does from the same request', async () => {
+  const payload = quickProduct({ name: 'Twin Check Biscuits', mrp: '130', hsn_code: '1905', remarks: 'Tin' });
+  const local = (saveProduct(payload).data as Obj).product as Obj;
+  const client = new Client(till.store.server);
+  try {
+    const answer = await client.request('POST', '/api/quick-product', {
+      bearer: till.token.token,
+      body: { ...payload, barcode: `${String(payload.barcode)}-S`, client_uuid: randomUUID() },
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const server = (answer.json as Obj & { data: { product: Obj } }).data.product;
+    const pick = (p: Obj) => {
+      const [size] = p.unit_quantities as Obj[];
+      return {
+        prices: [size.sale_price_edit, size.sale_price, size.sale_price_net, size.sale_price_tax, size.mrp],
+        tax: [p.tax_group_id, p.tax_type, p.description, p.hsn_code, size.quantity],
+      };
+    };
+    assert.deepEqual(pick(local), pick(server));
+  } finally {
+    client.close();
+  }
+});
+
+test('a product created offline is edited in its own record until it is on its way', () => {
+  const payload = quickProduct({ name: 'Draft Namkeen' });
+  const product = (saveProduct(payload).data as Obj).product as Obj;
+  const tempId = product.id as number;
+  const uuid = payload.client_uuid as string;
+  till.local.updateOfflineProduct(uuid, {
+    status: 'failed',
+    next_attempt_at: Date.now() + 3_600_000,
+    needs_attention: 1,
+  });
+
+  const edited = saveEdit(tempId, {
+    name: 'Draft Namkeen 400g',
+    selling_price: 60,
+    changed_fields: ['name', 'selling_price'],
+  });
+  assert.equal(edited.status, 'success', JSON.stringify(edited));
+  const record = till.local.getOfflineProduct(uuid);
+  assert.equal(record?.status, 'pending');
+  assert.equal(record?.next_attempt_at, 0);
+  assert.equal(record?.needs_attention, 0);
+  assert.equal(record?.name, 'Draft Namkeen 400g');
+  const stored = JSON.parse(record?.product ?? '{}') as Obj;
+  assert.equal(stored.id, tempId, 'same temporary ids');
+  assert.equal(((stored.unit_quantities as Obj[])[0] as Obj).sale_price_edit, 60);
+  assert.equal(
+    ((lookup('barcode', { code: payload.barcode })?.body as Obj).product as Obj).name,
+    'Draft Namkeen 400g',
+  );
+
+  till.local.updateOfflineProduct(uuid, { status: 'uploading' });
+  assert.equal(
+    saveEdit(tempId, { name: 'Too Late', changed_fields: ['name'] }).message,
+    'This new product is being uploaded right now. Try again in a moment.',
+  );
+  assert.equal(
+    saveEdit(-1_999_999, { name: 'Nobody', changed_fields: ['name'] }).message,
+    'This product is not on this PC.',
+  );
+  till.local.updateOfflineProduct(uuid, { status: 'uploaded' });
+  assert.equal(lookup('quick-edit', { productId: tempId })?.status, 404);
+});
+
+test('a product another till made meanwhile with the same barcode is linked, and its sale uses that product', async () => {
+  const payload = quickProduct({ name: 'Twin Till Jaggery' });
+  const tempId = (((saveProduct(payload).data as Obj).product as Obj).id as number) ?? 0;
+  const client = new Client(till.store.server);
+  let serverId: number;
+  try {
+    const other = await client.request('POST', '/api/quick-product', {
+      bearer: till.token.token,
+      body: { ...payload, name: 'Jaggery (other till)', client_uuid: randomUUID() },
+    });
+    assert.equal(other.status, 200, other.text);
+    serverId = (other.json as { data: { product: { id: number } } }).data.product.id;
+  } finally {
+    client.close();
+  }
+  const record = till.local.offlineProductByTempId(tempId);
+  const sale = till.queueSale([
+    { product_id: tempId, unit_quantity_id: record?.temp_unit_quantity_id ?? 0, quantity: 1 },
+  ]);
+  await till.uploader().run(true);
+  const linked = till.local.getOfflineProduct(payload.client_uuid as string);
+  assert.equal(linked?.status, 'linked');
+  assert.equal(linked?.server_product_id, serverId);
+  assert.equal(
+    linked?.last_error,
+    'Already on the server as "Jaggery (other till)" (same barcode): sales use that product.',
+  );
+  assert.equal(till.local.get(sale)?.status, 'synced');
+  const posted = serverJournal('POST', '/api/orders').find((e) => (e.body as Obj | null)?.uuid === sale);
+  assert.equal((((posted?.body as Obj).products as Obj[])[0] as Obj).product_id, serverId);
 });
