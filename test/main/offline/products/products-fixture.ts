@@ -17,6 +17,7 @@ import type { HttpSession } from '../../../../src/main/net/http-session.js';
 import { Client } from '../../../tools/store-server/client.js';
 import { markSynced, tempCache, type TempCache } from '../catalog/cache-fixture.js';
 import { startStoreFixture, type StoreFixture } from '../upload/store-fixture.js';
+import type { StoreServer } from '../../../../tools/store-server/server.js';
 import { http, openStore, saleRow, tempDir } from '../upload/upload-fixture.js';
 
 type Obj = Record<string, unknown>;
@@ -42,8 +43,12 @@ export interface Till {
   close(): Promise<void>;
 }
 
-async function fillCache(cache: TempCache, store: StoreFixture): Promise<void> {
-  const client = new Client(store.server);
+/** Fills a catalog cache from the server's changes feed, as the sync worker does. */
+export async function fillCache(
+  db: Db,
+  server: Pick<StoreServer, 'origin' | 'pem' | 'companyId'>,
+): Promise<void> {
+  const client = new Client(server);
   try {
     const token = await client.token();
     let afterId = 0;
@@ -53,8 +58,8 @@ async function fillCache(cache: TempCache, store: StoreFixture): Promise<void> {
       });
       if (answer.status !== 200) throw new Error(`changes feed answered ${answer.status}`);
       const body = answer.json as Obj;
-      applyChangesPage(cache.db, body, {
-        companyId: store.server.companyId,
+      applyChangesPage(db, body, {
+        companyId: server.companyId,
         readAt: Date.now() / 1000,
         fullLists: afterId === 0,
       });
@@ -72,7 +77,7 @@ export async function startTill(settings: Obj = {}): Promise<Till> {
   const store = await startStoreFixture({ products: 30 });
   const companyId = store.server.companyId;
   const cache = tempCache();
-  await fillCache(cache, store);
+  await fillCache(cache.db, store.server);
   const storeSettings: Obj = {
     pv_pos_allow_negative_qty: false,
     pv_pos_prefered_price: 'gross_prices',
