@@ -35,7 +35,7 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-test('a Quick Product saved through the controller is scanned at once, and the controller's uploader takes it up', async () => {
+test('a Quick Product saved through the controller is scanned at once, and the controller’s uploader takes it up', async () => {
   const paths = resolveAppPaths({
     platform: process.platform,
     env: {},
