@@ -147,17 +147,13 @@ export function overlayEdits(
         ? { status: 200, body: body.map((s) => (isObject(s) ? overlaySize(s, own) : s)) }
         : answer;
     }
-    case 'categories':
-      return isObject(body)
-        ? {
-            status: 200,
-            body: {
-              ...body,
-              products: overlayAll(body.products),
-              pinnedProducts: overlayAll(body.pinnedProducts),
-            },
-          }
-        : answer;
+    case 'categories': {
+      if (!isObject(body)) return answer;
+      const out: Json = { ...body };
+      for (const key of ['products', 'pinnedProducts'])
+        if (Array.isArray(body[key])) out[key] = overlayAll(body[key]);
+      return { status: 200, body: out };
+    }
     case 'quick-edit':
     case 'product':
       return isObject(body) && isObject(body.product)

@@ -166,6 +166,11 @@ test('a product whose answer was lost is made once on the server, also after the
 test('an edit made offline shows in every lookup kind at once and after a restart, and uploads before the sale after it', async () => {
   const target = catalogProduct(0);
   const newCode = `MOVED-${randomUUID().slice(0, 8)}`;
+  const before = lookup('unit-quantities', { productId: target.id })?.body as Obj[];
+  const stockBefore = Number(before.find((s) => s.id === target.sizeId)?.quantity ?? 0);
+  const categoryId = statement(till.cacheDb, `SELECT category_id FROM products WHERE id = ?`)
+    .pluck()
+    .get(target.id);
   const answer = saveEdit(target.id, {
     name: 'Renamed Offline Tea',
     barcode: newCode,
@@ -179,6 +184,11 @@ test('an edit made offline shows in every lookup kind at once and after a restar
 
   const check = () => {
     assert.equal(lookup('barcode', { code: target.barcode })?.status, 404, 'the old code no longer scans');
+    const sizes = lookup('unit-quantities', { productId: target.id })?.body as Obj[];
+    assert.equal(sizes.find((s) => s.id === target.sizeId)?.quantity, stockBefore + 4);
+    const grid = lookup('categories', { categoryId, page: 1 })?.body as Obj;
+    const tile = (grid.products as Obj[]).find((p) => p.id === target.id);
+    assert.equal(tile?.name, 'Renamed Offline Tea');
     const scan = lookup('barcode', { code: newCode });
     assert.equal(scan?.status, 200);
     const scanned = (scan?.body as Obj).product as Obj;
