@@ -44,7 +44,9 @@ import {
 } from './offline/products/product-checks.js';
 import { numberOr0, taxTypeOf, type TaxType } from './offline/products/prices.js';
 import type { Db } from './offline/sqlite.js';
-import type { AppController } from './app-controller.js';
+import type { ConfigStore } from './config-store.js';
+import type { TillSession } from './till-session.js';
+import type { TokenManager } from './offline/tokens/token-manager.js';
 
 export const NO_CATALOG_FOR_PRODUCT =
   'A product can be saved offline only once this PC has downloaded its products.';
@@ -508,29 +510,44 @@ export class OfflineProducts {
   }
 }
 
+export interface ControllerProductDeps {
+  config: Pick<ConfigStore, 'get'>;
+  lookups: CatalogLookups;
+  local(): LocalStore | null;
+  cacheDb(): Db | null;
+  tokens(): Pick<TokenManager, 'findByUsername' | 'persist'> | null;
+  session: Pick<TillSession, 'currentUser' | 'tenantSwitchPending'>;
+  /** Status refresh after a save. */
+  pushStatus(): void;
+}
+
 /** The service over the controller's databases, binding, signed-in user and upload tokens. */
-export function controllerProducts(
-  app: Pick<AppController, 'config' | 'lookups' | 'local' | 'cacheDb' | 'tokens' | 'currentUserKey'>,
-): OfflineProducts {
+export function controllerProducts(app: ControllerProductDeps): OfflineProducts {
   const userIdByName = (username: string, companyId: number): number | null =>
-    app.tokens?.findByUsername(username, companyId)?.userId ?? null;
+    app.tokens()?.findByUsername(username, companyId)?.userId ?? null;
   return new OfflineProducts({
-    local: () => app.local,
-    cacheDb: () => app.cacheDb,
+    local: app.local,
+    cacheDb: app.cacheDb,
     lookups: app.lookups,
     binding: () => app.config.get().binding,
+    switching: () => app.session.tenantSwitchPending,
     currentUser: () => {
+      const user = app.session.currentUser;
       const binding = app.config.get().binding;
-      const key = app.currentUserKey;
-      const at = key?.lastIndexOf('@') ?? -1;
-      if (!binding || !key || at <= 0) return null;
-      const username = key.slice(0, at);
-      return { id: userIdByName(username, binding.companyId), username, storeId: null };
+      if (!user || !binding || user.companyId !== binding.companyId) return null;
+      return {
+        id: user.userId ?? userIdByName(user.username, binding.companyId),
+        username: user.username,
+        storeId: user.storeId,
+      };
     },
     userIdByName,
     afterSave: () => {
-      const pending = app.local?.pendingByAuthor() ?? new Map<number, number>();
-      app.tokens
+      app.pushStatus();
+      // Only cashiers with sales waiting keep their token over a restart.
+      const pending = app.local()?.pendingByAuthor() ?? new Map<number, number>();
+      app
+        .tokens()
         ?.persist(pending)
         .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: err }));
     },

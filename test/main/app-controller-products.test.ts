@@ -1,5 +1,5 @@
-// The controller's offline products as the started application holds them: saves answered from its own
-// databases, and its uploader's product step.
+// The controller’s offline products as the started application holds them: saves through the page channels,
+// answered from its own databases, and its uploader’s product step.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { migrateCache } from '../../src/main/offline/catalog/schema.js';
 import { openDatabase, statement } from '../../src/main/offline/sqlite.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
+import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { markSynced } from './offline/catalog/cache-fixture.js';
 import { fillCache } from './offline/products/products-fixture.js';
@@ -35,7 +36,7 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-test('a Quick Product saved through the controller is scanned at once, and the controller’s uploader takes it up', async () => {
+test('Quick Product and Edit Item through the POS window’s channels: saved, scanned at once, refused with the server’s message, taken up by the uploader', async () => {
   const paths = resolveAppPaths({
     platform: process.platform,
     env: {},
@@ -77,28 +78,42 @@ test('a Quick Product saved through the controller is scanned at once, and the c
     timings: { startupSyncDelayMs: 600_000 },
   });
   try {
-    await controller.start();
+    const { local, uploader } = await controller.start();
+    const pos = controller.posWindow as FakeWindow;
     const barcode = `CTRL-${randomUUID().slice(0, 8)}`;
-    const saved = JSON.parse(
-      controller.products.queueProduct(
-        JSON.stringify({
-          name: 'Controller Chai',
-          selling_price: 20,
-          category_id: categoryId,
-          unit_id: unitId,
-          barcode,
-        }),
-        JSON.stringify({ username: 'cashier' }),
-      ),
-    ) as Obj;
+    const payload = {
+      name: 'Controller Chai',
+      selling_price: 20,
+      category_id: categoryId,
+      unit_id: unitId,
+      barcode,
+    };
+    // The page's offline products object reaches the controller through the synchronous channel.
+    const call = async (channel: string, ...args: string[]) =>
+      JSON.parse(String(await pos.pageCall('sync', channel, args))) as Obj;
+    const saved = await call(
+      'corvane:queue-product',
+      JSON.stringify(payload),
+      JSON.stringify({ username: 'cashier' }),
+    );
     assert.equal(saved.status, 'success', JSON.stringify(saved));
     const product = (saved.data as Obj).product as Obj;
     const scan = controller.products.catalogAnswer(server.companyId, 'barcode', { code: barcode });
     assert.equal(((scan?.body as Obj).product as Obj).id, product.id);
+    const refused = await call('corvane:queue-product', JSON.stringify({ ...payload, name: '' }), '{}');
+    assert.deepEqual(refused, { status: 'error', message: 'Enter the product name.' });
+    const edited = await call(
+      'corvane:update-product',
+      JSON.stringify({
+        product_id: product.id,
+        payload: { name: 'Controller Chai 1kg', changed_fields: ['name'] },
+      }),
+      '{}',
+    );
+    assert.equal(((edited.data as Obj).product as Obj).name, 'Controller Chai 1kg');
+    assert.equal(controller.statusSnapshot().products, 1);
 
-    const local = controller.local;
-    assert.ok(local && controller.uploader);
-    await controller.uploader.run(true);
+    await uploader.run(true);
     // The controller's uploader sends products: nobody signed in on this PC, so it waits for its cashier.
     const [record] = local.offlineProducts(server.companyId);
     assert.equal(record.status, 'held');
