@@ -1,8 +1,7 @@
 // Environment variables, read once at start. Development builds may point the program at another server,
 // data folder or certificate; the production build ignores those overrides.
 import { readFileSync } from 'node:fs';
-
-export const DEFAULT_FIRST_UPLOAD_DELAY_MS = 90_000;
+import { FIRST_UPLOAD_DELAY_MS } from './offline/checkout/upload-delay.js';
 
 export interface EnvOverrides {
   /** `CORVANE_SERVER_URL`, trimmed; null when not given or ignored. */
@@ -38,7 +37,7 @@ export function readEnvOverrides(
       serverUrl: null,
       dataDir: null,
       pinPem: null,
-      firstUploadDelayMs: DEFAULT_FIRST_UPLOAD_DELAY_MS,
+      firstUploadDelayMs: FIRST_UPLOAD_DELAY_MS,
       ...always,
     };
   }
@@ -57,7 +56,7 @@ export function readEnvOverrides(
     serverUrl: given(env, 'CORVANE_SERVER_URL'),
     dataDir: given(env, 'CORVANE_DATA_DIR'),
     pinPem,
-    firstUploadDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : DEFAULT_FIRST_UPLOAD_DELAY_MS,
+    firstUploadDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : FIRST_UPLOAD_DELAY_MS,
     ...always,
   };
 }
