@@ -86,7 +86,12 @@ function registerIdOf(body: Json): number | null | undefined {
 /** A finite amount (a number or its decimal text); null when absent; undefined when it is not an amount. */
 function amountOf(value: unknown): number | null | undefined {
   if (value === undefined || value === null) return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DECIMAL.test(value.trim())
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 

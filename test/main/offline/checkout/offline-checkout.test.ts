@@ -279,34 +279,48 @@ describe('refusals', () => {
     const bad = { status: 'error', code: 'QUEUE_FAILED', message: MESSAGES.badBody };
     const required = { status: 'error', code: 'REGISTER_REQUIRED', message: MESSAGES.registerRequired };
     // [case, body fields, reduced total, answer or the stored register and total]
-    const cases: [string, Record<string, unknown>, unknown, object | { register: number | null; total: number }][] =
+    const cases: [
+      string,
+      Record<string, unknown>,
+      unknown,
+      object | { register: number | null; total: number },
+    ][] = [
+      ['register 7', { register_id: 7 }, undefined, { register: 7, total: 250 }],
+      ['register "12"', { register_id: '12' }, undefined, { register: 12, total: 250 }],
+      ['register 0', { register_id: 0 }, undefined, required],
+      ['register true', { register_id: true }, undefined, bad],
+      ['register [3]', { register_id: [3] }, undefined, bad],
+      ['register "0x10"', { register_id: '0x10' }, undefined, bad],
+      ['register 1.5', { register_id: 1.5 }, undefined, bad],
+      ['register -2', { register_id: -2 }, undefined, bad],
+      ['register " 4"', { register_id: ' 4' }, undefined, bad],
+      ['register 1e30', { register_id: 1e30 }, undefined, bad],
+      ['register object', { register_id: { toString: 1 } }, undefined, bad],
+      ['total "99.50"', { total: '99.50' }, undefined, { register: 4, total: 99.5 }],
+      ['total -20 (a return)', { total: -20 }, undefined, { register: 4, total: -20 }],
+      ['total "abc"', { total: 'abc' }, undefined, bad],
+      ['total []', { total: [] }, undefined, bad],
+      ['total ""', { total: '' }, undefined, bad],
+      ['total true', { total: true }, undefined, bad],
+      ['total "Infinity"', { total: 'Infinity' }, undefined, bad],
+      ['total "0x10"', { total: '0x10' }, undefined, bad],
+      ['no body total, page total 40', { total: undefined }, 40, { register: 4, total: 40 }],
+      ['no body total, page total "abc"', { total: undefined }, 'abc', bad],
+      ['no body total, page total {}', { total: undefined }, {}, bad],
       [
-        ['register 7', { register_id: 7 }, undefined, { register: 7, total: 250 }],
-        ['register "12"', { register_id: '12' }, undefined, { register: 12, total: 250 }],
-        ['register 0', { register_id: 0 }, undefined, required],
-        ['register true', { register_id: true }, undefined, bad],
-        ['register [3]', { register_id: [3] }, undefined, bad],
-        ['register "0x10"', { register_id: '0x10' }, undefined, bad],
-        ['register 1.5', { register_id: 1.5 }, undefined, bad],
-        ['register -2', { register_id: -2 }, undefined, bad],
-        ['register " 4"', { register_id: ' 4' }, undefined, bad],
-        ['register 1e30', { register_id: 1e30 }, undefined, bad],
-        ['register object', { register_id: { toString: 1 } }, undefined, bad],
-        ['total "99.50"', { total: '99.50' }, undefined, { register: 4, total: 99.5 }],
-        ['total -20 (a return)', { total: -20 }, undefined, { register: 4, total: -20 }],
-        ['total "abc"', { total: 'abc' }, undefined, bad],
-        ['total []', { total: [] }, undefined, bad],
-        ['total ""', { total: '' }, undefined, bad],
-        ['total true', { total: true }, undefined, bad],
-        ['total "Infinity"', { total: 'Infinity' }, undefined, bad],
-        ['total "0x10"', { total: '0x10' }, undefined, bad],
-        ['no body total, page total 40', { total: undefined }, 40, { register: 4, total: 40 }],
-        ['no body total, page total "abc"', { total: undefined }, 'abc', bad],
-        ['no body total, page total {}', { total: undefined }, {}, bad],
-        ['payment identifier object', { payments: [{ identifier: { toString: 1 }, value: 1 }] }, undefined, bad],
-        ['payment value object', { payments: [{ identifier: 'cash', value: { toString: 1 } }] }, undefined, bad],
-        ['payment value list', { payments: [{ identifier: 'cash', value: [1] }] }, undefined, bad],
-      ];
+        'payment identifier object',
+        { payments: [{ identifier: { toString: 1 }, value: 1 }] },
+        undefined,
+        bad,
+      ],
+      [
+        'payment value object',
+        { payments: [{ identifier: 'cash', value: { toString: 1 } }] },
+        undefined,
+        bad,
+      ],
+      ['payment value list', { payments: [{ identifier: 'cash', value: [1] }] }, undefined, bad],
+    ];
     let n = 0;
     for (const [name, fields, pageTotal, expected] of cases) {
       const uuid = `f${++n}`;
@@ -363,5 +377,4 @@ describe('register answer', () => {
     complete('x', 200, `${SERVER}/api/cash-registers/open/4`);
     assert.equal(dropped.length, 1);
   });
-
 });
