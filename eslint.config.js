@@ -42,7 +42,12 @@ export default tseslint.config(
         'error',
         {
           paths: nodeModules.map((name) => ({ name, message: 'Page code cannot use Node modules.' })),
-          patterns: [{ group: ['**/src/main/**', '**/platform/**'], message: 'Page code cannot import main-process code.' }],
+          patterns: [
+            {
+              group: ['**/src/main/**', '**/platform/**'],
+              message: 'Page code cannot import main-process code.',
+            },
+          ],
         },
       ],
     },

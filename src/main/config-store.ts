@@ -197,7 +197,9 @@ function readFileBytes(file: string): Buffer | null {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       if (attempt >= READ_ATTEMPTS) {
         log.error('desktop.json could not be read', { error: err, attempts: attempt });
-        throw new SettingsReadError(`desktop.json could not be read: ${(err as Error).message}`, { cause: err });
+        throw new SettingsReadError(`desktop.json could not be read: ${(err as Error).message}`, {
+          cause: err,
+        });
       }
       log.warn('desktop.json could not be read, trying again', { error: err, attempt });
       pause(READ_RETRY_MS * attempt);

@@ -57,7 +57,7 @@ test('runs the store server and the till; a SIGTERM ends both with 0', { timeout
     assert.ok(out.includes(`POS window opened {"url":"${url}/sign-in"}`), out);
     demo.child.kill('SIGTERM');
     assert.equal(await demo.exited, 0, demo.stderr());
-    assert.match(demo.stdout(), /\[INFO\] Shut down cleanly/);
+    assert.match(demo.stdout(), /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\./);
   } finally {
     demo.child.kill('SIGKILL');
   }
