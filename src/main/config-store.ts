@@ -248,7 +248,8 @@ export class ConfigStore {
       this.write(defaults);
       this.current = defaults;
     } else {
-      restrictFile(this.file);
+      if (!restrictFile(this.file))
+        log.warn('desktop.json is readable by other users and could not be closed off');
       this.current = settingsSchema(defaults).parse(fromFile) as DesktopSettings;
     }
   }

@@ -11,20 +11,41 @@ export const OWNER_DIR_MODE = 0o700;
 
 const posix = () => process.platform !== 'win32';
 
-/** Creates the folder (and missing parents) and takes others' rights away from it. */
+/**
+ * Creates the folder (and missing parents) and takes others' rights away from it. Raises when it cannot be
+ * created; a folder of another user whose rights cannot be changed is used as it is.
+ */
 export function ensureOwnerDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: OWNER_DIR_MODE });
+  if (!posix()) return;
   // mkdir leaves a folder that already existed as it was, and its mode passes through the umask.
-  if (posix() && (fs.statSync(dir).mode & 0o777) !== OWNER_DIR_MODE) fs.chmodSync(dir, OWNER_DIR_MODE);
+  try {
+    if ((fs.statSync(dir).mode & 0o777) !== OWNER_DIR_MODE) fs.chmodSync(dir, OWNER_DIR_MODE);
+  } catch {
+    // Not ours to change: whoever may open it already could.
+  }
 }
 
-/** Takes others' rights away from a file, when it exists. */
-export function restrictFile(file: string): void {
-  if (!posix()) return;
+/**
+ * Takes others' rights away from a file, when it exists. False when that failed (a file of another user,
+ * an immutable file): the caller's own open then tells what is wrong with it.
+ */
+export function restrictFile(file: string): boolean {
+  if (!posix()) return true;
   try {
     if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, OWNER_FILE_MODE);
+    return true;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** Makes an empty file with owner-only rights unless the file exists. */
+export function createOwnerFile(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', OWNER_FILE_MODE));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
 }
 

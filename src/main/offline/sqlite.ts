@@ -1,7 +1,6 @@
 // How every database of the application is opened, written and queried.
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import { OWNER_FILE_MODE, restrictFile } from '../private-file.js';
+import { createOwnerFile, restrictFile } from '../private-file.js';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -39,7 +38,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
  */
 function ownerOnly(file: string): void {
   if (file === ':memory:' || file === '') return;
-  fs.closeSync(fs.openSync(file, 'a', OWNER_FILE_MODE));
+  createOwnerFile(file);
   for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) restrictFile(f);
 }
 
