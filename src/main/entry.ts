@@ -4,7 +4,7 @@ import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
-import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
+import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { computePins } from './security/certificate-pinning.js';
@@ -192,6 +192,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     platform = await launchChromiumPlatform({
       profileDir: paths.profile,
       headless,
+      browserPath: ENV.browserPath ?? undefined,
       spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
     });
   } catch (error) {

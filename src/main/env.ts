@@ -16,6 +16,8 @@ export interface EnvOverrides {
   logStdout: boolean;
   /** `CORVANE_PERF` is "1" (all flavours). */
   perf: boolean;
+  /** `CORVANE_BROWSER_PATH`, trimmed (all flavours): the browser program instead of the one found. */
+  browserPath: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -31,7 +33,11 @@ export function readEnvOverrides(
   isProd: boolean,
   readText: (file: string) => string = (file) => readFileSync(file, 'utf8'),
 ): EnvOverrides {
-  const always = { logStdout: env.CORVANE_LOG_STDOUT === '1', perf: env.CORVANE_PERF === '1' };
+  const always = {
+    logStdout: env.CORVANE_LOG_STDOUT === '1',
+    perf: env.CORVANE_PERF === '1',
+    browserPath: given(env, 'CORVANE_BROWSER_PATH'),
+  };
   if (isProd) {
     return {
       serverUrl: null,

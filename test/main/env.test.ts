@@ -95,6 +95,13 @@ describe('environment overrides', () => {
       env: { CORVANE_LOG_STDOUT: '1', CORVANE_PERF: '1' },
       expect: { logStdout: true, perf: true },
     },
+    {
+      name: 'a browser program in every flavour, trimmed; blank is none',
+      prod: true,
+      env: { CORVANE_BROWSER_PATH: ' /opt/chromium/chrome ' },
+      expect: { browserPath: '/opt/chromium/chrome' },
+    },
+    { name: 'no browser program', env: { CORVANE_BROWSER_PATH: '  ' }, expect: { browserPath: null } },
   ];
   for (const c of cases) {
     test(c.name, () => {
