@@ -26,15 +26,16 @@ const SECRET_KEYS = new Set([
   'confirmpin',
 ]);
 
+const SECRET_KEY_END = /(?:password|token|secret)$/;
+
 /**
  * A details key that holds a secret: one of the keys above, or a name that ends in password, token or
  * secret (accessToken, access_token, uploadToken, newPassword). "passwords" or "tokens" are not secrets.
  */
 function isSecretKey(key: string): boolean {
   const lower = key.toLowerCase();
-  if (SECRET_KEYS.has(lower)) return true;
-  const bare = lower.replace(/[_-]/g, '');
-  return SECRET_KEYS.has(bare) || /(?:password|token|secret)$/.test(bare);
+  if (SECRET_KEYS.has(lower) || SECRET_KEY_END.test(lower)) return true;
+  return /[_-]/.test(lower) && SECRET_KEYS.has(lower.replace(/[_-]/g, ''));
 }
 
 // A key that is or ends with password, pin (or pinCode) or token, so csrf_token and access_token count.
@@ -64,13 +65,15 @@ const MAY_HOLD_SECRET =
 
 export function redactString(text: string): string {
   if (!MAY_HOLD_SECRET.test(text)) return text;
-  return text
+  let out = text
     .replace(BEARER, `$1${REDACTED}`)
     .replace(SECRET_ASSIGNMENT, `$1$2$1$3"${REDACTED}"`)
     .replace(AUTH_QUERY, `$1?${REDACTED}`)
-    .replace(SECRET_COOKIE, `$1=${REDACTED}`)
-    .replace(SECRET_PARAMETER, `$1$2${REDACTED}`)
-    .replace(BARE_TOKEN, `$1|${REDACTED}`);
+    .replace(SECRET_COOKIE, `$1=${REDACTED}`);
+  // Each of these needs its one character: a scan for it is cheaper than the pattern on a long line.
+  if (out.includes('=')) out = out.replace(SECRET_PARAMETER, `$1$2${REDACTED}`);
+  if (out.includes('|')) out = out.replace(BARE_TOKEN, `$1|${REDACTED}`);
+  return out;
 }
 
 /** A copy of `value` that is safe to write: secrets replaced, arrays cut, deep nesting cut off. */
