@@ -8,6 +8,22 @@ import { builtinModules } from 'node:module';
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const pageFolders = ['src/shim/**', 'src/page-bridge/**', 'pages/**', 'tools/store-server/pos-page/**'];
 
+// The direct forms of the layering rules; test/architecture follows the run-time chains as well.
+const CDP = {
+  group: ['**/platform/chromium/cdp-*', '**/platform/chromium/cdp/**'],
+  message: 'Only the Chromium adapter talks the DevTools protocol.',
+};
+const MAIN = {
+  group: ['**/main/**'],
+  message: 'The platform never imports the main process: take what it needs by constructor.',
+};
+const CHROMIUM = {
+  group: ['**/chromium/**'],
+  message: 'The fake never imports the Chromium adapter: what both need lives in src/platform/common.',
+};
+const OURS = { regex: '^\\.\\./', message: 'Common code imports nothing else of ours.' };
+const restrict = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
@@ -17,23 +33,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/chromium/cdp-*', '**/platform/chromium/cdp/**'],
-              message: 'Only the Chromium adapter talks the DevTools protocol.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrict(CDP),
     },
   },
-  {
-    files: ['src/platform/chromium/**'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
+  { files: ['src/platform/**'], rules: { 'no-restricted-imports': restrict(CDP, MAIN) } },
+  { files: ['src/platform/chromium/**'], rules: { 'no-restricted-imports': restrict(MAIN) } },
+  { files: ['src/platform/fake/**'], rules: { 'no-restricted-imports': restrict(CDP, MAIN, CHROMIUM) } },
+  { files: ['src/common/**'], rules: { 'no-restricted-imports': restrict(OURS) } },
   {
     files: pageFolders,
     languageOptions: { globals: { ...globals.browser } },

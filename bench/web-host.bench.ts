@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchChromiumPlatform, POS_PARTITION } from '../src/platform/chromium/chromium-platform.js';
 import { html, makeCertificate, startHttpsServer } from '../test/platform/support/tls-fixtures.js';
+import { MemoryLogger } from '../test/support/memory-logger.js';
 
 const N = 300;
 
@@ -24,7 +25,12 @@ export async function run(): Promise<void> {
   });
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const t0 = performance.now();
-  const platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [cert.spkiPin] });
+  const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir,
+    headless: true,
+    spkiPins: [cert.spkiPin],
+  });
   try {
     const launchMs = performance.now() - t0;
     platform.channels.handleRequest('bench:request', () => 1);

@@ -12,6 +12,7 @@ import {
   POS_PARTITION,
 } from '../src/platform/chromium/chromium-platform.js';
 import { html, makeCertificate, startHttpsServer } from '../test/platform/support/tls-fixtures.js';
+import { MemoryLogger } from '../test/support/memory-logger.js';
 
 const ROUND_TRIPS = 200;
 
@@ -92,7 +93,12 @@ async function main(): Promise<void> {
   const shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shell-'));
 
   const t0 = performance.now();
-  const platform = await launchChromiumPlatform({ profileDir, headless, spkiPins: [cert.spkiPin] });
+  const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir,
+    headless,
+    spkiPins: [cert.spkiPin],
+  });
   try {
     const launched = ms(t0);
     const session = platform.session(POS_PARTITION);

@@ -1,7 +1,7 @@
 // Turns what the POS page and the uploader report into two signals for background work: pace (is the
 // till busy right now) and idle time (how long it has been quiet).
 import { EventEmitter } from 'node:events';
-import { systemTimers, type TimerHandle, type Timers } from './connectivity-timers.js';
+import { systemTimers, type TimerHandle, type Timers } from '../common/timers.js';
 
 export const PACE_COOLDOWN_MS = 2000;
 export const REQUESTS_STALE_MS = 120_000;

@@ -32,7 +32,7 @@ export async function createPosWindow(platform: WebPlatform, options: PosWindowO
       customerDisplay: (url) =>
         log.info('Customer display asked for; this build does not open it yet', { url }),
       download: (url) =>
-        void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: String(err) })),
+        void win.download(url).catch((err: unknown) => log.warn('Download failed', { error: err })),
     },
     { serverOrigin: options.serverOrigin, opener: options.opener },
   );
@@ -41,7 +41,7 @@ export async function createPosWindow(platform: WebPlatform, options: PosWindowO
       await win.maximize();
       if (options.fullscreen()) await win.setFullScreen(true);
       await win.show();
-    })().catch((err: unknown) => log.warn('POS window could not be shown', { error: String(err) }));
+    })().catch((err: unknown) => log.warn('POS window could not be shown', { error: err }));
   });
   return win;
 }

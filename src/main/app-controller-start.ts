@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ActivityMonitor } from './activity-monitor.js';
 import { CACHE_DB_FILE, catalogSyncState } from './app-controller-databases.js';
 import type { AppPaths } from './app-paths.js';
-import type { ServerHttp, ServerSession } from './auth/server-http.js';
+import type { ServerHttp, ServerSession } from './net/server-http.js';
 import type { Settings } from './build-settings.js';
 import type { ConfigStore } from './config-store.js';
 import type { Connectivity } from './connectivity.js';

@@ -13,7 +13,7 @@ import {
   type StartContext,
 } from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
-import type { ServerHttp } from './auth/server-http.js';
+import type { ServerHttp } from './net/server-http.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
@@ -248,7 +248,7 @@ export class AppController {
     try {
       if (this.local.pendingWork() > 0) void this.uploader.run(false);
     } catch (err) {
-      log.warn('Pending uploads could not be counted', { error: String(err) });
+      log.warn('Pending uploads could not be counted', { error: err });
     }
   }
 
@@ -265,7 +265,7 @@ export class AppController {
       const removed = this.local.pruneLkg();
       if (removed > 0) log.info('Saved answers no longer needed removed', { count: removed });
     } catch (err) {
-      log.warn('Saved answers could not be pruned', { error: String(err) });
+      log.warn('Saved answers could not be pruned', { error: err });
     }
     this.scheduleMaintenance(this.timings.maintenanceEveryMs);
   }
@@ -346,10 +346,10 @@ export class AppController {
     if (this.tokens) {
       await this.tokens
         .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
-        .catch((err: unknown) => log.warn('Upload tokens could not be revoked', { error: String(err) }));
+        .catch((err: unknown) => log.warn('Upload tokens could not be revoked', { error: err }));
       await this.tokens
         .persist(waiting)
-        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: String(err) }));
+        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: err }));
     }
     await this.platform
       .session(POS_PARTITION)

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { CodedError, ErrorCode } from '../common/error-codes.js';
 import { log } from './log.js';
 import { ensureOwnerDir, restrictFile, writeFileWholeSync } from './private-file.js';
 
@@ -180,8 +181,11 @@ export const READ_ATTEMPTS = 3;
 export const READ_RETRY_MS = 100;
 
 /** The settings file is there but cannot be read: starting from defaults would unbind the till. */
-export class SettingsReadError extends Error {
-  readonly code = 'SETTINGS_UNREADABLE';
+export class SettingsReadError extends CodedError<typeof ErrorCode.SettingsUnreadable> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(ErrorCode.SettingsUnreadable, message, options);
+    this.name = 'SettingsReadError';
+  }
 }
 
 function pause(ms: number): void {

@@ -1,5 +1,5 @@
 // The connection probe's request: HEAD /favicon.ico in the API session, answered or not within 4 s.
-import { serverPath, type ServerSession, type ServerHttp } from './auth/server-http.js';
+import { serverPath, type ServerSession, type ServerHttp } from './net/server-http.js';
 import { PROBE_TIMEOUT_MS } from './connectivity.js';
 
 export function faviconProbe(

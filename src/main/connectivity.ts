@@ -2,7 +2,7 @@
 // requests make it "reachable" at once; a failure is believed only once a probe confirms it.
 import { EventEmitter } from 'node:events';
 import { log } from './log.js';
-import { systemTimers, type TimerHandle, type Timers } from './connectivity-timers.js';
+import { systemTimers, type TimerHandle, type Timers } from '../common/timers.js';
 
 export const PROBE_TIMEOUT_MS = 4000;
 export const ONLINE_INTERVAL_MS = 120_000;

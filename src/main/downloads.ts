@@ -43,7 +43,7 @@ export function installDownloads(
       const file = freePath(folder, safeFileName(request.suggestedFileName));
       return { path: file, onDone: (outcome) => downloadDone(outcome, file, options) };
     } catch (err) {
-      log.warn('Download could not be started', { error: String(err) });
+      log.warn('Download could not be started', { error: err });
       return null;
     }
   });

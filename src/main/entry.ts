@@ -9,9 +9,9 @@ import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { computePins } from './security/certificate-pinning.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
-import { createDesktopServices } from '../platform/chromium/desktop/index.js';
-import { showNativeErrorBox } from '../platform/chromium/desktop/native-error-box.js';
-import { PlatformDialogHost } from '../platform/chromium/desktop/platform-dialog-host.js';
+import { PlatformDialogHost } from '../platform/desktop/dialogs/platform-dialog-host.js';
+import { createDesktopServices } from '../platform/desktop/index.js';
+import { showNativeErrorBox } from '../platform/desktop/native-error-box.js';
 import type { WebPlatform } from '../platform/port.js';
 
 /** What the entry needs of the application controller. */
@@ -175,9 +175,10 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     dialogHost: {
       openDialogWindow: (spec) =>
         platform
-          ? new PlatformDialogHost(platform).openDialogWindow(spec)
+          ? new PlatformDialogHost(platform, log).openDialogWindow(spec)
           : Promise.reject(new Error('The web view engine is not running')),
     },
+    logger: log,
   });
   const held = await desktop.instance.acquire({ dir: paths.base, argv: process.argv.slice(2) });
   if (!held.primary) {
@@ -194,6 +195,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       headless,
       browserPath: ENV.browserPath ?? undefined,
       spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
+      logger: log,
     });
   } catch (error) {
     await lock.dispose().catch(() => undefined);

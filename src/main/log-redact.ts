@@ -80,11 +80,7 @@ export function redactString(text: string): string {
 export function redactValue(value: unknown, depth = 0): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redactString(value);
-  if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: redactString(String(value.message)) };
-    if (typeof value.stack === 'string') out.stack = redactString(value.stack);
-    return out;
-  }
+  if (value instanceof Error) return redactError(value, depth);
   if (typeof value !== 'object') return value;
   // Their own keys say nothing; their text does.
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
@@ -100,5 +96,19 @@ export function redactValue(value: unknown, depth = 0): unknown {
   for (const key of Object.keys(value)) {
     out[key] = isSecretKey(key) ? REDACTED : redactValue((value as Record<string, unknown>)[key], depth + 1);
   }
+  return out;
+}
+
+/** Name, code, message and stack of an error, and what it wraps (its cause, or the errors it gathers). */
+function redactError(err: Error, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { name: err.name };
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' || typeof code === 'number') out.code = code;
+  out.message = redactString(String(err.message));
+  if (typeof err.stack === 'string') out.stack = redactString(err.stack);
+  if (depth >= MAX_DEPTH) return out;
+  if (err.cause !== undefined) out.cause = redactValue(err.cause, depth + 1);
+  const gathered = (err as { errors?: unknown }).errors;
+  if (Array.isArray(gathered)) out.errors = redactValue(gathered, depth + 1);
   return out;
 }

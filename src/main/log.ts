@@ -1,15 +1,9 @@
-// The application's log: `windows-desktop.log` in the logs folder, redacted, rotated, never throwing.
+// The main process's log, the file-backed `Logger`: `windows-desktop.log` in the logs folder, redacted,
+// rotated, never throwing.
 // Lines logged before `initLogger` reach standard output only (with CORVANE_LOG_STDOUT=1).
 import { ENV } from './build-settings.js';
+import type { Logger } from '../common/logger.js';
 import { LogWriter, type OpenOptions } from './log-writer.js';
-
-export type LogDetails = unknown;
-
-export interface Logger {
-  info(message: string, details?: LogDetails): void;
-  warn(message: string, details?: LogDetails): void;
-  error(message: string, details?: LogDetails): void;
-}
 
 const writer = new LogWriter({ echo: ENV.logStdout ? (line) => process.stdout.write(line) : null });
 let exitHooked = false;

@@ -78,7 +78,7 @@ export class WebRequestHub {
       try {
         observer(request);
       } catch (err) {
-        log.warn('Request observer failed', { error: String(err) });
+        log.warn('Request observer failed', { error: err });
       }
     }
     for (const taker of [...this.takers]) {
@@ -86,7 +86,7 @@ export class WebRequestHub {
       try {
         taken = (await taker(request)) === true;
       } catch (err) {
-        log.warn('Request taker failed', { error: String(err) });
+        log.warn('Request taker failed', { error: err });
       }
       if (taken) return { action: 'cancel' };
     }
@@ -98,7 +98,7 @@ export class WebRequestHub {
       try {
         observer(event);
       } catch (err) {
-        log.warn('Request completion observer failed', { error: String(err) });
+        log.warn('Request completion observer failed', { error: err });
       }
     }
   }
@@ -108,7 +108,7 @@ export class WebRequestHub {
       try {
         observer(event);
       } catch (err) {
-        log.warn('Request error observer failed', { error: String(err) });
+        log.warn('Request error observer failed', { error: err });
       }
     }
   }

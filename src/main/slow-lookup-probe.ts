@@ -1,6 +1,6 @@
 // Turns the POS page's report that a scan or search got no timely answer into an early connection probe.
 import type { Connectivity } from './connectivity.js';
-import { systemTimers, type Timers } from './connectivity-timers.js';
+import { systemTimers, type Timers } from '../common/timers.js';
 
 export const SLOW_LOOKUP_PROBE_GAP_MS = 15_000;
 

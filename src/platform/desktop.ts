@@ -1,5 +1,5 @@
 // Desktop services of the platform port: what the application needs from the desktop around its windows.
-// Types only. Real implementations live in chromium/desktop/, an in-memory one in fake/fake-desktop.ts.
+// Types only. Real implementations live in desktop/, an in-memory one in fake/fake-desktop.ts.
 import type { PageWindow } from './port.js';
 
 /** A refusal or failure as a value: callers decide whether the user hears of it. */

@@ -1,24 +1,22 @@
-// The typed error of the platform port: thrown by adapters, told apart by `kind`.
+// The typed error of the platform port: thrown by adapters, told apart by `code`.
+import { CodedError, ErrorCode } from '../common/error-codes.js';
 
-export type PlatformErrorKind =
-  /** The window (or its session) is closed. */
-  | 'closed'
-  /** No answer in time. */
-  | 'timeout'
-  /** The page's script threw or its value could not be copied. */
-  | 'evaluation'
-  /** Not available on this platform (e.g. a named printer on Windows). */
-  | 'unsupported'
-  | 'print-failed'
-  /** The engine failed or is restarting. */
-  | 'engine';
+const CODES = {
+  closed: ErrorCode.PlatformClosed,
+  timeout: ErrorCode.PlatformTimeout,
+  evaluation: ErrorCode.PlatformEvaluation,
+  unsupported: ErrorCode.PlatformUnsupported,
+  'print-failed': ErrorCode.PlatformPrintFailed,
+  engine: ErrorCode.PlatformEngine,
+} as const;
 
-export class PlatformError extends Error {
-  readonly kind: PlatformErrorKind;
+/** The adapters' short names of the codes, e.g. `new PlatformError('closed', …)`. */
+export type PlatformErrorKind = keyof typeof CODES;
+export type PlatformErrorCode = (typeof CODES)[PlatformErrorKind];
 
+export class PlatformError extends CodedError<PlatformErrorCode> {
   constructor(kind: PlatformErrorKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(CODES[kind], message, options);
     this.name = 'PlatformError';
-    this.kind = kind;
   }
 }

@@ -7,7 +7,8 @@ export type * from './desktop.js';
 export type * from './page-host-api.js';
 
 /** Removes the listener or handler it was returned for. Calling it twice is harmless. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from '../common/disposable.js';
+import type { Unsubscribe } from '../common/disposable.js';
 
 // ---------------------------------------------------------------------------------------------
 // The platform
@@ -200,7 +201,7 @@ export type EvaluateWorld = 'main' | 'isolated';
 export interface EvaluateOptions {
   /** Default "main". "isolated" needs `scripts.isolated`. */
   world?: EvaluateWorld;
-  /** Default 5,000 ms; passing it throws a `PlatformError` of kind "timeout". */
+  /** Default 5,000 ms; passing it throws a `PlatformError` with code "PLATFORM_TIMEOUT". */
   timeoutMs?: number;
 }
 
@@ -243,7 +244,7 @@ export interface PageWindow {
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 
   printToPdf(options?: PdfOptions): Promise<Uint8Array>;
-  /** Silent print to a named or the default printer; throws a `PlatformError` of kind "unsupported" or "print-failed". */
+  /** Silent print to a named or the default printer; throws a `PlatformError` with code "PLATFORM_UNSUPPORTED" or "PLATFORM_PRINT_FAILED". */
   print(options: PrintOptions): Promise<void>;
 
   on<K extends keyof WindowEvents>(event: K, listener: (e: WindowEvents[K]) => void): Unsubscribe;

@@ -32,6 +32,18 @@ describe('import boundaries', () => {
     'src/main/offline/catalog/worker-types.ts':
       "import type { AppController } from '../../app-controller.js';",
     'src/main/app-controller.ts': 'export class AppController {}',
+    'src/main/log.ts': 'export const log = 1;',
+    'src/platform/desktop/tray.ts': "import { x } from '../common/relay.js';\nexport const t = x;",
+    'src/platform/common/relay.ts': "export { log as x } from '../../main/log.js';",
+    'src/platform/fake/fake-window.ts':
+      "import type { Guard } from '../chromium/certificate-guard.js';\nimport { y } from '../common/kinds.js';",
+    'src/platform/common/kinds.ts': "export { z as y } from '../chromium/load-failure.js';",
+    'src/platform/chromium/load-failure.ts': 'export const z = 1;',
+    'src/platform/chromium/certificate-guard.ts': 'export type Guard = 1;',
+    'src/common/timers.ts':
+      "import { setTimeout } from 'node:timers';\nimport { z } from 'zod';\nimport { e } from './emitter.js';",
+    'src/common/emitter.ts': "import type { Unsubscribe } from '../platform/errors.js';\nexport const e = 1;",
+    'src/platform/errors.ts': 'export type Unsubscribe = () => void;',
   };
   for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
@@ -51,6 +63,11 @@ describe('import boundaries', () => {
         'src/shim/router.ts | page code imports nothing of the main process | src/main/state.js',
         'src/shim/router.ts | page code loads no Node module | src/shim/router.ts -> src/shared/helper.ts -> os',
         'src/shim/router.ts | page code uses no Node module | node:fs',
+        'src/platform/desktop/tray.ts | the platform loads nothing of the main process | src/platform/desktop/tray.ts -> src/platform/common/relay.ts -> src/main/log.ts',
+        'src/platform/common/relay.ts | the platform imports nothing of the main process | src/main/log.ts',
+        'src/platform/fake/fake-window.ts | the in-memory fake never imports the Chromium adapter | src/platform/chromium/certificate-guard.ts',
+        'src/platform/fake/fake-window.ts | the in-memory fake never loads the Chromium adapter | src/platform/fake/fake-window.ts -> src/platform/common/kinds.ts -> src/platform/chromium/load-failure.ts',
+        'src/common/emitter.ts | common code imports nothing else of ours | src/platform/errors.ts',
       ].sort(),
     );
   });

@@ -106,6 +106,32 @@ const isCdpClient = (file: string) =>
   /^src\/platform\/chromium\/cdp[^/]*$|^src\/platform\/chromium\/cdp\//.test(file);
 const isWorker = (file: string) => /^src\/main\/offline\/catalog\/worker[^/]*\.ts$/.test(file);
 const isController = (file: string) => /^src\/main\/app-controller[^/]*$/.test(file);
+/** Layers that must not reach others: checked on every import (types too) and along run-time chains. */
+const LAYER_RULES: readonly {
+  imports: string;
+  loads: string;
+  from: (file: string) => boolean;
+  to: (target: string) => boolean;
+}[] = [
+  {
+    imports: 'the platform imports nothing of the main process',
+    loads: 'the platform loads nothing of the main process',
+    from: (f) => f.startsWith('src/platform/'),
+    to: (t) => t.startsWith('src/main/'),
+  },
+  {
+    imports: 'the in-memory fake never imports the Chromium adapter',
+    loads: 'the in-memory fake never loads the Chromium adapter',
+    from: (f) => f.startsWith('src/platform/fake/'),
+    to: (t) => t.startsWith('src/platform/chromium/'),
+  },
+  {
+    imports: 'common code imports nothing else of ours',
+    loads: 'common code loads nothing else of ours',
+    from: (f) => f.startsWith('src/common/'),
+    to: (t) => !t.startsWith('src/common/'),
+  },
+];
 // The adapter's own parts and their tests may use the protocol client.
 const mayUseCdp = (file: string) =>
   file.startsWith('src/platform/chromium/') || file.startsWith('test/platform/chromium/');
@@ -132,6 +158,25 @@ export function findViolations(root: string): Violation[] {
       }
       if (isWorker(file) && ref.target && isController(ref.target)) {
         violations.push({ file, rule: 'the sync worker never imports the controller', detail: ref.target });
+      }
+      for (const layer of LAYER_RULES) {
+        if (ref.target && layer.from(file) && layer.to(ref.target)) {
+          violations.push({ file, rule: layer.imports, detail: ref.target });
+        }
+      }
+    }
+  }
+
+  // What a layer loads through files that are allowed themselves (a direct import is reported above).
+  for (const file of files) {
+    const layers = LAYER_RULES.filter((layer) => layer.from(file));
+    if (layers.length === 0) continue;
+    for (const [reached, chain] of runtimeClosure(graph, file)) {
+      if (chain.length <= 2) continue;
+      for (const layer of layers) {
+        if (layer.to(reached) && !layer.to(chain[chain.length - 2]!)) {
+          violations.push({ file, rule: layer.loads, detail: chain.join(' -> ') });
+        }
       }
     }
   }

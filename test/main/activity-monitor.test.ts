@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ActivityMonitor, REQUESTS_STALE_MS } from '../../src/main/activity-monitor.js';
-import { FakeTimers } from './connectivity-timers-fake.js';
+import { FakeTimers } from '../support/fake-timers.js';
 
 function setup() {
   const timers = new FakeTimers();

@@ -16,6 +16,7 @@ import {
 } from '../../src/platform/chromium/chromium-platform.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 let server: StoreServer | undefined;
@@ -56,6 +57,7 @@ test(
       };
     });
     platform = await launchChromiumPlatform({
+      logger: new MemoryLogger(),
       profileDir: paths.profile,
       headless: true,
       spkiPins: [s.spkiSha256],

@@ -7,7 +7,7 @@ import {
   isConnectionError,
 } from '../../src/main/connectivity.js';
 import { SlowLookupProbe } from '../../src/main/slow-lookup-probe.js';
-import { FakeTimers, settle } from './connectivity-timers-fake.js';
+import { FakeTimers, settle } from '../support/fake-timers.js';
 
 /** A probe target whose answer the test sets; each HEAD is recorded with its time. */
 function setup(initial: number | 'fail' = 200) {

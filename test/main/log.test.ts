@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { DisposeError } from '../../src/common/disposable.js';
+import { CodedError, ErrorCode } from '../../src/common/error-codes.js';
 import { redactString, redactValue } from '../../src/main/log-redact.js';
 import { formatLine, LOG_FILE_NAME, LogWriter, PENDING_WRITE_CHARS } from '../../src/main/log-writer.js';
 
@@ -168,6 +170,23 @@ describe('value redaction', () => {
     const noStack = new Error('x');
     delete noStack.stack;
     assert.deepEqual({ ...(redactValue(noStack) as object) }, { name: 'Error', message: 'x' });
+  });
+
+  test('coded errors keep their code; causes and gathered errors are written with their stacks', () => {
+    const cause = new Error('socket hang up, token="t0ken"');
+    const coded = new CodedError(ErrorCode.HttpNetwork, 'No answer', { cause });
+    const out = redactValue(new DisposeError([coded, 'plain'])) as Record<string, unknown>;
+    assert.equal(out.code, 'DISPOSE_FAILED');
+    const [first, second] = out.errors as Record<string, unknown>[];
+    assert.equal(out.cause !== undefined, true);
+    assert.equal(first!.code, 'HTTP_NETWORK');
+    assert.equal(second, 'plain');
+    const inner = first!.cause as Record<string, string>;
+    assert.equal(inner.message, 'socket hang up, token="[redacted]"');
+    assert.ok(inner.stack.includes('log.test.ts'));
+    const line = formatLine('ERROR', 'Upload failed', { error: coded }, AT);
+    assert.match(line, /"code":"HTTP_NETWORK".*"stack":"CodedError: No answer\\n/);
+    assert.match(line, /"cause":\{"name":"Error","message":"socket hang up/);
   });
 
   test('arrays keep their first 50 items; primitives pass unchanged', () => {

@@ -17,6 +17,7 @@ import { WebRequestHub, installWebRequestHub } from '../../src/main/request-hub.
 import { OfflineCheckout } from '../../src/main/offline/checkout/offline-checkout.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import type { LocalStore } from '../../src/main/offline/local/local-store.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 
 let server: StoreServer;
 let platform: ChromiumPlatform;
@@ -28,6 +29,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 before(async () => {
   server = await startStoreServer({ port: 0, products: 20 });
   platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
     profileDir: path.join(dir, 'profile'),
     headless: true,
     spkiPins: [server.spkiSha256],

@@ -282,14 +282,14 @@ describe('chromium host', () => {
     await w.navigate(`${h.origin}/page`);
     await assert.rejects(
       w.print({ printer: 'corvane-no-such-printer' }),
-      (e: { kind?: string; message?: string }) => {
-        assert.equal(e.kind, 'print-failed');
+      (e: { code?: string; message?: string }) => {
+        assert.equal(e.code, 'PLATFORM_PRINT_FAILED');
         assert.ok((e.message ?? '').length > 0);
         return true;
       },
     );
     await assert.rejects(w.print({ printer: '-o evil' }), {
-      kind: 'print-failed',
+      code: 'PLATFORM_PRINT_FAILED',
       message: 'The printer name is not valid',
     });
   });

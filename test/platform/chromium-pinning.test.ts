@@ -51,7 +51,12 @@ describe('chromium certificate rule', () => {
     unknown = await startHttpsServer(unknownCert, page('unknown'));
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pin-'));
     trustAuthority(profileDir, ca.cert);
-    platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [pinnedCert.spkiPin] });
+    platform = await launchChromiumPlatform({
+      logger: log,
+      profileDir,
+      headless: true,
+      spkiPins: [pinnedCert.spkiPin],
+    });
     await platform.session(PARTITION).setCertificateRule({ host: '127.0.0.1', keyPin: pinnedCert.spkiPin });
   });
   after(async () => {

@@ -169,7 +169,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
   let origin = '';
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
-      log.error('Store server request failed', { error: String(err) });
+      log.error('Store server request failed', { error: err });
       if (!res.headersSent) send(req, res, fail(500, 'Server Error'), []);
       else res.destroy();
     });
@@ -288,7 +288,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
         if (err instanceof ValidationFailure) return fail(422, 'The given data was invalid.', err.errors);
         if (err instanceof CatalogError) return fail(err.status, err.message, err.errors);
         if (err instanceof HttpFailure) return err.reply;
-        log.error('Store server route failed', { path: ctx.path, error: String(err) });
+        log.error('Store server route failed', { path: ctx.path, error: err });
         return fail(500, 'Server Error');
       }
     }

@@ -2,7 +2,7 @@
 // profile and give the binding to store. Clearing the POS session before, and storing the binding and
 // opening the POS after, are the controller's.
 import type { Binding } from '../config-store.js';
-import type { ServerSession } from './server-http.js';
+import type { ServerSession } from '../net/server-http.js';
 import { normalizeStoreCode } from './branding.js';
 import type { StoreBinding } from './store-binding.js';
 

@@ -2,7 +2,7 @@
 // would, and the store's profile. Network faults never throw to the first-run page: each ends as one
 // of four messages.
 import { log } from '../log.js';
-import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from './server-http.js';
+import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../net/server-http.js';
 import { isBranded, normalizeStoreCode, readBranding, type Branding } from './branding.js';
 
 export const CODE_CHECK_TIMEOUT_MS = 20_000;

@@ -1,20 +1,17 @@
 // Requests of the main process to the store server and the print bridge, with small answers held in memory.
 import { request, type Dispatcher } from 'undici';
+import { CodedError, ErrorCode } from '../../common/error-codes.js';
 import type { HttpSession } from './http-session.js';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 10;
 
-export type HttpErrorKind = 'timeout' | 'network';
+export type HttpErrorCode = typeof ErrorCode.HttpTimeout | typeof ErrorCode.HttpNetwork;
 
-/** No answer: the request timed out or the connection failed. Callers decide by `kind`. */
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly kind: HttpErrorKind,
-    override readonly cause?: unknown,
-  ) {
-    super(message);
+/** No answer: the request timed out or the connection failed. Callers decide by `code`. */
+export class HttpError extends CodedError<HttpErrorCode> {
+  constructor(message: string, code: HttpErrorCode, cause?: unknown) {
+    super(code, message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
   }
 }
@@ -95,9 +92,9 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
   try {
     return await exchange(options, controller.signal);
   } catch (err) {
-    if (timedOut) throw new HttpError(`Timed out after ${timeoutMs} ms`, 'timeout', err);
+    if (timedOut) throw new HttpError(`Timed out after ${timeoutMs} ms`, ErrorCode.HttpTimeout, err);
     if (err instanceof HttpError) throw err;
-    throw new HttpError(networkMessage(err), 'network', err);
+    throw new HttpError(networkMessage(err), ErrorCode.HttpNetwork, err);
   } finally {
     clearTimeout(timer);
   }
@@ -131,7 +128,8 @@ async function exchange(options: HttpRequestOptions, signal: AbortSignal): Promi
         return makeResponse(answer.statusCode, { ...headersOut, location: target.href }, Buffer.alloc(0));
       }
       await answer.body.dump();
-      if (hop >= MAX_REDIRECTS) throw new HttpError(`Too many redirects (${MAX_REDIRECTS})`, 'network');
+      if (hop >= MAX_REDIRECTS)
+        throw new HttpError(`Too many redirects (${MAX_REDIRECTS})`, ErrorCode.HttpNetwork);
       if (
         answer.statusCode === 303 ||
         ((answer.statusCode === 301 || answer.statusCode === 302) && method === 'POST')

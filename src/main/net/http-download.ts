@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import { request } from 'undici';
+import { ErrorCode } from '../../common/error-codes.js';
 import { HttpError, networkMessage } from './http-client.js';
 import type { HttpSession } from './http-session.js';
 
@@ -33,7 +34,7 @@ export async function httpDownload(options: HttpDownloadOptions): Promise<HttpDo
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      idle = new HttpError(`No data for ${idleMs} ms`, 'timeout');
+      idle = new HttpError(`No data for ${idleMs} ms`, ErrorCode.HttpTimeout);
       controller.abort();
     }, idleMs);
     timer.unref();
@@ -49,7 +50,7 @@ export async function httpDownload(options: HttpDownloadOptions): Promise<HttpDo
         signal: controller.signal,
       });
     } catch (err) {
-      throw idle ?? new HttpError(networkMessage(err), 'network', err);
+      throw idle ?? new HttpError(networkMessage(err), ErrorCode.HttpNetwork, err);
     }
     if (answer.statusCode >= 300 && answer.statusCode < 400) {
       await answer.body.dump();
@@ -87,7 +88,7 @@ export async function httpDownload(options: HttpDownloadOptions): Promise<HttpDo
       if (fileError) throw fileError;
       if (idle) throw idle;
       if (tooLarge) throw tooLarge;
-      throw new HttpError(networkMessage(err), 'network', err);
+      throw new HttpError(networkMessage(err), ErrorCode.HttpNetwork, err);
     }
     clearTimeout(timer);
     opened.end();

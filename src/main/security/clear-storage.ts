@@ -10,14 +10,14 @@ export async function clearStorageKeepingDevice(
   try {
     kept = await session.cookies.get({ name: DEVICE_COOKIE });
   } catch (err) {
-    log.warn('Device cookie could not be read before clearing storage', { error: String(err) });
+    log.warn('Device cookie could not be read before clearing storage', { error: err });
   }
   await session.clearStorage();
   for (const cookie of kept) {
     try {
       await session.cookies.set(cookieToDetails(cookie));
     } catch (err) {
-      log.warn('Device cookie could not be set again', { error: String(err) });
+      log.warn('Device cookie could not be set again', { error: err });
     }
   }
 }

@@ -22,8 +22,6 @@ export function needsCookieFlush(
 export function installCookieFlush(hub: WebRequestHub, cookies: Pick<CookieStore, 'flush'>): Unsubscribe {
   return hub.onCompleted((event) => {
     if (!needsCookieFlush(event)) return;
-    cookies
-      .flush()
-      .catch((err: unknown) => log.warn('Cookies could not be written to disk', { error: String(err) }));
+    cookies.flush().catch((err: unknown) => log.warn('Cookies could not be written to disk', { error: err }));
   });
 }

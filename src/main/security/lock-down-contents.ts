@@ -50,9 +50,7 @@ function openOutside(opener: LockDownOptions['opener'], url: string): void {
   if (!isWebAddress(url)) return;
   opener
     .openUrl(url)
-    .catch((err: unknown) =>
-      log.warn('Could not open the address in the browser', { url, error: String(err) }),
-    );
+    .catch((err: unknown) => log.warn('Could not open the address in the browser', { url, error: err }));
 }
 
 export function lockDownContents(
@@ -90,7 +88,7 @@ export function lockDownContents(
       if (sameOrigin)
         return { action: 'allow', bounds: { width: CHILD_WINDOW_WIDTH, height: CHILD_WINDOW_HEIGHT } };
     } catch (err) {
-      log.warn('Window request could not be handled', { url, error: String(err) });
+      log.warn('Window request could not be handled', { url, error: err });
       return { action: 'deny' };
     }
     openOutside(options.opener, url);

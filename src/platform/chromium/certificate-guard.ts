@@ -12,7 +12,7 @@ import crypto, { X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/log.js';
+import type { Logger } from '../../common/logger.js';
 import type { CertificateRule } from '../port.js';
 import type { CdpClient } from './cdp-client.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -88,7 +88,10 @@ export class CertificateGuard {
   private readonly checkedCertificates = new Set<string>();
   private readonly refused = new WeakMap<ChromiumSession, Map<string, number>>();
 
-  constructor(private readonly onRefused: (session: ChromiumSession) => void) {}
+  constructor(
+    private readonly onRefused: (session: ChromiumSession) => void,
+    private readonly log: Logger,
+  ) {}
 
   /** Paused-request patterns for a session with a rule: its documents, and everything of a refused host. */
   patterns(session: ChromiumSession): Protocol.Fetch.RequestPattern[] {
@@ -198,7 +201,7 @@ export class CertificateGuard {
    * host's requests fail for a while; a document refused before it committed needs no more.
    */
   private refuse(session: ChromiumSession, host: string, fingerprint: string | null, block: boolean): void {
-    log.error(PIN_MISMATCH_LOG, { host, fingerprint: fingerprint ?? '(unreadable)' });
+    this.log.error(PIN_MISMATCH_LOG, { host, fingerprint: fingerprint ?? '(unreadable)' });
     for (const [k] of this.probed) if (k.startsWith(`${host}:`)) this.probed.delete(k);
     if (!block) return;
     let map = this.refused.get(session);

@@ -5,9 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/log.js';
+import type { Logger } from '../../common/logger.js';
 import { ChannelHub } from '../channel-hub.js';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   PageWindow,
@@ -48,6 +48,8 @@ export interface ChromiumPlatformOptions extends WebPlatformOptions {
   spkiPins?: readonly string[];
   /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
   cookieBox?: SealBox;
+  /** Where the adapter reports what went wrong; the main process gives its log. */
+  logger: Logger;
 }
 
 /** Headless when the program got `--headless` or CORVANE_HEADLESS=1. */
@@ -82,6 +84,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   readonly headless: boolean;
   readonly profileDir: string;
   readonly cookieBox: SealBox | null;
+  readonly log: Logger;
   readonly internalName = `__corvane_${crypto.randomBytes(8).toString('hex')}`;
   private readonly bindingName = `__corvaneBinding_${crypto.randomBytes(8).toString('hex')}`;
   /** Secret path of the synchronous channel: page scripts cannot know it. */
@@ -113,6 +116,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     options: ChromiumPlatformOptions,
     private readonly executable: string,
   ) {
+    this.log = options.logger;
     this.headless = options.headless;
     this.profileDir = options.profileDir;
     this.cookieBox = options.cookieBox ?? null;
@@ -124,9 +128,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       headless: options.headless,
       profileDir: options.profileDir,
     };
-    this.downloads = new DownloadTracker(this.downloadStagingDir());
+    this.downloads = new DownloadTracker(this.downloadStagingDir(), this.log);
     this.popups = new PopupMatcher((opener, popup, request) => this.decidePopup(opener, popup, request));
-    this.certificates = new CertificateGuard((session) => this.patternsChanged(session));
+    this.certificates = new CertificateGuard((session) => this.patternsChanged(session), this.log);
     this.resetReady();
   }
 
@@ -324,7 +328,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (!rule || this.spkiPins.has(rule.keyPin)) return;
     // The engine accepts a pinned key without an authority only through a launch flag.
     this.spkiPins.add(rule.keyPin);
-    log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
+    this.log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
     await this.restartEngine();
   }
 
@@ -661,9 +665,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (this.disposed) return;
     // A headed browser ends by itself when its last window closes: not a fault.
     if (this.windowList.length === 0)
-      log.info('The browser engine ended with its last window; starting it again');
+      this.log.info('The browser engine ended with its last window; starting it again');
     else if (!this.plannedRestart)
-      log.error('The browser engine stopped unexpectedly; starting it again', { code, signal });
+      this.log.error('The browser engine stopped unexpectedly; starting it again', { code, signal });
     this.plannedRestart = false;
     this.resetReady();
     this.attachments.clear();
@@ -680,7 +684,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.restarts = this.restarts.filter((t) => now - t < RESTART_WINDOW_MS);
     this.restarts.push(now);
     if (this.restarts.length > MAX_RESTARTS) {
-      log.error('The browser engine keeps stopping; it is not started again');
+      this.log.error('The browser engine keeps stopping; it is not started again');
       this.rejectReady(new PlatformError('engine', 'The browser engine keeps stopping'));
       return;
     }
@@ -691,13 +695,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
         try {
           await this.openTarget(client, w);
         } catch (error) {
-          log.warn('A window could not be opened again after the engine restart', { error: String(error) });
+          this.log.warn('A window could not be opened again after the engine restart', { error });
           w.onTargetGone();
         }
       }
       this.events.emit('engine-restarted', { reason });
     } catch (error) {
-      log.error('The browser engine could not be started again', { error: String(error) });
+      this.log.error('The browser engine could not be started again', { error });
       if (!this.disposed) setTimeout(() => void this.relaunch(reason), 1_000).unref();
     }
   }

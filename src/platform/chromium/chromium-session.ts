@@ -2,7 +2,6 @@
 // partition, a new in-memory context for the others. Hooks and rules live here and survive an
 // engine restart; the platform re-applies them to the new browser.
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../../main/log.js';
 import type {
   BeforeRequestDecision,
   CertificateRule,
@@ -22,7 +21,8 @@ import type {
   Unsubscribe,
   WebSession,
 } from '../port.js';
-import { cookieMatches, cookieToParam, detailsToParam, fromCdpCookie, isExpired } from './cookies.js';
+import { cookieMatches, isExpired } from '../common/cookie-match.js';
+import { cookieToParam, detailsToParam, fromCdpCookie } from './cookies.js';
 import { CookieVault } from './cookie-vault.js';
 import type { SessionHost } from './session-host.js';
 
@@ -185,7 +185,7 @@ export class ChromiumSession implements WebSession {
       if (missing.length > 0)
         await client.send('Storage.setCookies', { cookies: missing.map(cookieToParam), browserContextId });
     } catch (error) {
-      log.warn('Saved cookies could not be restored', { partition: this.partition, error: String(error) });
+      this.host.log.warn('Saved cookies could not be restored', { partition: this.partition, error });
     }
   }
 
@@ -300,7 +300,7 @@ export class ChromiumSession implements WebSession {
     this.downloadHandler = handler;
     void this.contextId()
       .then((id) => this.applyDownloads(id))
-      .catch((error: unknown) => log.warn('Download handling could not be set', { error: String(error) }));
+      .catch((error: unknown) => this.host.log.warn('Download handling could not be set', { error }));
   }
 
   private async applyDownloads(browserContextId: string | undefined): Promise<void> {

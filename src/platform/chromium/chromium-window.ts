@@ -1,7 +1,7 @@
 // A top-level window showing one page target. It keeps its identity across an engine restart:
 // the platform hands it a fresh blank target and it reports `crashed` ("engine-exited").
 import type { Protocol } from 'devtools-protocol';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   Bounds,
@@ -26,7 +26,7 @@ import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
-import { failureKind } from './load-failure.js';
+import { failureKind } from '../common/load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
 

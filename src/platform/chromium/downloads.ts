@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import path from 'node:path';
-import { log } from '../../main/log.js';
+import type { Logger } from '../../common/logger.js';
 import type { DownloadPlan } from '../port.js';
 import type { CdpClient } from './cdp-client.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -27,7 +27,10 @@ function moveFile(from: string, to: string): void {
 export class DownloadTracker {
   private readonly active = new Map<string, Active>();
 
-  constructor(private readonly stagingDir: string) {}
+  constructor(
+    private readonly stagingDir: string,
+    private readonly log: Logger,
+  ) {}
 
   async willBegin(
     client: CdpClient,
@@ -40,7 +43,7 @@ export class DownloadTracker {
       plan =
         session.downloadHandler?.({ url: e.url, suggestedFileName: e.suggestedFilename, window }) ?? null;
     } catch (error) {
-      log.warn('Download handler failed', { error: String(error) });
+      this.log.warn('Download handler failed', { error });
     }
     if (!plan) {
       await client

@@ -1,9 +1,11 @@
 // What a session needs of the platform that owns it (kept narrow so the two files stay apart).
+import type { Logger } from '../../common/logger.js';
 import type { CdpClient } from './cdp-client.js';
 import type { ChromiumSession } from './chromium-session.js';
 import type { SealBox } from './cookie-vault.js';
 
 export interface SessionHost {
+  readonly log: Logger;
   readonly profileDir: string;
   /** Seals the cookie files; null: owner-only files in clear. */
   readonly cookieBox: SealBox | null;

@@ -1,6 +1,9 @@
 // In-memory desktop services for tests: every answer is set by the test, every call is recorded.
-import { ModelTrayFactory } from '../chromium/desktop/tray.js';
+import type { Logger } from '../../common/logger.js';
+import { checkFile, checkFolder, checkUrl } from '../common/open-targets.js';
+import { ModelTrayFactory } from '../common/tray-model.js';
 import type {
+  DesktopFailure,
   DesktopResult,
   DesktopServices,
   Dialogs,
@@ -173,19 +176,21 @@ export class FakeOpener implements Opener {
   result: DesktopResult = { ok: true };
 
   async openUrl(url: string): Promise<DesktopResult> {
-    return this.record('url', url);
+    return this.record('url', checkUrl(url));
   }
 
   async openFolder(folder: string): Promise<DesktopResult> {
-    return this.record('folder', folder);
+    return this.record('folder', checkFolder(folder));
   }
 
   async openFile(file: string): Promise<DesktopResult> {
-    return this.record('file', file);
+    return this.record('file', checkFile(file));
   }
 
-  private record(kind: 'url' | 'folder' | 'file', target: string): DesktopResult {
-    if (this.result.ok) this.opened.push({ kind, target });
+  /** Refuses what the real opener refuses; what passes gets `result` and, when that is ok, is recorded. */
+  private record(kind: 'url' | 'folder' | 'file', checked: string | DesktopFailure): DesktopResult {
+    if (typeof checked !== 'string') return checked;
+    if (this.result.ok) this.opened.push({ kind, target: checked });
     return this.result;
   }
 }
@@ -258,11 +263,19 @@ export interface FakeDesktop extends DesktopServices {
   readonly printers: FakePrinterList;
   /** Every tray created, the latest last. */
   readonly trays: TrayIcon[];
+  /** What the services logged, as "LEVEL message". */
+  readonly logged: string[];
 }
 
 export function createFakeDesktop(): FakeDesktop {
   const trays: TrayIcon[] = [];
-  const model = new ModelTrayFactory();
+  const logged: string[] = [];
+  const logger: Logger = {
+    info: (message) => logged.push(`INFO ${message}`),
+    warn: (message) => logged.push(`WARN ${message}`),
+    error: (message) => logged.push(`ERROR ${message}`),
+  };
+  const model = new ModelTrayFactory(logger);
   const desktop: FakeDesktop = {
     instance: new FakeSingleInstance(),
     dialogs: new FakeDialogs(),
@@ -274,6 +287,7 @@ export function createFakeDesktop(): FakeDesktop {
     network: new FakeNetworkPresence(),
     printers: new FakePrinterList(),
     trays,
+    logged,
     tray: {
       createTray(options) {
         const tray = model.createTray(options);

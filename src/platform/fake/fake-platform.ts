@@ -1,7 +1,7 @@
 // The platform port in memory, for tests of core code: pages are played by the test through
 // FakeWindow's `page*` methods, the network is the `web` function the test gives.
 import { ChannelHub } from '../channel-hub.js';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
   PageWindow,

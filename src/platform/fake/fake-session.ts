@@ -23,7 +23,7 @@ import type {
   WebSession,
 } from '../port.js';
 import { filterMatches } from '../url-patterns.js';
-import { cookieMatches, isExpired } from '../chromium/cookies.js';
+import { cookieMatches, isExpired } from '../common/cookie-match.js';
 
 /** What the fake web answers for a request: a response, an engine error text, or a load that never ends. */
 export type FakeResponse =

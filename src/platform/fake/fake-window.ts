@@ -1,7 +1,7 @@
 // An in-memory window. Tests drive its page through the `page*` methods: requests, channel calls
 // from any frame, crashes, keys, window.open and navigations the page starts.
 import fs from 'node:fs';
-import { Emitter } from '../emitter.js';
+import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type { ChannelHub } from '../channel-hub.js';
 import type {
@@ -25,7 +25,7 @@ import type {
 } from '../port.js';
 import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
-import { failureKind } from '../chromium/load-failure.js';
+import { failureKind } from '../common/load-failure.js';
 import type { FakeOutcome, FakeSession } from './fake-session.js';
 
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;

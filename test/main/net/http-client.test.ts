@@ -124,7 +124,7 @@ describe('httpRequest', () => {
       httpRequest({ session: apiSession(), url: `${server.url}/silent`, timeoutMs: 300 }),
       (err) => {
         assert.ok(err instanceof HttpError);
-        assert.equal(err.kind, 'timeout');
+        assert.equal(err.code, 'HTTP_TIMEOUT');
         assert.equal(err.message, 'Timed out after 300 ms');
         return true;
       },
@@ -133,13 +133,13 @@ describe('httpRequest', () => {
 
   it('fails with kind "network" on a reset mid-body and on a refused connection', async () => {
     const half = httpRequest({ session: apiSession(), url: `${server.url}/half` });
-    await assert.rejects(half, (err) => err instanceof HttpError && err.kind === 'network');
+    await assert.rejects(half, (err) => err instanceof HttpError && err.code === 'HTTP_NETWORK');
     const closed = await httpServer(() => undefined);
     const url = closed.url;
     await closed.close();
     await assert.rejects(
       httpRequest({ session: apiSession(), url: `${url}/json` }),
-      (err) => err instanceof HttpError && err.kind === 'network' && /ECONNREFUSED/.test(err.message),
+      (err) => err instanceof HttpError && err.code === 'HTTP_NETWORK' && /ECONNREFUSED/.test(err.message),
     );
   });
 });

@@ -104,7 +104,7 @@ describe('httpDownload', () => {
         httpDownload({ session, url: `${server.url}/stall`, dest: dest('stall'), idleTimeoutMs: 300 }),
         (err) => {
           assert.ok(err instanceof HttpError);
-          assert.equal(err.kind, 'timeout');
+          assert.equal(err.code, 'HTTP_TIMEOUT');
           assert.equal(err.message, 'No data for 300 ms');
           return true;
         },
@@ -112,7 +112,7 @@ describe('httpDownload', () => {
       assert.equal(fs.existsSync(dest('stall')), false);
       await assert.rejects(
         httpDownload({ session, url: `${server.url}/half`, dest: dest('half') }),
-        (err) => err instanceof HttpError && err.kind === 'network',
+        (err) => err instanceof HttpError && err.code === 'HTTP_NETWORK',
       );
       assert.equal(fs.existsSync(dest('half')), false);
     },

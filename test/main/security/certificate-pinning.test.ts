@@ -47,7 +47,7 @@ const ok = (_req: unknown, res: import('node:http').ServerResponse) => res.end('
 
 function pinRefusal(err: unknown): boolean {
   assert.ok(err instanceof HttpError);
-  assert.equal(err.kind, 'network');
+  assert.equal(err.code, 'HTTP_NETWORK');
   assert.match(err.message, new RegExp(PIN_MISMATCH_MESSAGE));
   return true;
 }
@@ -98,7 +98,7 @@ describe('certificate pinning', () => {
     const s = await pinned(computePins(certA.cert), 'localhost');
     await assert.rejects(httpRequest({ session: s, url: `${sameKey.url}/` }), (err) => {
       assert.ok(err instanceof HttpError);
-      assert.equal(err.kind, 'network');
+      assert.equal(err.code, 'HTTP_NETWORK');
       assert.doesNotMatch(err.message, new RegExp(PIN_MISMATCH_MESSAGE));
       assert.match(err.message, /self.signed|certificate/i);
       return true;
@@ -139,7 +139,7 @@ describe('certificate pinning', () => {
         const s = await pinned(computePins(certA.cert));
         await assert.rejects(httpRequest({ session: s, url: `https://127.0.0.1:${port}/`, timeoutMs: 300 }), {
           name: 'HttpError',
-          kind: 'timeout',
+          code: 'HTTP_TIMEOUT',
           message: 'Timed out after 300 ms',
         });
       } finally {

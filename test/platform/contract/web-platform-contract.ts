@@ -463,7 +463,7 @@ export function runWebPlatformContract(name: string, makeHarness: () => Promise<
       await v.destroy();
       assert.equal(v.isClosed(), true);
       assert.equal(guarded, 0);
-      await assert.rejects(v.navigate(`${h.origin}/page`), { kind: 'closed' });
+      await assert.rejects(v.navigate(`${h.origin}/page`), { code: 'PLATFORM_CLOSED' });
     });
 
     test('a page prints to PDF and downloads go to the chosen path', async () => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createDesktopServices } from '../../../src/platform/chromium/desktop/index.js';
+import { createDesktopServices } from '../../../src/platform/desktop/index.js';
 import { createFakeDesktop, fakeScreen } from '../../../src/platform/fake/fake-desktop.js';
 import { FakeDialogWindowHost } from '../../../src/platform/fake/fake-desktop-dialog-host.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 describe('fake desktop', () => {
   it('forwards a second start to the holder of the same folder only', async () => {
@@ -86,6 +87,7 @@ describe('fake desktop', () => {
 describe('real desktop services', () => {
   it('come together and let go of everything on dispose', async () => {
     const services = createDesktopServices({
+      logger: new MemoryLogger(),
       dialogHost: new FakeDialogWindowHost(),
       env: { PATH: process.env.PATH },
     });

@@ -11,7 +11,8 @@ import {
   INSTANCE_SOCKET_NAME,
   SocketSingleInstance,
   instanceSocketPath,
-} from '../../../src/platform/chromium/desktop/instance-lock.js';
+} from '../../../src/platform/desktop/instance-lock.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/instance-script.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -143,7 +144,7 @@ describe('single-instance lock across real processes', { timeout: 60_000 }, () =
 describe('single-instance lock in process', () => {
   it('ignores a malformed hand-over and keeps serving', async () => {
     const dir = tempDir();
-    const locker = new SocketSingleInstance();
+    const locker = new SocketSingleInstance(new MemoryLogger());
     const result = await locker.acquire({ dir, argv: [] });
     assert.ok(result.primary);
     const seen: (readonly string[])[] = [];
@@ -173,7 +174,7 @@ describe('single-instance lock in process', () => {
     await new Promise<void>((resolve) => squatter.listen(instanceSocketPath(dir), resolve));
     chownSync(instanceSocketPath(dir), 65534, 65534);
     await assert.rejects(
-      new SocketSingleInstance().acquire({ dir, argv: ['secret'] }),
+      new SocketSingleInstance(new MemoryLogger()).acquire({ dir, argv: ['secret'] }),
       /belongs to another user/,
     );
     await new Promise<void>((resolve) => squatter.close(() => resolve()));

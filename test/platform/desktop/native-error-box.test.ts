@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { showNativeErrorBox } from '../../../src/platform/chromium/desktop/native-error-box.js';
+import { showNativeErrorBox } from '../../../src/platform/desktop/native-error-box.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type os from 'node:os';
 import { describe, it } from 'node:test';
-import { InterfaceNetworkPresence } from '../../../src/platform/chromium/desktop/network-presence.js';
+import { InterfaceNetworkPresence } from '../../../src/platform/desktop/network-presence.js';
 
 type Info = os.NetworkInterfaceInfo;
 const loopback: Info = {

@@ -3,9 +3,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DesktopNotifier, escapeMarkup } from '../../../src/platform/chromium/desktop/notifier.js';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import { DesktopNotifier, escapeMarkup } from '../../../src/platform/desktop/notifier.js';
+import { findCommand } from '../../../src/platform/desktop/run-command.js';
 import { alive } from '../support/process-alive.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,7 +36,7 @@ describe('desktop notifications', { timeout: 30_000 }, () => {
 
   it('shows a notification and runs its handler on a click; dispose ends the waiting', async () => {
     const fake = fakeNotifySend();
-    const notifier = new DesktopNotifier({ command: fake.command });
+    const notifier = new DesktopNotifier({ logger: new MemoryLogger(), command: fake.command });
     let clicked!: () => void;
     const click = new Promise<void>((resolve) => (clicked = resolve));
     const result = await notifier.notify({
@@ -74,7 +75,7 @@ describe('desktop notifications', { timeout: 30_000 }, () => {
     }
     // No session bus: the real notify-send fails the way it does on a till without a notification server.
     const env = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus')}` };
-    const notifier = new DesktopNotifier({ env });
+    const notifier = new DesktopNotifier({ logger: new MemoryLogger(), env });
     for (const onClick of [undefined, () => undefined]) {
       const result = await notifier.notify({ title: 'Download saved', body: 'a.pdf', onClick });
       assert.equal(!result.ok && result.reason, 'failed');
@@ -85,8 +86,8 @@ describe('desktop notifications', { timeout: 30_000 }, () => {
 
   it('says notifications are unsupported without notify-send, and on Windows', async () => {
     for (const notifier of [
-      new DesktopNotifier({ platform: 'linux', env: { PATH: '' } }),
-      new DesktopNotifier({ platform: 'win32' }),
+      new DesktopNotifier({ logger: new MemoryLogger(), platform: 'linux', env: { PATH: '' } }),
+      new DesktopNotifier({ logger: new MemoryLogger(), platform: 'win32' }),
     ]) {
       const result = await notifier.notify({ title: 'Download saved', body: 'a.pdf' });
       assert.equal(!result.ok && result.reason, 'unsupported');

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { DesktopOpener } from '../../../src/platform/chromium/desktop/opener.js';
+import { DesktopOpener } from '../../../src/platform/desktop/opener.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

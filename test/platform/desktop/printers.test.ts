@@ -6,8 +6,9 @@ import {
   parseLpstatDefault,
   parseLpstatDestinations,
   parseWindowsPrinters,
-} from '../../../src/platform/chromium/desktop/printers.js';
-import { findCommand, type CommandOutput } from '../../../src/platform/chromium/desktop/run-command.js';
+} from '../../../src/platform/desktop/printers.js';
+import { findCommand, type CommandOutput } from '../../../src/platform/desktop/run-command.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const out = (code: number, stdout: string, stderr = ''): CommandOutput => ({
@@ -31,6 +32,7 @@ describe('installed printers', () => {
   it('lists CUPS printers with the default marked', async () => {
     const calls: string[] = [];
     const printers = new SystemPrinterList({
+      logger: new MemoryLogger(),
       platform: 'linux',
       run: async (command, args) => {
         calls.push([command, ...args].join(' '));
@@ -49,11 +51,13 @@ describe('installed printers', () => {
 
   it('gives an empty list when the spooler cannot be asked', async () => {
     const failing = new SystemPrinterList({
+      logger: new MemoryLogger(),
       platform: 'linux',
       run: async () => out(1, '', 'lpstat: Scheduler is not running.'),
     });
     assert.deepEqual(await failing.listPrinters(), []);
     const missing = new SystemPrinterList({
+      logger: new MemoryLogger(),
       platform: 'linux',
       run: async () => ({ code: null, stdout: '', stderr: '', error: 'ENOENT' }),
     });
@@ -65,7 +69,10 @@ describe('installed printers', () => {
       t.skip('lpstat is not installed');
       return;
     }
-    const list = await new SystemPrinterList({ platform: 'linux' }).listPrinters();
+    const list = await new SystemPrinterList({
+      logger: new MemoryLogger(),
+      platform: 'linux',
+    }).listPrinters();
     assert.ok(Array.isArray(list));
     for (const printer of list) assert.equal(typeof printer.name, 'string');
   });

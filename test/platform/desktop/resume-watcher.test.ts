@@ -4,7 +4,8 @@ import {
   ClockResumeWatcher,
   RESUME_CHECK_MS,
   type TimerApi,
-} from '../../../src/platform/chromium/desktop/resume-watcher.js';
+} from '../../../src/platform/desktop/resume-watcher.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 /** A hand-driven clock and interval: `tick(wallMs)` advances the wall clock and runs the check once. */
 function manual(): {
@@ -41,7 +42,11 @@ function manual(): {
 describe('resume from sleep', () => {
   it('reports a check that came far later than its period, with the gap', () => {
     const clock = manual();
-    const watcher = new ClockResumeWatcher({ now: clock.now, timers: clock.timers });
+    const watcher = new ClockResumeWatcher({
+      logger: new MemoryLogger(),
+      now: clock.now,
+      timers: clock.timers,
+    });
     const gaps: number[] = [];
     watcher.onResume((event) => gaps.push(event.gapMs));
     assert.ok(clock.unrefed(), 'the check never keeps the program alive');
@@ -54,7 +59,11 @@ describe('resume from sleep', () => {
 
   it('checks only while someone listens', () => {
     const clock = manual();
-    const watcher = new ClockResumeWatcher({ now: clock.now, timers: clock.timers });
+    const watcher = new ClockResumeWatcher({
+      logger: new MemoryLogger(),
+      now: clock.now,
+      timers: clock.timers,
+    });
     assert.equal(clock.running(), false);
     const stop = watcher.onResume(() => undefined);
     assert.equal(clock.running(), true);
@@ -72,7 +81,7 @@ describe('resume from sleep', () => {
   });
 
   it('runs on the real timers and lets the process exit', () => {
-    const watcher = new ClockResumeWatcher();
+    const watcher = new ClockResumeWatcher({ logger: new MemoryLogger() });
     watcher.onResume(() => undefined);
     watcher.dispose();
   });

@@ -8,10 +8,11 @@ import {
   parseListMonitors,
   parseNetWorkarea,
   workAreaOf,
-} from '../../../src/platform/chromium/desktop/screens.js';
-import type { CommandOutput } from '../../../src/platform/chromium/desktop/run-command.js';
+} from '../../../src/platform/desktop/screens.js';
+import type { CommandOutput } from '../../../src/platform/desktop/run-command.js';
 import type { ScreenChange } from '../../../src/platform/desktop.js';
 import { startXvfb, type XServer } from './xvfb.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const ok = (stdout: string): CommandOutput => ({ code: 0, stdout, stderr: '', error: null });
@@ -77,6 +78,7 @@ describe('work area', () => {
     });
     assert.equal(parseNetWorkarea('_NET_WORKAREA:  no such atom on any window.\n'), null);
     const screens = new DesktopScreens({
+      logger: new MemoryLogger(),
       platform: 'linux',
       env: { DISPLAY: ':5' },
       run: async (command) =>
@@ -103,10 +105,14 @@ describe('work area', () => {
 
 describe('screens service', () => {
   it('has one virtual screen without a display, and one assumed screen on Windows', async () => {
-    const headless = new DesktopScreens({ platform: 'linux', env: { PATH: process.env.PATH } });
+    const headless = new DesktopScreens({
+      logger: new MemoryLogger(),
+      platform: 'linux',
+      env: { PATH: process.env.PATH },
+    });
     assert.equal(headless.source, 'virtual');
     assert.deepEqual(await headless.list(), [VIRTUAL_SCREEN]);
-    const windows = new DesktopScreens({ platform: 'win32', env: {} });
+    const windows = new DesktopScreens({ logger: new MemoryLogger(), platform: 'win32', env: {} });
     assert.equal(windows.source, 'single');
     assert.equal((await windows.list()).length, 1);
   });
@@ -115,6 +121,7 @@ describe('screens service', () => {
     const outputs = [fixture('xrandr-listmonitors-two.txt'), fixture('xrandr-listmonitors-two.txt')];
     let calls = 0;
     const screens = new DesktopScreens({
+      logger: new MemoryLogger(),
       platform: 'linux',
       env: { DISPLAY: ':5' },
       pollMs: 10,
@@ -152,6 +159,7 @@ describe('screens service', () => {
     let reached: () => void = () => undefined;
     const fifthCall = new Promise<void>((resolve) => (reached = resolve));
     const screens = new DesktopScreens({
+      logger: new MemoryLogger(),
       platform: 'linux',
       env: { DISPLAY: ':5' },
       pollMs: 5,
@@ -185,7 +193,10 @@ describe('screens of a real X server', { timeout: 30_000 }, () => {
       t.skip('Xvfb is not installed');
       return;
     }
-    const screens = new DesktopScreens({ env: { ...process.env, DISPLAY: x.display } });
+    const screens = new DesktopScreens({
+      logger: new MemoryLogger(),
+      env: { ...process.env, DISPLAY: x.display },
+    });
     assert.equal(screens.source, 'xrandr');
     const list = await screens.list();
     assert.equal(list.length, 1);

@@ -3,10 +3,12 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findCommand, runCommand } from '../../../src/platform/chromium/desktop/run-command.js';
-import { DesktopSleepBlocker, parseXsetQuery } from '../../../src/platform/chromium/desktop/sleep-block.js';
+import { findCommand, runCommand } from '../../../src/platform/desktop/run-command.js';
+import { parseXsetQuery } from '../../../src/platform/desktop/sleep-block-linux.js';
+import { DesktopSleepBlocker } from '../../../src/platform/desktop/sleep-block.js';
 import { startXvfb, type XServer } from './xvfb.js';
 import { alive } from '../support/process-alive.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -49,6 +51,7 @@ describe('display-sleep block', { timeout: 30_000 }, () => {
     const inhibit = findCommand('systemd-inhibit');
     const busWorks = inhibit !== null && (await runCommand(inhibit, ['--list', '--no-pager'])).code === 0;
     const result = await new DesktopSleepBlocker({
+      logger: new MemoryLogger(),
       platform: 'linux',
       env: { PATH: process.env.PATH },
     }).block('Till in use');
@@ -68,9 +71,11 @@ describe('display-sleep block', { timeout: 30_000 }, () => {
     const holder = binFolder({
       'powershell.exe': `#!/bin/sh\necho $$ > '${pidFile}'\necho corvane-awake\nexec cat > /dev/null\n`,
     });
-    const result = await new DesktopSleepBlocker({ platform: 'win32', env: { PATH: holder } }).block(
-      'Till in use',
-    );
+    const result = await new DesktopSleepBlocker({
+      logger: new MemoryLogger(),
+      platform: 'win32',
+      env: { PATH: holder },
+    }).block('Till in use');
     assert.ok(result.ok);
     assert.deepEqual(result.methods, ['windows-execution-state']);
     const pid = Number(readFileSync(pidFile, 'utf8'));
@@ -80,9 +85,11 @@ describe('display-sleep block', { timeout: 30_000 }, () => {
     await result.release();
 
     const refusing = binFolder({ 'powershell.exe': '#!/bin/sh\nexit 2\n' });
-    const refused = await new DesktopSleepBlocker({ platform: 'win32', env: { PATH: refusing } }).block(
-      'Till in use',
-    );
+    const refused = await new DesktopSleepBlocker({
+      logger: new MemoryLogger(),
+      platform: 'win32',
+      env: { PATH: refusing },
+    }).block('Till in use');
     assert.equal(refused.ok, false);
   });
 });
@@ -106,7 +113,11 @@ describe('display-sleep block with a real X server', { timeout: 30_000 }, () => 
     const env = { PATH: binFolder({ xset }), DISPLAY: x.display };
     const saver = async () => parseXsetQuery((await runCommand(xset, ['q'], { env })).stdout);
     assert.equal((await saver())?.timeout, 600);
-    const result = await new DesktopSleepBlocker({ platform: 'linux', env }).block('Till in use');
+    const result = await new DesktopSleepBlocker({
+      logger: new MemoryLogger(),
+      platform: 'linux',
+      env,
+    }).block('Till in use');
     assert.ok(result.ok);
     assert.deepEqual(result.methods, ['xset']);
     assert.equal((await saver())?.timeout, 0);

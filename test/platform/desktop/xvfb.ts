@@ -1,6 +1,6 @@
 // A private X server for tests that need a display; null where Xvfb is not installed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
+import { findCommand } from '../../../src/platform/desktop/run-command.js';
 
 export interface XServer {
   readonly display: string;

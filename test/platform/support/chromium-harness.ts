@@ -11,6 +11,7 @@ import {
 import type { ChromiumWindow } from '../../../src/platform/chromium/chromium-window.js';
 import type { ContractHarness, PageSide } from '../contract/web-platform-contract.js';
 import { html, makeCertificate, startHttpsServer, type TestServer } from './tls-fixtures.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 export const HARNESS_ISOLATED = `globalThis.__pushes = []; corvaneHost.on('test:push', (p) => __pushes.push(p));`;
 export const HARNESS_MAIN = `addEventListener('keydown', (e) => { (window.__keys ||= []).push(e.key); });`;
@@ -114,7 +115,12 @@ export async function makeChromiumHarness(): Promise<ChromiumHarness> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-host-'));
   let platform: ChromiumPlatform;
   try {
-    platform = await launchChromiumPlatform({ profileDir, headless: true, spkiPins: [cert.spkiPin] });
+    platform = await launchChromiumPlatform({
+      logger: new MemoryLogger(),
+      profileDir,
+      headless: true,
+      spkiPins: [cert.spkiPin],
+    });
   } catch (error) {
     await server.close();
     fs.rmSync(profileDir, { recursive: true, force: true });

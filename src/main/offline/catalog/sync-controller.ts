@@ -2,7 +2,7 @@
 // delays, relays the till's pace to the worker, and keeps the status record the title bar, tray and page show.
 import { EventEmitter } from 'node:events';
 import { log } from '../../log.js';
-import { systemTimers, type TimerHandle, type Timers } from '../../connectivity-timers.js';
+import { systemTimers, type TimerHandle, type Timers } from '../../../common/timers.js';
 import type { StockRow, SyncDone, SyncMode, SyncResult } from './messages.js';
 import { chooseSyncMode } from './sync-mode.js';
 import {

@@ -201,7 +201,7 @@ export class SyncWorkerClient implements WorkerChannel {
       else waiting.resolve(message);
     });
     child.on('error', (err) => {
-      log.warn('Sync worker process error', { error: err.message });
+      log.warn('Sync worker process error', { error: err });
     });
     child.on('exit', (code, signal) => {
       clearTimeout(readyTimer);

@@ -61,7 +61,7 @@ export class LkgCache {
       } catch (err) {
         log.warn('Saved answer could not be written at once', {
           url: url.slice(0, LOGGED_URL_CHARS),
-          error: String(err),
+          error: err,
         });
       }
     }
@@ -126,7 +126,7 @@ export class LkgCache {
       this.waiting.clear();
       this.dropped.length = 0;
     } catch (err) {
-      log.warn('Saved answers could not be written', { error: String(err), waiting: this.waiting.size });
+      log.warn('Saved answers could not be written', { error: err, waiting: this.waiting.size });
       this.arm();
     }
   }

@@ -40,9 +40,7 @@ export class CatalogLookups {
       return syncedAt(db, companyId) !== null;
     } catch (err) {
       // Feeds the page state: an unreadable cache means no offline catalog, never a failed state push.
-      log.warn('Catalog cache could not be read', {
-        error: err instanceof Error ? err.message : String(err),
-      });
+      log.warn('Catalog cache could not be read', { error: err });
       return false;
     }
   }

@@ -2,7 +2,7 @@
 // disk only for cashiers whose sales still wait, revoked on the server otherwise.
 import { z } from 'zod';
 import { log } from '../../log.js';
-import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../../auth/server-http.js';
+import { isNoAnswer, serverPath, type ServerSession, type ServerHttp } from '../../net/server-http.js';
 import type { SecretBox } from './secret-box.js';
 import { deleteTokenFile, readTokenFile, writeTokenFile, type TokenEntry } from './token-file.js';
 
@@ -151,7 +151,7 @@ export class TokenManager {
       return entry;
     } catch (err) {
       // Whatever went wrong, the cashier simply has no token yet and their work waits.
-      log.warn('Token exchange failed', { error: isNoAnswer(err) ? err.message : String(err) });
+      log.warn('Token exchange failed', { error: isNoAnswer(err) ? err.message : err });
       return null;
     }
   }
@@ -238,7 +238,7 @@ export class TokenManager {
         status = response.status;
       } catch (err) {
         // No answer: this token and the rest wait for the next round.
-        if (!isNoAnswer(err)) log.warn('Upload token revocation failed', { error: String(err) });
+        if (!isNoAnswer(err)) log.warn('Upload token revocation failed', { error: err });
         return;
       }
       // 401: the server already holds the token void.

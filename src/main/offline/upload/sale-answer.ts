@@ -1,5 +1,5 @@
 // What the server's answer to an uploaded order means for the sale.
-import { answerMessage, type ServerResponse } from '../../auth/server-http.js';
+import { answerMessage, type ServerResponse } from '../../net/server-http.js';
 
 export type SaleAnswer =
   | { kind: 'accepted'; orderId: number; orderCode: string | null; stock: unknown[] | null }

@@ -1,15 +1,16 @@
 // Sends what the till did offline to the store server, one request at a time: the steps before the
 // sales (offline products and edits), then the queued sales, each under its cashier's token. The server
 // answers a repeated order uuid with the order it already made, so every retry is safe.
+import { ErrorCode, hasCode } from '../../../common/error-codes.js';
 import { log } from '../../log.js';
-import { delay, systemTimers, type TimerHandle, type Timers } from '../../connectivity-timers.js';
+import { delay, systemTimers, type TimerHandle, type Timers } from '../../../common/timers.js';
 import {
   isNoAnswer,
   serverPath,
   type ServerSession,
   type ServerHttp,
   type ServerResponse,
-} from '../../auth/server-http.js';
+} from '../../net/server-http.js';
 import { FIRST_UPLOAD_DELAY_MS } from '../checkout/upload-delay.js';
 import type { LocalStore } from '../local/local-store.js';
 import type { SaleRow } from '../local/sale-record.js';
@@ -163,7 +164,7 @@ export class Uploader {
         try {
           await this.loop(forced);
         } catch (err) {
-          log.error('Upload run failed', { error: String(err) });
+          log.error('Upload run failed', { error: err });
         }
         if (!this.forceAgain || this.stopped) break;
         this.forceAgain = false;
@@ -298,8 +299,8 @@ export class Uploader {
       response = await context.send({ url: '/api/orders', token: token.token, body });
     } catch (err) {
       if (!isNoAnswer(err))
-        log.error('Offline sale upload failed unexpectedly', { uuid: row.uuid, error: String(err) });
-      const message = isNoAnswer(err) && err.kind === 'timeout' ? NO_ANSWER_IN_TIME : NO_CONNECTION;
+        log.error('Offline sale upload failed unexpectedly', { uuid: row.uuid, error: err });
+      const message = hasCode(err, ErrorCode.HttpTimeout) ? NO_ANSWER_IN_TIME : NO_CONNECTION;
       this.passingFault(row.uuid, attempts, null, message, 'network-failure');
       return 'network';
     }

@@ -19,7 +19,7 @@ import type {
   WorkerChannel,
   WorkerHandlers,
 } from '../../../../src/main/offline/catalog/sync-worker-client.js';
-import { FakeTimers, settle } from '../../connectivity-timers-fake.js';
+import { FakeTimers, settle } from '../../../support/fake-timers.js';
 
 const MIN = 60_000;
 const H = 60 * MIN;

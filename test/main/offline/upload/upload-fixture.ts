@@ -9,9 +9,9 @@ import type { NewSale } from '../../../../src/main/offline/local/sale-record.js'
 import { HttpSession } from '../../../../src/main/net/http-session.js';
 import { JarCookies } from '../../../../src/main/net/cookies.js';
 import { httpRequest, statefulHeaders } from '../../../../src/main/net/http-client.js';
-import type { ServerHttp } from '../../../../src/main/auth/server-http.js';
-import type { Timers } from '../../../../src/main/connectivity-timers.js';
-import { systemTimers } from '../../../../src/main/connectivity-timers.js';
+import type { ServerHttp } from '../../../../src/main/net/server-http.js';
+import type { Timers } from '../../../../src/common/timers.js';
+import { systemTimers } from '../../../../src/common/timers.js';
 import { statement } from '../../../../src/main/offline/sqlite.js';
 
 export const http: ServerHttp = { request: httpRequest, statefulHeaders };
@@ -43,6 +43,12 @@ export class ShiftedTimers implements Timers {
   }
   clearTimeout(handle: unknown): void {
     systemTimers.clearTimeout(handle);
+  }
+  setInterval(fn: () => void, ms: number): unknown {
+    return systemTimers.setInterval(fn, ms);
+  }
+  clearInterval(handle: unknown): void {
+    systemTimers.clearInterval(handle);
   }
 }
 

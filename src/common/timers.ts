@@ -1,4 +1,4 @@
-// The clock and timer port of the background services (connectivity, activity, uploads): tests drive
+// The clock and timer port of the background services (connectivity, activity, uploads, sync): tests drive
 // time by hand instead of sleeping.
 export type TimerHandle = unknown;
 
@@ -7,6 +7,9 @@ export interface Timers {
   /** Runs fn once after ms; the timer never keeps the process alive. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** Runs fn every ms until cleared; the timer never keeps the process alive. */
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
 }
 
 export const systemTimers: Timers = {
@@ -18,6 +21,14 @@ export const systemTimers: Timers = {
   },
   clearTimeout(handle) {
     clearTimeout(handle as NodeJS.Timeout);
+  },
+  setInterval(fn, ms) {
+    const timer = setInterval(fn, ms);
+    timer.unref();
+    return timer;
+  },
+  clearInterval(handle) {
+    clearInterval(handle as NodeJS.Timeout);
   },
 };
 

@@ -1,6 +1,8 @@
 // The real desktop services, put together once at start-up.
-import type { DesktopServices, DialogWindowHost } from '../../desktop.js';
-import { PageDialogs } from './dialogs.js';
+import type { Logger } from '../../common/logger.js';
+import { ModelTrayFactory } from '../common/tray-model.js';
+import type { DesktopServices, DialogWindowHost } from '../desktop.js';
+import { PageDialogs } from './dialogs/dialogs.js';
 import { SocketSingleInstance } from './instance-lock.js';
 import { InterfaceNetworkPresence } from './network-presence.js';
 import { DesktopNotifier } from './notifier.js';
@@ -9,30 +11,31 @@ import { SystemPrinterList } from './printers.js';
 import { ClockResumeWatcher } from './resume-watcher.js';
 import { DesktopScreens } from './screens.js';
 import { DesktopSleepBlocker } from './sleep-block.js';
-import { ModelTrayFactory } from './tray.js';
 
 export interface CreateDesktopServicesOptions {
   /** Opens the windows the message boxes and file dialogs are drawn in. */
   readonly dialogHost: DialogWindowHost;
+  readonly logger: Logger;
   readonly env?: NodeJS.ProcessEnv;
 }
 
 export function createDesktopServices(options: CreateDesktopServicesOptions): DesktopServices {
   const env = options.env ?? process.env;
-  const screens = new DesktopScreens({ env });
-  const notifier = new DesktopNotifier({ env });
-  const resume = new ClockResumeWatcher();
+  const logger = options.logger;
+  const screens = new DesktopScreens({ env, logger });
+  const notifier = new DesktopNotifier({ env, logger });
+  const resume = new ClockResumeWatcher({ logger });
   return {
-    instance: new SocketSingleInstance(),
-    dialogs: new PageDialogs(options.dialogHost),
+    instance: new SocketSingleInstance(logger),
+    dialogs: new PageDialogs(options.dialogHost, logger),
     screens,
-    sleep: new DesktopSleepBlocker({ env }),
+    sleep: new DesktopSleepBlocker({ env, logger }),
     opener: new DesktopOpener({ env }),
     notifier,
     resume,
     network: new InterfaceNetworkPresence(),
-    printers: new SystemPrinterList(),
-    tray: new ModelTrayFactory(),
+    printers: new SystemPrinterList({ logger }),
+    tray: new ModelTrayFactory(logger),
     async dispose() {
       screens.dispose();
       notifier.dispose();

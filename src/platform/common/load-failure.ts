@@ -1,4 +1,5 @@
-// The engine's network error texts sorted into the kinds the application acts on.
+// The engine's network error texts (Chromium's net:: names, which the fake speaks too) sorted into the
+// kinds the application acts on.
 import type { LoadFailureKind } from '../port.js';
 
 const NETWORK =

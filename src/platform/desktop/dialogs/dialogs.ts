@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { log } from '../../../main/log.js';
+import type { Logger } from '../../../common/logger.js';
 import type {
   DialogWindowHost,
   DialogWindowSpec,
@@ -19,7 +19,7 @@ import {
   type MessageBoxPage,
 } from './dialog-pages.js';
 import { FileBrowser, startingFolder } from './file-browser.js';
-import { showNativeErrorBox } from './native-error-box.js';
+import { showNativeErrorBox } from '../native-error-box.js';
 
 export const FILE_DIALOG_SIZE = { width: 760, height: 520 } as const;
 
@@ -52,6 +52,7 @@ export function normaliseMessageBox(options: MessageBoxOptions): MessageBoxPage 
 export class PageDialogs implements Dialogs {
   constructor(
     private readonly host: DialogWindowHost,
+    private readonly log: Logger,
     private readonly fallback: {
       /** The system's own error box, for when no dialog window opens. */
       readonly errorBox?: (title: string, text: string) => Promise<boolean>;
@@ -79,7 +80,7 @@ export class PageDialogs implements Dialogs {
       await this.showMessageBox({ type: 'error', title, message: text, buttons: ['OK'] });
       return { shown: true };
     } catch (err) {
-      log.error('Error box could not be shown in a window', { error: String(err) });
+      this.log.error('Error box could not be shown in a window', { error: err });
       (this.fallback.stderr ?? ((line) => process.stderr.write(line)))(`${title}: ${text}\n`);
       return { shown: await (this.fallback.errorBox ?? showNativeErrorBox)(title, text) };
     }
@@ -152,7 +153,7 @@ export class PageDialogs implements Dialogs {
     over = true;
     await window
       .close()
-      .catch((err: unknown) => log.warn('Dialog window did not close', { error: String(err) }));
+      .catch((err: unknown) => this.log.warn('Dialog window did not close', { error: err }));
     return result;
   }
 }

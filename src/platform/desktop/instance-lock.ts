@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { log } from '../../../main/log.js';
-import type { InstanceLock, InstanceLockOptions, InstanceLockResult, SingleInstance } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { InstanceLock, InstanceLockOptions, InstanceLockResult, SingleInstance } from '../desktop.js';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
 export const HANDOVER_TIMEOUT_MS = 5000;
@@ -35,15 +35,17 @@ export function instanceSocketPath(dir: string, platform: NodeJS.Platform = proc
 }
 
 export class SocketSingleInstance implements SingleInstance {
+  constructor(private readonly log: Logger) {}
+
   async acquire(options: InstanceLockOptions): Promise<InstanceLockResult> {
     const socketPath = instanceSocketPath(options.dir);
     const usesFile = process.platform !== 'win32';
     const primary = (server: net.Server): InstanceLockResult => {
       if (usesFile) restrictToOwner(socketPath);
-      return { primary: true, lock: new SocketInstanceLock(server, socketPath, usesFile) };
+      return { primary: true, lock: new SocketInstanceLock(server, socketPath, usesFile, this.log) };
     };
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const server = await listen(socketPath);
+      const server = await listen(socketPath, this.log);
       if (server !== null) return primary(server);
       // In a shared folder (the fallback for deep paths) another user could have put a socket in our place.
       if (usesFile && !ownedByUs(socketPath)) {
@@ -62,8 +64,8 @@ export class SocketSingleInstance implements SingleInstance {
         const again = await handOver(socketPath, options.argv);
         if (again !== 'refused') return { primary: false, forwarded: again === 'acknowledged' };
         removeFile(socketPath);
-        log.warn('Removed the single-instance socket of an instance that is no longer running');
-        const fresh = await listen(socketPath);
+        this.log.warn('Removed the single-instance socket of an instance that is no longer running');
+        const fresh = await listen(socketPath, this.log);
         if (fresh !== null) return primary(fresh);
       } finally {
         guard();
@@ -81,6 +83,7 @@ class SocketInstanceLock implements InstanceLock {
     private readonly server: net.Server,
     private readonly socketPath: string,
     private readonly usesFile: boolean,
+    private readonly log: Logger,
   ) {
     server.on('connection', (socket) => this.serve(socket));
   }
@@ -106,7 +109,7 @@ class SocketInstanceLock implements InstanceLock {
     socket.on('data', (chunk: string) => {
       buffered += chunk;
       if (Buffer.byteLength(buffered) > MAX_MESSAGE_BYTES) {
-        log.warn('Second start sent an oversized message: ignored');
+        this.log.warn('Second start sent an oversized message: ignored');
         socket.destroy();
         return;
       }
@@ -114,7 +117,7 @@ class SocketInstanceLock implements InstanceLock {
       if (end < 0) return;
       const parsed = parseHandover(buffered.slice(0, end));
       if (parsed === null) {
-        log.warn('Second start sent an unreadable message: ignored');
+        this.log.warn('Second start sent an unreadable message: ignored');
         socket.destroy();
         return;
       }
@@ -123,7 +126,7 @@ class SocketInstanceLock implements InstanceLock {
         try {
           listener(parsed);
         } catch (err) {
-          log.error('Second-start handler failed', { error: String(err) });
+          this.log.error('Second-start handler failed', { error: err });
         }
       }
     });
@@ -139,7 +142,7 @@ function parseHandover(line: string): string[] | null {
   }
 }
 
-function listen(socketPath: string): Promise<net.Server | null> {
+function listen(socketPath: string, log: Logger): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', (err: NodeJS.ErrnoException) => {
@@ -149,7 +152,7 @@ function listen(socketPath: string): Promise<net.Server | null> {
     });
     server.listen(socketPath, () => {
       server.removeAllListeners('error');
-      server.on('error', (err) => log.warn('Single-instance socket failed', { error: String(err) }));
+      server.on('error', (err) => log.warn('Single-instance socket failed', { error: err }));
       server.unref();
       resolve(server);
     });

@@ -8,10 +8,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   DIALOG_REQUEST_FUNCTION,
   renderMessageBoxPage,
-} from '../../../src/platform/chromium/desktop/dialog-pages.js';
-import { PageDialogs } from '../../../src/platform/chromium/desktop/dialogs.js';
-import { findCommand } from '../../../src/platform/chromium/desktop/run-command.js';
-import type { DialogWindow, DialogWindowHost, DialogWindowSpec } from '../../../src/platform/desktop.js';
+} from '../../../../src/platform/desktop/dialogs/dialog-pages.js';
+import { PageDialogs } from '../../../../src/platform/desktop/dialogs/dialogs.js';
+import { findCommand } from '../../../../src/platform/desktop/run-command.js';
+import type { DialogWindow, DialogWindowHost, DialogWindowSpec } from '../../../../src/platform/desktop.js';
+import { MemoryLogger } from '../../../support/memory-logger.js';
 
 const CHROMIUM = ['/usr/lib/chromium/chromium', findCommand('chromium'), findCommand('google-chrome')].find(
   (p): p is string => p !== null && findCommand(p) !== null,
@@ -117,7 +118,7 @@ describe('file dialog page with its controller', { timeout: 60_000 }, () => {
     writeFileSync(path.join(dir, 'exports', 'old.json'), '[]');
     writeFileSync(path.join(dir, 'exports', 'photo.png'), '');
     const host = new PlaywrightDialogHost();
-    const dialogs = new PageDialogs(host);
+    const dialogs = new PageDialogs(host, new MemoryLogger());
 
     const opened = host.nextPage();
     const saved = dialogs.showSaveFile({
@@ -145,7 +146,7 @@ describe('file dialog page with its controller', { timeout: 60_000 }, () => {
   it('shows the error for a folder typed wrongly and answers null on Cancel', async () => {
     const host = new PlaywrightDialogHost();
     const opened = host.nextPage();
-    const chosen = new PageDialogs(host).showOpenFile({
+    const chosen = new PageDialogs(host, new MemoryLogger()).showOpenFile({
       title: 'Restore offline sales from a backup',
       filters: [{ name: 'Corvane backup', extensions: ['sqlite'] }],
     });

@@ -4,18 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
-import { PageDialogs } from '../../../src/platform/chromium/desktop/dialogs.js';
-import { PlatformDialogHost } from '../../../src/platform/chromium/desktop/platform-dialog-host.js';
-import type { PageWindow, WebPlatform } from '../../../src/platform/port.js';
+import { launchChromiumPlatform } from '../../../../src/platform/chromium/chromium-platform.js';
+import { PageDialogs } from '../../../../src/platform/desktop/dialogs/dialogs.js';
+import { PlatformDialogHost } from '../../../../src/platform/desktop/dialogs/platform-dialog-host.js';
+import type { PageWindow, WebPlatform } from '../../../../src/platform/port.js';
+import { MemoryLogger } from '../../../support/memory-logger.js';
 
 let platform: WebPlatform;
 let host: PlatformDialogHost;
 const profile = mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 
 before(async () => {
-  platform = await launchChromiumPlatform({ profileDir: profile, headless: true });
-  host = new PlatformDialogHost(platform);
+  platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir: profile,
+    headless: true,
+  });
+  host = new PlatformDialogHost(platform, new MemoryLogger());
 });
 after(async () => {
   host?.dispose();
@@ -50,7 +55,7 @@ const box = {
 
 describe('dialogs in Chromium windows', { timeout: 60_000 }, () => {
   it('answers the button clicked in the dialog window and closes it', async () => {
-    const answer = new PageDialogs(host).showMessageBox(box);
+    const answer = new PageDialogs(host, new MemoryLogger()).showMessageBox(box);
     const window = await dialogWindow();
     assert.equal(window.title(), 'Corvane');
     await window.evaluate('document.querySelector("button[data-index=\\"0\\"]").click()');
@@ -62,14 +67,14 @@ describe('dialogs in Chromium windows', { timeout: 60_000 }, () => {
   });
 
   it('answers the cancel choice when the window is closed', async () => {
-    const answer = new PageDialogs(host).showMessageBox(box);
+    const answer = new PageDialogs(host, new MemoryLogger()).showMessageBox(box);
     const window = await dialogWindow();
     await window.destroy();
     assert.equal(await answer, 1);
   });
 
   it('saves through the file dialog page, its folder listing served from the main process', async () => {
-    const answer = new PageDialogs(host).showSaveFile({
+    const answer = new PageDialogs(host, new MemoryLogger()).showSaveFile({
       title: 'Export offline sales',
       defaultPath: path.join(profile, 'Corvane-OfflineSales-2026-12-22.json'),
       filters: [{ name: 'JSON', extensions: ['json'] }],

@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PageDialogs, normaliseMessageBox } from '../../../src/platform/chromium/desktop/dialogs.js';
-import { FileBrowser } from '../../../src/platform/chromium/desktop/file-browser.js';
-import { FakeDialogWindowHost } from '../../../src/platform/fake/fake-desktop-dialog-host.js';
+import { PageDialogs, normaliseMessageBox } from '../../../../src/platform/desktop/dialogs/dialogs.js';
+import { FileBrowser } from '../../../../src/platform/desktop/dialogs/file-browser.js';
+import { FakeDialogWindowHost } from '../../../../src/platform/fake/fake-desktop-dialog-host.js';
+import { MemoryLogger } from '../../../support/memory-logger.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -36,7 +37,7 @@ const UNSAVED_CART = {
 describe('message boxes', () => {
   it('answers the button the page reports and then closes its window', async () => {
     const host = new FakeDialogWindowHost();
-    const answer = new PageDialogs(host).showMessageBox(UNSAVED_CART);
+    const answer = new PageDialogs(host, new MemoryLogger()).showMessageBox(UNSAVED_CART);
     const window = await host.nextWindow();
     assert.equal(window.spec.title, 'Corvane');
     assert.deepEqual(await window.request({ kind: 'answer', button: 7 }), { ok: false }, 'no such button');
@@ -47,7 +48,7 @@ describe('message boxes', () => {
 
   it('answers the cancel choice when the user closes the window', async () => {
     const host = new FakeDialogWindowHost();
-    const answer = new PageDialogs(host).showMessageBox(UNSAVED_CART);
+    const answer = new PageDialogs(host, new MemoryLogger()).showMessageBox(UNSAVED_CART);
     (await host.nextWindow()).closeByUser();
     assert.equal(await answer, 1);
   });
@@ -76,7 +77,7 @@ describe('message boxes', () => {
 
   it('puts every text into the page escaped', async () => {
     const host = new FakeDialogWindowHost();
-    void new PageDialogs(host).showMessageBox({
+    void new PageDialogs(host, new MemoryLogger()).showMessageBox({
       title: '<title>',
       message: '<img src=x onerror=alert(1)>',
       detail: '"quoted" & </script>',
@@ -95,7 +96,7 @@ describe('message boxes', () => {
     const host = new FakeDialogWindowHost();
     const written: string[] = [];
     const boxes: string[] = [];
-    const dialogs = new PageDialogs(host, {
+    const dialogs = new PageDialogs(host, new MemoryLogger(), {
       stderr: (text) => written.push(text),
       errorBox: async (title, text) => {
         boxes.push(`${title}|${text}`);
@@ -112,7 +113,7 @@ describe('message boxes', () => {
 
   it('shows an error box in a window when it can', async () => {
     const host = new FakeDialogWindowHost();
-    const shown = new PageDialogs(host, {
+    const shown = new PageDialogs(host, new MemoryLogger(), {
       errorBox: async () => assert.fail('no fallback wanted'),
     }).showErrorBox('Corvane', 'Broken.');
     const window = await host.nextWindow();
@@ -172,7 +173,7 @@ describe('file dialogs', () => {
   it('opens only an existing file of the filter, named plainly within the folder shown', async () => {
     const dir = folder();
     const host = new FakeDialogWindowHost();
-    const chosen = new PageDialogs(host).showOpenFile({
+    const chosen = new PageDialogs(host, new MemoryLogger()).showOpenFile({
       title: 'Restore offline sales from a backup',
       defaultPath: dir,
       filters: backupFilter,
@@ -202,7 +203,7 @@ describe('file dialogs', () => {
   it('saves under the proposed name with its extension, and asks before replacing a file', async () => {
     const dir = folder();
     const host = new FakeDialogWindowHost();
-    const dialogs = new PageDialogs(host);
+    const dialogs = new PageDialogs(host, new MemoryLogger());
     const jsonFilter = [{ name: 'JSON', extensions: ['json'] }];
 
     const first = dialogs.showSaveFile({
@@ -239,7 +240,7 @@ describe('file dialogs', () => {
   it('answers null when cancelled or closed, and starts at the nearest existing folder', async () => {
     const dir = folder();
     const host = new FakeDialogWindowHost();
-    const dialogs = new PageDialogs(host);
+    const dialogs = new PageDialogs(host, new MemoryLogger());
     const cancelled = dialogs.showSaveFile({
       title: 'Save',
       defaultPath: path.join(dir, 'gone', 'deeper', 'a.json'),

@@ -2,8 +2,8 @@
 // notify-send waiting for the click; those children are capped and ended on dispose.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { log } from '../../../main/log.js';
-import type { DesktopResult, NotificationOptions, Notifier } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { DesktopResult, NotificationOptions, Notifier } from '../desktop.js';
 import { findCommand, runCommand } from './run-command.js';
 
 export const SEND_TIMEOUT_MS = 5000;
@@ -13,6 +13,7 @@ const APP_NAME = 'Corvane';
 const CLICK_ACTION = 'default';
 
 export interface DesktopNotifierOptions {
+  readonly logger: Logger;
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
   /** The notify-send program; by default found on PATH. */
@@ -25,12 +26,14 @@ export function escapeMarkup(text: string): string {
 }
 
 export class DesktopNotifier implements Notifier {
+  private readonly log: Logger;
   private readonly command: string | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly waiting: ChildProcess[] = [];
   private disposed = false;
 
-  constructor(options: DesktopNotifierOptions = {}) {
+  constructor(options: DesktopNotifierOptions) {
+    this.log = options.logger;
     const platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.command = options.command ?? (platform === 'win32' ? null : findCommand('notify-send', this.env));
@@ -104,7 +107,7 @@ export class DesktopNotifier implements Notifier {
         try {
           onClick();
         } catch (err) {
-          log.error('Notification click handler failed', { error: String(err) });
+          this.log.error('Notification click handler failed', { error: err });
         }
       });
       child.once('error', (err) => {

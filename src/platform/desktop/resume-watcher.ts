@@ -1,8 +1,8 @@
 // Resume from sleep, told by the wall clock: a check every 5 s that finds much more wall time gone than the
 // period was asleep (or its clock jumped ahead, or the event loop stood still that long; a spare probe then is
 // harmless). Needs no system service, so the same code serves Linux and Windows.
-import { log } from '../../../main/log.js';
-import type { ResumeWatcher } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { ResumeWatcher } from '../desktop.js';
 
 export const RESUME_CHECK_MS = 5000;
 export const RESUME_GAP_MS = 20_000;
@@ -13,12 +13,14 @@ export interface TimerApi {
 }
 
 export interface ClockResumeWatcherOptions {
+  readonly logger: Logger;
   readonly now?: () => number;
   readonly timers?: TimerApi;
   readonly periodMs?: number;
 }
 
 export class ClockResumeWatcher implements ResumeWatcher {
+  private readonly log: Logger;
   private readonly listeners = new Set<(event: { readonly gapMs: number }) => void>();
   private readonly now: () => number;
   private readonly timers: TimerApi;
@@ -26,7 +28,8 @@ export class ClockResumeWatcher implements ResumeWatcher {
   private timer: { unref(): void } | null = null;
   private last = 0;
 
-  constructor(options: ClockResumeWatcherOptions = {}) {
+  constructor(options: ClockResumeWatcherOptions) {
+    this.log = options.logger;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? (globalThis as unknown as TimerApi);
     this.periodMs = options.periodMs ?? RESUME_CHECK_MS;
@@ -56,12 +59,12 @@ export class ClockResumeWatcher implements ResumeWatcher {
     const gapMs = now - this.last - this.periodMs;
     this.last = now;
     if (gapMs <= RESUME_GAP_MS) return;
-    log.info('System resumed from sleep', { gapMs });
+    this.log.info('System resumed from sleep', { gapMs });
     for (const listener of [...this.listeners]) {
       try {
         listener({ gapMs });
       } catch (err) {
-        log.error('Resume handler failed', { error: String(err) });
+        this.log.error('Resume handler failed', { error: err });
       }
     }
   }

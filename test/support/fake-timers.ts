@@ -1,10 +1,12 @@
 // A hand-driven clock for the background services' tests.
-import type { TimerHandle, Timers } from '../../src/main/connectivity-timers.js';
+import type { TimerHandle, Timers } from '../../src/common/timers.js';
 
 interface Pending {
   id: number;
   at: number;
   fn: () => void;
+  /** Set for an interval: it is scheduled again this far after each run. */
+  every: number | null;
 }
 
 export class FakeTimers implements Timers {
@@ -21,13 +23,20 @@ export class FakeTimers implements Timers {
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    const entry = { id: this.nextId++, at: this.clock + Math.max(0, ms), fn };
-    this.pending.push(entry);
-    return entry.id;
+    return this.schedule(fn, ms, null);
   }
 
   clearTimeout(handle: TimerHandle): void {
     this.pending = this.pending.filter((p) => p.id !== handle);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    // An interval of 0 would fire forever within one advance.
+    return this.schedule(fn, ms, Math.max(1, ms));
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.clearTimeout(handle);
   }
 
   get count(): number {
@@ -46,12 +55,19 @@ export class FakeTimers implements Timers {
       await settle();
       const due = this.pending.filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
-      this.pending = this.pending.filter((p) => p !== due);
       this.clock = Math.max(this.clock, due.at);
+      if (due.every === null) this.pending = this.pending.filter((p) => p !== due);
+      else due.at += due.every;
       due.fn();
     }
     this.clock = end;
     await settle();
+  }
+
+  private schedule(fn: () => void, ms: number, every: number | null): TimerHandle {
+    const entry = { id: this.nextId++, at: this.clock + Math.max(0, ms), fn, every };
+    this.pending.push(entry);
+    return entry.id;
   }
 }
 

@@ -2,8 +2,8 @@
 // use) with the work area from `xprop` where the window manager publishes one, polled while someone watches,
 // since X tells no one without a client library. Without a display there
 // is one virtual screen; Windows has no package that lists monitors without a native build, so one screen.
-import { log } from '../../../main/log.js';
-import type { Rect, ScreenChange, ScreenInfo, Screens } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { Rect, ScreenChange, ScreenInfo, Screens } from '../desktop.js';
 import { findCommand, runCommand, type CommandOutput } from './run-command.js';
 
 export const SCREEN_POLL_MS = 5000;
@@ -17,6 +17,7 @@ export const VIRTUAL_SCREEN: ScreenInfo = {
 export type CommandRunner = (command: string, args: readonly string[]) => Promise<CommandOutput>;
 
 export interface DesktopScreensOptions {
+  readonly logger: Logger;
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
   readonly pollMs?: number;
@@ -70,6 +71,7 @@ export function diffScreens(
 }
 
 export class DesktopScreens implements Screens {
+  private readonly log: Logger;
   readonly source: Screens['source'];
   private readonly run: CommandRunner;
   private readonly env: NodeJS.ProcessEnv;
@@ -81,7 +83,8 @@ export class DesktopScreens implements Screens {
   private failureLogged = false;
   private readonly xprop: boolean;
 
-  constructor(options: DesktopScreensOptions = {}) {
+  constructor(options: DesktopScreensOptions) {
+    this.log = options.logger;
     const platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.pollMs = options.pollMs ?? SCREEN_POLL_MS;
@@ -110,7 +113,7 @@ export class DesktopScreens implements Screens {
     }
     if (!this.failureLogged) {
       this.failureLogged = true;
-      log.warn('Screens could not be read from the X server', { error: out.error ?? out.stderr.trim() });
+      this.log.warn('Screens could not be read from the X server', { error: out.error ?? out.stderr.trim() });
     }
     // Keep what was known rather than report every screen gone on one failed read.
     return this.known ?? [VIRTUAL_SCREEN];
@@ -155,7 +158,7 @@ export class DesktopScreens implements Screens {
         try {
           listener(change);
         } catch (err) {
-          log.error('Screen change handler failed', { error: String(err) });
+          this.log.error('Screen change handler failed', { error: err });
         }
       }
     } finally {

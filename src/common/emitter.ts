@@ -1,5 +1,5 @@
-// A tiny typed event emitter shared by the adapters: listeners' faults are contained.
-import type { Unsubscribe } from './port.js';
+// A tiny typed event emitter: listeners' faults are contained.
+import type { Unsubscribe } from './disposable.js';
 
 export class Emitter<Events extends object> {
   private readonly listeners = new Map<keyof Events, Set<(e: never) => void>>();

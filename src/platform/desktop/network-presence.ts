@@ -1,7 +1,7 @@
 // Whether this PC has any network at all: an address on an interface other than loopback. Any address counts,
 // link-local ones too: a wrong "no network" would skip probes of a server that answers.
 import os from 'node:os';
-import type { NetworkPresence } from '../../desktop.js';
+import type { NetworkPresence } from '../desktop.js';
 
 export type InterfaceReader = () => ReturnType<typeof os.networkInterfaces>;
 

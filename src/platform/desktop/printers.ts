@@ -1,8 +1,8 @@
 // Installed printers. Linux: the CUPS queues (`lpstat -e`) and the default (`lpstat -d`); Windows: the
 // spooler's printers through PowerShell. A spooler that is not running gives an empty list, never an error.
 import { z } from 'zod';
-import { log } from '../../../main/log.js';
-import type { PrinterInfo, PrinterList } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { PrinterInfo, PrinterList } from '../desktop.js';
 import { runCommand, type CommandOutput } from './run-command.js';
 
 export const PRINTER_LIST_TIMEOUT_MS = 8000;
@@ -52,15 +52,18 @@ export function parseWindowsPrinters(output: string): PrinterInfo[] {
 }
 
 export interface SystemPrinterListOptions {
+  readonly logger: Logger;
   readonly platform?: NodeJS.Platform;
   readonly run?: PrinterCommandRunner;
 }
 
 export class SystemPrinterList implements PrinterList {
+  private readonly log: Logger;
   private readonly platform: NodeJS.Platform;
   private readonly run: PrinterCommandRunner;
 
-  constructor(options: SystemPrinterListOptions = {}) {
+  constructor(options: SystemPrinterListOptions) {
+    this.log = options.logger;
     this.platform = options.platform ?? process.platform;
     this.run =
       options.run ?? ((command, args) => runCommand(command, args, { timeoutMs: PRINTER_LIST_TIMEOUT_MS }));
@@ -88,7 +91,7 @@ export class SystemPrinterList implements PrinterList {
   }
 
   private unavailable(out: CommandOutput): readonly PrinterInfo[] {
-    log.warn('Installed printers could not be listed', {
+    this.log.warn('Installed printers could not be listed', {
       error: out.error ?? out.stderr.trim().slice(0, 200),
     });
     return [];

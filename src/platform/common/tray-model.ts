@@ -1,8 +1,8 @@
 // The tray icon as a model: menu, tooltip and handlers that the settings page can show and tests can drive.
 // Drawing it on Linux needs a StatusNotifierItem with a D-Bus menu, which no well-kept npm package offers, and
 // Windows needs a native notify-icon binding; so this desktop draws no icon and says so.
-import { log } from '../../../main/log.js';
-import type { TrayFactory, TrayIcon, TrayMenuItem, TraySnapshot } from '../../desktop.js';
+import type { Logger } from '../../common/logger.js';
+import type { TrayFactory, TrayIcon, TrayMenuItem, TraySnapshot } from '../desktop.js';
 
 export const NOT_DRAWN_REASON =
   'This platform port draws no tray icon: it needs a StatusNotifierItem over D-Bus (Linux) or a native notify-icon (Windows), which no well-kept package here provides. The menu is shown on the settings page.';
@@ -16,7 +16,10 @@ export class ModelTray implements TrayIcon {
   private readonly clickListeners = new Set<() => void>();
   private readonly changeListeners = new Set<(snapshot: TraySnapshot) => void>();
 
-  constructor(tooltip: string) {
+  constructor(
+    tooltip: string,
+    private readonly log: Logger,
+  ) {
     this.tooltip = tooltip;
   }
 
@@ -47,13 +50,13 @@ export class ModelTray implements TrayIcon {
       item.click === undefined
     )
       return false;
-    run(item.click, 'Tray menu action failed');
+    run(item.click, 'Tray menu action failed', this.log);
     return true;
   }
 
   clickIcon(): void {
     if (this.destroyed) return;
-    for (const listener of [...this.clickListeners]) run(listener, 'Tray click handler failed');
+    for (const listener of [...this.clickListeners]) run(listener, 'Tray click handler failed', this.log);
   }
 
   snapshot(): TraySnapshot {
@@ -85,28 +88,30 @@ export class ModelTray implements TrayIcon {
   private changed(): void {
     const snapshot = this.snapshot();
     for (const listener of [...this.changeListeners])
-      run(() => listener(snapshot), 'Tray change handler failed');
+      run(() => listener(snapshot), 'Tray change handler failed', this.log);
   }
 }
 
 export class ModelTrayFactory implements TrayFactory {
   private logged = false;
 
+  constructor(private readonly log: Logger) {}
+
   createTray(options: { readonly iconPath: string; readonly tooltip: string }): TrayIcon {
     if (!this.logged) {
       this.logged = true;
-      log.info('Tray icon not drawn on this desktop; its menu is on the settings page', {
+      this.log.info('Tray icon not drawn on this desktop; its menu is on the settings page', {
         icon: options.iconPath,
       });
     }
-    return new ModelTray(options.tooltip);
+    return new ModelTray(options.tooltip, this.log);
   }
 }
 
-function run(fn: () => void, failure: string): void {
+function run(fn: () => void, failure: string, log: Logger): void {
   try {
     fn();
   } catch (err) {
-    log.error(failure, { error: String(err) });
+    log.error(failure, { error: err });
   }
 }

@@ -1,35 +1,14 @@
-// Opening web addresses, folders and documents with the desktop's own programs. Only what was checked here is
+// Opening web addresses, folders and documents with the desktop's own programs. Only what open-targets.ts checked is
 // handed over, always as one argument to xdg-open (Linux) or explorer.exe (Windows), never through a shell.
 // Every target is an absolute path or a normalised http(s) address, so none can pass for an option.
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopResult, Opener } from '../../desktop.js';
+import { checkFile, checkFolder, checkUrl } from '../common/open-targets.js';
+import type { DesktopResult, Opener } from '../desktop.js';
 import { findCommand } from './run-command.js';
 
 /** How long to wait for the launcher to report a failure; one still running by then has found a program. */
 export const LAUNCH_WAIT_MS = 5000;
-const MAX_URL_CHARS = 8192;
-
-/** Documents a download may be; anything else (programs, scripts, shortcuts) only has its folder opened. */
-export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  'pdf',
-  'csv',
-  'txt',
-  'json',
-  'xlsx',
-  'xls',
-  'ods',
-  'docx',
-  'doc',
-  'odt',
-  'png',
-  'jpg',
-  'jpeg',
-  'gif',
-  'webp',
-  'zip',
-]);
 
 export interface DesktopOpenerOptions {
   readonly platform?: NodeJS.Platform;
@@ -51,42 +30,18 @@ export class DesktopOpener implements Opener {
   }
 
   async openUrl(url: string): Promise<DesktopResult> {
-    if (url.length > MAX_URL_CHARS) return refused('The address is too long.');
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return refused('Not a web address.');
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      return refused(`Only http and https addresses are opened (not "${parsed.protocol}").`);
-    }
-    // The normalised form: what was checked is what is handed over.
-    return this.launch(parsed.href);
+    const checked = checkUrl(url);
+    return typeof checked === 'string' ? this.launch(checked) : checked;
   }
 
   async openFolder(folder: string): Promise<DesktopResult> {
-    const checked = this.existing(folder, 'folder');
+    const checked = checkFolder(folder);
     return typeof checked === 'string' ? this.launch(checked) : checked;
   }
 
   async openFile(file: string): Promise<DesktopResult> {
-    const checked = this.existing(file, 'file');
-    if (typeof checked !== 'string') return checked;
-    const extension = path.extname(checked).slice(1).toLowerCase();
-    return this.launch(DOCUMENT_EXTENSIONS.has(extension) ? checked : path.dirname(checked));
-  }
-
-  private existing(target: string, kind: 'folder' | 'file'): string | DesktopResult {
-    if (target.includes('\0') || !path.isAbsolute(target)) return refused(`Not the full path of a ${kind}.`);
-    const resolved = path.resolve(target);
-    try {
-      const stat = statSync(resolved);
-      if (kind === 'folder' ? stat.isDirectory() : stat.isFile()) return resolved;
-    } catch {
-      // reported below
-    }
-    return refused(`The ${kind} "${resolved}" does not exist.`);
+    const checked = checkFile(file);
+    return typeof checked === 'string' ? this.launch(checked) : checked;
   }
 
   private launch(target: string): Promise<DesktopResult> {
@@ -127,8 +82,4 @@ export class DesktopOpener implements Opener {
       });
     });
   }
-}
-
-function refused(message: string): DesktopResult {
-  return { ok: false, reason: 'refused', message };
 }

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ModelTrayFactory } from '../../../src/platform/chromium/desktop/tray.js';
+import { ModelTrayFactory } from '../../../src/platform/common/tray-model.js';
 import type { TraySnapshot } from '../../../src/platform/desktop.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
 
 describe('tray model', () => {
   it('keeps the menu and tooltip, runs enabled items only, and tells watchers of changes', () => {
-    const tray = new ModelTrayFactory().createTray({ iconPath: '/app/pages/icon.png', tooltip: 'Corvane' });
+    const tray = new ModelTrayFactory(new MemoryLogger()).createTray({
+      iconPath: '/app/pages/icon.png',
+      tooltip: 'Corvane',
+    });
     assert.equal(tray.drawn, false);
     assert.match(tray.notDrawnReason ?? '', /StatusNotifierItem/);
     const ran: string[] = [];

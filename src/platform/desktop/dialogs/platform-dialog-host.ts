@@ -2,7 +2,7 @@
 // requests reach the main process through one page channel, routed to the dialog of the sending window.
 // The page's own script runs in the page's world; a small relay in the isolated world carries its requests
 // to `corvaneHost` (the page world never sees the host itself).
-import { log } from '../../../main/log.js';
+import type { Logger } from '../../../common/logger.js';
 import type { ChannelSender, Unsubscribe, WebPlatform } from '../../port.js';
 import type { DialogWindow, DialogWindowHost, DialogWindowSpec } from '../../desktop.js';
 import { DIALOG_REQUEST_FUNCTION } from './dialog-pages.js';
@@ -48,7 +48,10 @@ export class PlatformDialogHost implements DialogWindowHost {
   private readonly open = new Map<string, DialogWindowSpec>();
   private unregister: Unsubscribe | null = null;
 
-  constructor(private readonly platform: WebPlatform) {}
+  constructor(
+    private readonly platform: WebPlatform,
+    private readonly log: Logger,
+  ) {}
 
   async openDialogWindow(spec: DialogWindowSpec): Promise<DialogWindow> {
     this.unregister ??= this.platform.channels.handleRequest(DIALOG_CHANNEL, (sender, args) =>
@@ -103,7 +106,7 @@ export class PlatformDialogHost implements DialogWindowHost {
     const spec = this.open.get(sender.window.id);
     const text = args[0];
     if (spec === undefined || !sender.isTop || typeof text !== 'string' || text.length > MAX_REQUEST_CHARS) {
-      log.warn('Dialog request refused', { window: sender.window.id, top: sender.isTop });
+      this.log.warn('Dialog request refused', { window: sender.window.id, top: sender.isTop });
       return Promise.reject(new Error('Not a dialog window'));
     }
     return spec.onRequest(text);
