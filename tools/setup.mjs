@@ -34,7 +34,7 @@ export function ensureNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client. */
+/** Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client, a session bus. */
 export function ensureSystemPackages() {
   const wanted = [
     ['chromium', 'chromium'],
@@ -43,6 +43,7 @@ export function ensureSystemPackages() {
     ['xrandr', 'x11-xserver-utils'],
     ['Xvfb', 'xvfb'],
     ['notify-send', 'libnotify-bin'],
+    ['dbus-daemon', 'dbus'],
   ].filter(([cmd]) => !has(cmd));
   if (wanted.length === 0) return;
   const names = wanted.map(([, pkg]) => pkg);

@@ -7,6 +7,7 @@ import { resolveAppPaths, type AppPaths } from './app-paths.js';
 import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
+import { chooseSecretBox } from './offline/tokens/secret-box.js';
 import { computePins } from './security/certificate-pinning.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { PlatformDialogHost } from '../platform/desktop/dialogs/platform-dialog-host.js';
@@ -194,6 +195,8 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       profileDir: paths.profile,
       headless,
       browserPath: ENV.browserPath ?? undefined,
+      // The POS session's cookie copy is sealed like the upload tokens.
+      cookieBox: await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') }),
       spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
       logger: log,
     });

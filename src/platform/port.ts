@@ -39,7 +39,10 @@ export interface WebPlatform {
   readonly info: PlatformInfo;
   /** The session partition of that name, created on first use and then reused. Names beginning "persist:" are kept on disk. */
   session(partition: string): WebSession;
-  /** A new hidden window; it shows itself only through `show()`. */
+  /**
+   * A new hidden application window (no tab strip, address bar or toolbar); it shows itself only
+   * through `show()`. Pages cannot move or resize it.
+   */
   createWindow(options: WindowOptions): Promise<PageWindow>;
   /** Live windows, oldest first. */
   windows(): readonly PageWindow[];
@@ -84,6 +87,7 @@ export interface WindowOptions {
   partition: string;
   /** Loaded once the window is set up; without one the window stays on about:blank. */
   url?: string;
+  /** What `title()` answers until `setTitle`; the page's own title is left alone. */
   title?: string;
   /** Position and size; missing parts are chosen by the engine (centred where it can). */
   bounds?: Partial<Bounds>;
@@ -148,13 +152,16 @@ export interface WindowEvents {
   crashed: { reason: 'crashed' | 'killed' | 'engine-exited' };
   /** The page asks to stay (its beforeunload guard). Call `respond` exactly once; true lets it go. */
   'unload-guard': { reason: 'close' | 'navigate'; respond(leave: boolean): void };
-  /** A chord of `WindowOptions.keys` was pressed in any frame; the page did not get it. */
+  /** The user pressed a chord of `WindowOptions.keys` in the top frame (never a page script's event); the page did not get it. */
   'key-down': KeyChord & { key: string };
   /** A close of the window started (before the unload guard, if any). */
   'close-requested': Record<string, never>;
   /** The window is gone; no more events. */
   closed: Record<string, never>;
-  /** A window the page opened and the window-open handler allowed. */
+  /**
+   * A window the page opened and the window-open handler allowed: a window of its own, with the
+   * opener's navigation and window-open handlers (changing them on either later leaves the other).
+   */
   'child-window': { window: PageWindow; url: string; frameName: string };
 }
 
@@ -227,6 +234,7 @@ export interface PageWindow {
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   title(): string;
+  /** Shows `title` in the window's title bar (where the engine titles windows after their page, as the page's title). */
   setTitle(title: string): Promise<void>;
 
   navigate(url: string, options?: NavigateOptions): Promise<NavigationResult>;

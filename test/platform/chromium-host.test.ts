@@ -331,19 +331,30 @@ describe('chromium host', () => {
       profileDir: '/p',
       headless: true,
       spkiPins: ['AAA=', 'BBB='],
+      launcherUrl: 'data:text/html,launcher',
     });
     assert.ok(args.includes('--remote-debugging-pipe'));
     assert.ok(args.includes('--disable-blink-features=AutomationControlled'));
     assert.ok(args.includes('--ignore-certificate-errors-spki-list=AAA=,BBB='));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
     assert.equal(
+      args.includes('--test-type'),
+      process.getuid?.() === 0,
+      'no sandbox warning bar over the till',
+    );
+    assert.ok(args.includes('--app=data:text/html,launcher'));
+    assert.equal(
       args.some((a) => a.startsWith('--headless')),
       true,
     );
     assert.equal(
-      browserArgs({ executable: 'x', profileDir: '/p', headless: false, spkiPins: [] }).some((a) =>
-        a.startsWith('--headless'),
-      ),
+      browserArgs({
+        executable: 'x',
+        profileDir: '/p',
+        headless: false,
+        spkiPins: [],
+        launcherUrl: 'data:text/html,launcher',
+      }).some((a) => a.startsWith('--headless')),
       false,
     );
 

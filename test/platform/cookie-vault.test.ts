@@ -71,3 +71,15 @@ test('a missing or damaged file gives no cookies; without a box the file is owne
   vault.clear();
   assert.equal(fs.existsSync(vault.file), false);
 });
+
+test('a cookie file in clear from an older run is read once and written again sealed', async () => {
+  const clear = new CookieVault(dir, 'persist:older');
+  await clear.write([COOKIE]);
+  assert.equal(fs.readFileSync(clear.file).includes(Buffer.from(COOKIE.value)), true);
+  const box = aesBox();
+  const sealed = new CookieVault(dir, 'persist:older', box);
+  assert.deepEqual(await sealed.read(), [COOKIE]);
+  assert.equal(fs.readFileSync(sealed.file).includes(Buffer.from(COOKIE.value)), false);
+  assert.deepEqual(await sealed.read(), [COOKIE], 'the sealed copy opens');
+  assert.deepEqual(await clear.read(), [], 'no clear copy is left');
+});

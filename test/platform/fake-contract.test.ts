@@ -7,6 +7,7 @@ import { runWebPlatformContract, type ContractHarness } from './contract/web-pla
 const ORIGIN = 'https://store.test';
 const FOREIGN = 'https://other.test';
 const DEAD = 'https://down.test';
+const lastOpened = new WeakMap<FakeWindow, FakeWindow>();
 
 function web(request: { url: string; method: string; body?: Uint8Array }): FakeResponse {
   const url = new URL(request.url);
@@ -47,9 +48,16 @@ runWebPlatformContract('fake', async (): Promise<ContractHarness> => {
         },
         pushState: async (pathname) => w.pageInPageNavigate(new URL(pathname, w.url()).href),
         openWindow: async (url, name) => {
-          w.pageOpenWindow(url, name);
+          const child = w.pageOpenWindow(url, name);
+          if (child) lastOpened.set(w, child);
+        },
+        navigateOpened: async (url) => {
+          void lastOpened.get(w)?.pageNavigate(url);
         },
         pressKey: async (chord) => w.pagePressKey(chord),
+        pressKeyElsewhere: async (chord, from) => {
+          w.pagePressKey(chord, from === 'script' ? 'script' : 'frame');
+        },
         crash: async () => w.pageCrash('killed'),
         guardUnload: async () => {
           w.unloadGuard = true;

@@ -19,6 +19,7 @@ import type {
   WebSession,
   WindowOptions,
 } from '../port.js';
+import { AppWindowOpener, launcherUrl } from './app-windows.js';
 import { Attachment, type SetupScripts } from './attachment.js';
 import type { CdpClient } from './cdp-client.js';
 import { ChromiumSession } from './chromium-session.js';
@@ -30,7 +31,7 @@ import { POS_PARTITION } from '../partitions.js';
 import { findBrowser } from './find-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { NetworkObserver } from './network-observer.js';
-import { isolatedSource, mainWorldSource, parseRuntimeMessage } from './page-runtime.js';
+import { isolatedSource, mainWorldSource, parseRuntimeMessage, WINDOW_GUARD } from './page-runtime.js';
 import { spoolPdf } from './printing.js';
 import { continueQuietly, routePausedRequest, type RouterContext } from './request-router.js';
 import { fetchPatterns } from './resource-types.js';
@@ -48,6 +49,8 @@ export interface ChromiumPlatformOptions extends WebPlatformOptions {
   spkiPins?: readonly string[];
   /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
   cookieBox?: SealBox;
+  /** The X display of a headed run; the program's own when absent. */
+  display?: string;
   /** Where the adapter reports what went wrong; the main process gives its log. */
   logger: Logger;
 }
@@ -100,6 +103,8 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly network = new NetworkObserver();
   private readonly downloads: DownloadTracker;
   private readonly popups: PopupMatcher;
+  private readonly appWindows: AppWindowOpener;
+  private readonly display: string | undefined;
   private readonly certificates: CertificateGuard;
   private readonly spkiPins: Set<string>;
   private readonly defaultPartition: string;
@@ -122,6 +127,10 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
     this.spkiPins = new Set(options.spkiPins ?? []);
+    this.display = options.display;
+    this.appWindows = new AppWindowOpener(launcherUrl(), options.headless, (targetId) =>
+      this.awaitAttach(targetId),
+    );
     this.info = {
       engine: 'chromium',
       version: '',
@@ -148,11 +157,14 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   }
 
   private async launch(): Promise<CdpClient> {
+    this.appWindows.reset();
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
       headless: this.headless,
       spkiPins: [...this.spkiPins],
+      launcherUrl: this.appWindows.url,
+      ...(this.display === undefined ? {} : { display: this.display }),
     });
     this.browser = browser;
     this.info.version = browser.product;
@@ -217,26 +229,43 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     return window;
   }
 
-  /** A blank target for the window, set up before its first document. */
+  /** A blank target for the window, set up before its first document; the focus stays where it was. */
   private async openTarget(client: CdpClient, window: ChromiumWindow): Promise<void> {
+    if (this.headless) return this.openTargetNow(client, window);
+    await this.keepingFocus(() => this.openTargetNow(client, window));
+  }
+
+  /**
+   * Runs `fn` and gives the focus back to the window that had it: the engine activates every new
+   * window, and a window restored from minimised, even one that must never take the focus.
+   */
+  async keepingFocus<T>(fn: () => Promise<T>): Promise<T> {
+    const focused = await this.focusedWindow();
+    const result = await fn();
+    if (focused && !focused.isClosed() && !(await hasFocus(focused)))
+      await focused.focus().catch(() => undefined);
+    return result;
+  }
+
+  private async focusedWindow(): Promise<ChromiumWindow | null> {
+    const live = this.windowList.filter((w) => w.top && !w.isClosed() && !w.isCrashed());
+    const answers = await Promise.all(live.map((w) => hasFocus(w)));
+    return live[answers.indexOf(true)] ?? null;
+  }
+
+  private async openTargetNow(client: CdpClient, window: ChromiumWindow): Promise<void> {
     const browserContextId = await window.session.contextId();
-    const b = window.options.bounds ?? {};
-    const { targetId } = await client.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      focus: false,
+    const { target, opened } = await this.appWindows.open(
+      client,
       browserContextId,
-      left: b.x,
-      top: b.y,
-      width: b.width,
-      height: b.height,
-    });
-    const sessionId = await this.awaitAttach(targetId);
+      window.options.bounds ?? {},
+    );
+    const { targetId, sessionId } = target;
     const top = new Attachment(sessionId, targetId, 'page');
     this.attachments.set(sessionId, { attachment: top, window });
     window.attached(targetId, top);
     await top.setUp(client, this.scriptsFor(window), this.patternsFor(window));
+    await opened.catch(() => undefined);
     const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(window.options.backgroundColor ?? '');
     if (color) {
       const [r, g, b] = [color[1], color[2], color[3]].map((x) => parseInt(x ?? '0', 16)) as [
@@ -281,7 +310,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const scripts = window.options.scripts;
     const keys = window.options.keys ?? [];
     const subFrames = scripts?.subFrames ?? true;
-    const mainWorld = scripts?.mainWorld ? mainWorldSource(scripts.mainWorld, subFrames) : null;
+    const mainWorld = scripts?.mainWorld
+      ? `${WINDOW_GUARD}\n${mainWorldSource(scripts.mainWorld, subFrames)}`
+      : WINDOW_GUARD;
     const fixedZoom = window.options.fixedZoom === true;
     if (!scripts?.isolated && keys.length === 0 && !fixedZoom)
       return { isolated: null, mainWorld, binding: null };
@@ -347,21 +378,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   async withPageSession<T>(session: ChromiumSession, fn: (sessionId: string) => Promise<T>): Promise<T> {
     const live = this.windowList.find((w) => w.session === session && w.top && !w.isClosed());
     if (live?.top) return fn(live.top.sessionId);
+    // The partition's window launcher: no window flashes up for it.
     const client = await this.client();
-    const browserContextId = await session.contextId();
-    const { targetId } = await client.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      browserContextId,
-    });
-    try {
-      const sessionId = await this.awaitAttach(targetId);
-      await client.send('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      return await fn(sessionId);
-    } finally {
-      await client.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
+    return fn(await this.appWindows.pageSession(client, await session.contextId()));
   }
 
   windowGone(window: ChromiumWindow): void {
@@ -396,9 +415,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     });
     // A planned restart closes every target: the windows stay and get new ones.
     client.on('Target.targetDestroyed', (e) => {
+      this.appWindows.targetGone(e.targetId);
       if (!this.plannedRestart) this.windowByTarget(e.targetId)?.onTargetGone();
     });
-    client.on('Target.targetCrashed', (e) => this.windowByTarget(e.targetId)?.onCrashed(e.status));
+    client.on('Target.targetCrashed', (e) => {
+      this.appWindows.crashed(client, e.targetId);
+      this.windowByTarget(e.targetId)?.onCrashed(e.status);
+    });
     client.on('Target.targetInfoChanged', (e) =>
       this.windowByTarget(e.targetInfo.targetId)?.onTitle(e.targetInfo.title),
     );
@@ -528,6 +551,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       waiter(sessionId);
       return;
     }
+    if (this.appWindows.attached(client, info, sessionId)) return;
     const opener = info.openerId ? this.windowByTarget(info.openerId) : undefined;
     if (opener) {
       this.popups.targetAttached(opener, { targetId: info.targetId, sessionId, url: info.url });
@@ -578,6 +602,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     if (decision.title) options.title = decision.title;
     if (decision.keys) options.keys = decision.keys;
     const child = new ChromiumWindow(this, opener.session, options, `window-${this.nextWindowId++}`);
+    // A window the page opens is held to the same rules as the page itself.
+    child.navigationHandler = opener.navigationHandler;
+    child.windowOpenHandler = opener.windowOpenHandler;
     this.windowList.push(child);
     child.markLoadStarted();
     const top = new Attachment(popup.sessionId, popup.targetId, 'page');
@@ -586,7 +613,8 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     try {
       await top.setUp(client, this.scriptsFor(child), this.patternsFor(child));
       child.setUpDone();
-      if (decision.bounds) await child.setBounds(decision.bounds);
+      // Bounds are the pop-up's own: never those of a window it shares (a tab of its opener's).
+      if (decision.bounds && !(await child.sharesWindowWith(opener))) await child.setBounds(decision.bounds);
     } catch {
       child.onTargetGone();
       return;
@@ -606,6 +634,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const message = parseRuntimeMessage(e.payload);
     if (!message) return;
     if (message.k === 'key') {
+      if (context.frameId !== window.targetId) return;
       window.onKey({
         key: message.key,
         ctrl: message.ctrl,
@@ -757,4 +786,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.rejectReady(new PlatformError('closed', 'The platform is disposed'));
     this.events.clear();
   }
+}
+
+/** Whether the window's page has the focus; false when it cannot tell within a moment. */
+async function hasFocus(window: ChromiumWindow): Promise<boolean> {
+  return (await window.evaluate('document.hasFocus()', { timeoutMs: 500 }).catch(() => false)) === true;
 }

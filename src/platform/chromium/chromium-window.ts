@@ -61,6 +61,7 @@ export class ChromiumWindow implements PageWindow {
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private currentUrl = 'about:blank';
   private pageTitle = '';
+  /** The application's title for the window; the page's own title is never overwritten with it unasked. */
   private fixedTitle: string | null;
   private closed = false;
   private crashed = false;
@@ -180,7 +181,6 @@ export class ChromiumWindow implements PageWindow {
       'navigated',
       httpStatus === undefined ? { url: frame.url } : { url: frame.url, httpStatus },
     );
-    if (this.fixedTitle !== null) void this.applyTitle().catch(() => undefined);
   }
 
   /** A window the page opened loads its first document by itself. */
@@ -253,7 +253,6 @@ export class ChromiumWindow implements PageWindow {
 
   onTitle(title: string): void {
     this.pageTitle = title;
-    if (this.fixedTitle !== null && title !== this.fixedTitle) void this.applyTitle().catch(() => undefined);
   }
 
   onCrashed(status: string): void {
@@ -602,9 +601,14 @@ export class ChromiumWindow implements PageWindow {
   }
 
   async show(options: { focus?: boolean } = {}): Promise<void> {
+    const focus = options.focus !== false && this.options.focusable !== false;
     const state = await this.windowState();
-    if (state === 'minimized') await this.setState('normal');
-    if (options.focus !== false && this.options.focusable !== false) await this.focus();
+    if (state === 'minimized') {
+      // Restoring a window activates it: without focus, the focus goes back where it was.
+      if (focus || this.host.headless) await this.setState('normal');
+      else await this.host.keepingFocus(() => this.setState('normal'));
+    }
+    if (focus) await this.focus();
   }
 
   async hide(): Promise<void> {
@@ -660,19 +664,24 @@ export class ChromiumWindow implements PageWindow {
     });
   }
 
+  /**
+   * The browser titles a window after its page, so the text the application asks for is put on the
+   * page's document (once per call: the page may title itself again until the next call).
+   */
   async setTitle(title: string): Promise<void> {
     this.fixedTitle = title;
-    await this.applyTitle();
+    if (this.closed || !this.top) return;
+    const world = this.top.contextFor(this.targetId, 'isolated') === undefined ? 'main' : 'isolated';
+    await this.evaluate(`document.title = ${JSON.stringify(title)}; true`, { world, timeoutMs: 2_000 });
   }
 
-  /** The browser titles a window after its page: the title is kept on the document. */
-  private async applyTitle(): Promise<void> {
-    if (this.fixedTitle === null || this.closed || !this.top) return;
-    const world = this.top.contextFor(this.targetId, 'isolated') === undefined ? 'main' : 'isolated';
-    await this.evaluate(`document.title = ${JSON.stringify(this.fixedTitle)}; true`, {
-      world,
-      timeoutMs: 2_000,
-    });
+  /** True when both pages are tabs of one browser window. */
+  async sharesWindowWith(other: ChromiumWindow): Promise<boolean> {
+    try {
+      return (await this.browserWindowId()) === (await other.browserWindowId());
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

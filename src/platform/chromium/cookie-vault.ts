@@ -34,6 +34,15 @@ export interface SealBox {
   open(sealed: Buffer): Promise<Buffer>;
 }
 
+function parseVault(bytes: Buffer): Cookie[] | null {
+  try {
+    const parsed = VaultSchema.safeParse(JSON.parse(bytes.toString('utf8')));
+    return parsed.success ? parsed.data.cookies : null;
+  } catch {
+    return null;
+  }
+}
+
 export class CookieVault {
   readonly file: string;
 
@@ -46,20 +55,25 @@ export class CookieVault {
     this.file = path.join(profileDir, `cookies-${safe}.json`);
   }
 
-  /** Cookies saved by the last flush; none when the file is missing, unreadable or sealed by another box. */
+  /**
+   * Cookies saved by the last flush; none when the file is missing, unreadable or sealed by another
+   * box. A file in clear (written before a box was given) is taken once and written again sealed.
+   */
   async read(): Promise<Cookie[]> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      const bytes = fs.readFileSync(this.file);
-      text = (this.box ? await this.box.open(bytes) : bytes).toString('utf8');
+      bytes = fs.readFileSync(this.file);
     } catch {
       return [];
     }
+    if (!this.box) return parseVault(bytes) ?? [];
     try {
-      const parsed = VaultSchema.safeParse(JSON.parse(text));
-      return parsed.success ? parsed.data.cookies : [];
+      return parseVault(await this.box.open(bytes)) ?? [];
     } catch {
-      return [];
+      const clear = parseVault(bytes);
+      if (!clear) return [];
+      await this.write(clear);
+      return clear;
     }
   }
 

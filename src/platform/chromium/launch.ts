@@ -13,6 +13,10 @@ export interface LaunchOptions {
   headless: boolean;
   /** Base64 SHA-256 SPKI hashes accepted without a certificate authority. */
   spkiPins: readonly string[];
+  /** The page of the one application window the browser starts with (the window launcher). */
+  launcherUrl: string;
+  /** The X display of a headed run; the program's own when absent. */
+  display?: string;
 }
 
 export interface LaunchedBrowser {
@@ -34,7 +38,7 @@ export function nssDatabaseDir(profileDir: string): string {
   return path.join(profileDir, 'home', '.pki', 'nssdb');
 }
 
-function childEnv(profileDir: string): NodeJS.ProcessEnv {
+function childEnv(profileDir: string, display: string | undefined): NodeJS.ProcessEnv {
   const dir = (name: string): string => {
     const full = path.join(profileDir, name);
     fs.mkdirSync(full, { recursive: true, mode: 0o700 });
@@ -44,6 +48,7 @@ function childEnv(profileDir: string): NodeJS.ProcessEnv {
   // user-data folder: keep all of it under the profile.
   return {
     ...process.env,
+    ...(display === undefined ? {} : { DISPLAY: display }),
     HOME: dir('home'),
     XDG_CONFIG_HOME: dir(path.join('home', '.config')),
     XDG_DATA_HOME: dir(path.join('home', '.local', 'share')),
@@ -59,7 +64,8 @@ export function browserArgs(options: LaunchOptions): string[] {
     `--user-data-dir=${browserDataDir(options.profileDir)}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
+    // One application window to open the others from (see app-windows.ts).
+    `--app=${options.launcherUrl}`,
     '--disable-gpu',
     '--disable-quic',
     '--disable-background-networking',
@@ -86,14 +92,15 @@ export function browserArgs(options: LaunchOptions): string[] {
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
   if (options.headless) args.push('--headless', '--mute-audio', '--hide-scrollbars');
   // The sandbox cannot start as root; everywhere else it stays on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The test-type switch hides the warning bar the engine shows over every page without its sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(browserDataDir(options.profileDir), { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, browserArgs(options), {
-    env: childEnv(options.profileDir),
+    env: childEnv(options.profileDir, options.display),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });

@@ -90,9 +90,11 @@ const RUNTIME = String.raw`
       if ((e.ctrlKey || e.metaKey) && ['+', '-', '=', '0'].includes(e.key)) e.preventDefault();
     }, true);
   }
-  if (cfg.keys.length > 0) {
+  if (cfg.keys.length > 0 && isTop) {
     const lower = (k) => (k.length === 1 ? k.toLowerCase() : k);
     addEventListener('keydown', (e) => {
+      // Only the user's own key presses: page scripts can dispatch key events of their own.
+      if (!e.isTrusted) return;
       for (const c of cfg.keys) {
         if (lower(c.key) !== lower(e.key)) continue;
         if (!!c.ctrl !== e.ctrlKey || !!c.alt !== e.altKey || !!c.shift !== e.shiftKey || !!c.meta !== e.metaKey) continue;
@@ -103,6 +105,42 @@ const RUNTIME = String.raw`
       }
     }, true);
   }
+})();
+`;
+
+/**
+ * Runs in the page's own world of every window, before the page's scripts. Windows opened by a page
+ * open as windows of their own (the engine would put a window without features in a tabbed
+ * browser), and no page moves or resizes a window: the host places them.
+ */
+export const WINDOW_GUARD = String.raw`
+(() => {
+  const open = window.open;
+  const popupFeatures = (features) => {
+    const list = String(features ?? '').split(',').map((f) => f.trim()).filter((f) => f !== '' && !/^popup(=|$)/i.test(f));
+    return ['popup', ...list].join(',');
+  };
+  Object.defineProperty(window, 'open', {
+    value: function (url, target, features) {
+      return open.call(this, url === undefined ? '' : url, target === undefined ? '_blank' : target, popupFeatures(features));
+    },
+    writable: true,
+    configurable: true,
+  });
+  for (const name of ['moveTo', 'moveBy', 'resizeTo', 'resizeBy']) {
+    Object.defineProperty(window, name, { value: () => undefined, writable: true, configurable: true });
+  }
+  // A link into a new window opens it the same way, without a hold on this page unless it asks for one.
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) return;
+    const link = e.target instanceof Element ? e.target.closest('a[href][target], area[href][target]') : null;
+    if (!link) return;
+    const target = link.getAttribute('target') ?? '';
+    if (target === '' || /^_(self|parent|top)$/i.test(target) || link.hasAttribute('download')) return;
+    e.preventDefault();
+    const rel = (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+    window.open(link.href, target, rel.includes('opener') ? '' : 'noopener');
+  });
 })();
 `;
 

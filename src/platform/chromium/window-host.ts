@@ -10,4 +10,6 @@ export interface WindowHost {
   windowGone(window: ChromiumWindow): void;
   patternsChanged(window: ChromiumWindow): void;
   printPdf(pdf: Uint8Array, printer: string | null): Promise<void>;
+  /** Runs `fn`, then gives the focus back to the window that had it. */
+  keepingFocus<T>(fn: () => Promise<T>): Promise<T>;
 }

@@ -1,11 +1,11 @@
 // The tray icon as a model: menu, tooltip and handlers that the settings page can show and tests can drive.
-// Drawing it on Linux needs a StatusNotifierItem with a D-Bus menu, which no well-kept npm package offers, and
-// Windows needs a native notify-icon binding; so this desktop draws no icon and says so.
+// On Linux it is drawn over the session bus where a tray host exists (desktop/tray-sni.ts); elsewhere,
+// and on Windows (which needs a native notify-icon binding), no icon is drawn and the tray says so.
 import type { Logger } from '../../common/logger.js';
 import type { TrayFactory, TrayIcon, TrayMenuItem, TraySnapshot } from '../desktop.js';
 
 export const NOT_DRAWN_REASON =
-  'This platform port draws no tray icon: it needs a StatusNotifierItem over D-Bus (Linux) or a native notify-icon (Windows), which no well-kept package here provides. The menu is shown on the settings page.';
+  'This desktop draws no tray icon: it needs a StatusNotifierItem host on the session bus (Linux) or a native notify-icon (Windows). The menu is shown on the settings page.';
 
 export class ModelTray implements TrayIcon {
   readonly drawn = false;

@@ -1,6 +1,5 @@
 // The real desktop services, put together once at start-up.
 import type { Logger } from '../../common/logger.js';
-import { ModelTrayFactory } from '../common/tray-model.js';
 import type { DesktopServices, DialogWindowHost } from '../desktop.js';
 import { PageDialogs } from './dialogs/dialogs.js';
 import { SocketSingleInstance } from './instance-lock.js';
@@ -11,6 +10,7 @@ import { SystemPrinterList } from './printers.js';
 import { ClockResumeWatcher } from './resume-watcher.js';
 import { DesktopScreens } from './screens.js';
 import { DesktopSleepBlocker } from './sleep-block.js';
+import { SniTrayFactory } from './tray-sni.js';
 
 export interface CreateDesktopServicesOptions {
   /** Opens the windows the message boxes and file dialogs are drawn in. */
@@ -35,7 +35,7 @@ export function createDesktopServices(options: CreateDesktopServicesOptions): De
     resume,
     network: new InterfaceNetworkPresence(),
     printers: new SystemPrinterList({ logger }),
-    tray: new ModelTrayFactory(logger),
+    tray: new SniTrayFactory({ env, logger }),
     async dispose() {
       screens.dispose();
       notifier.dispose();

@@ -401,13 +401,21 @@ export class FakeWindow implements PageWindow {
     if (decision.bounds) options.bounds = decision.bounds;
     if (decision.title) options.title = decision.title;
     const child = this.host.newWindow(this.session, options);
+    // A window the page opens is held to the same rules as the page itself.
+    child.navigationHandler = this.navigationHandler;
+    child.windowOpenHandler = this.windowOpenHandler;
     void child.navigate(url);
     this.events.emit('child-window', { window: child, url, frameName });
     return child;
   }
 
-  /** A key press: a chord of the window's keys is consumed and reported. Answers whether the page would get it. */
-  pagePressKey(chord: KeyChord): boolean {
+  /**
+   * A key press: a chord of the window's keys is consumed and reported when the user pressed it in
+   * the top frame. Answers whether the page would get it. "script": a page script dispatched it;
+   * "frame": it happened in a sub-frame.
+   */
+  pagePressKey(chord: KeyChord, source: 'user' | 'script' | 'frame' = 'user'): boolean {
+    if (source !== 'user') return true;
     const lower = (k: string) => (k.length === 1 ? k.toLowerCase() : k);
     const hit = (this.options.keys ?? []).some(
       (k) =>

@@ -36,8 +36,12 @@ export interface PageSide {
   navigateSelf(url: string): Promise<void>;
   pushState(pathname: string): Promise<void>;
   openWindow(url: string, name: string): Promise<void>;
+  /** The page sends the window it opened last to `url` (as `opened.location = url`). */
+  navigateOpened(url: string): Promise<void>;
   /** Presses a key; answers whether the page saw it. */
   pressKey(chord: KeyChord): Promise<boolean>;
+  /** A key event the user did not make in the top frame: dispatched by a page script, or pressed in the foreign frame. */
+  pressKeyElsewhere(chord: KeyChord, from: 'script' | 'foreign-frame'): Promise<void>;
   crash(): Promise<void>;
   /** The page guards its unload (a cart in progress). */
   guardUnload(): Promise<void>;
@@ -373,6 +377,64 @@ export function runWebPlatformContract(name: string, makeHarness: () => Promise<
       );
     });
 
+    test("a window the page opens keeps the page's navigation and window-open rules", async () => {
+      const w = await open();
+      assertOk(await w.navigate(`${h.origin}/page`));
+      const asked: string[] = [];
+      w.setNavigationHandler((r) => {
+        asked.push(r.url);
+        return r.url.startsWith(h.origin) || r.url.startsWith('about:') ? 'allow' : 'deny';
+      });
+      const opens: string[] = [];
+      w.setWindowOpenHandler((r) => {
+        opens.push(r.url);
+        return r.url === 'about:blank' || r.url.startsWith(h.origin)
+          ? { action: 'allow' }
+          : { action: 'deny' };
+      });
+      const foreign = `${h.foreignOrigin}/frame`;
+      // A blank window the page then sends elsewhere, and a window of the store that leaves by itself.
+      for (const [opened, leave] of [
+        ['about:blank', (child: PageWindow) => (void child, h.page(w).navigateOpened(foreign))],
+        [`${h.origin}/page`, (child: PageWindow) => h.page(child).navigateSelf(foreign)],
+      ] as const) {
+        const childEvent = nextEvent(w, 'child-window');
+        await h.page(w).openWindow(opened, `child-${opened.length}`);
+        const { window: child } = await childEvent;
+        windows.push(child);
+        const seen: string[] = [];
+        child.on('navigated', (e) => seen.push(e.url));
+        if (opened !== 'about:blank')
+          await eventually(
+            async () => child.url(),
+            (u) => u === opened,
+          );
+        asked.length = 0;
+        await leave(child);
+        await eventually(
+          async () => asked.includes(foreign),
+          (ok) => ok,
+        );
+        assert.ok(asked.includes(foreign), `the child asked the rules for ${opened}`);
+        // A later navigation of the child shows that the foreign one never took place.
+        const back = nextEvent(child, 'navigated', (e) => e.url === `${h.origin}/page?after`);
+        await h.page(child).navigateSelf(`${h.origin}/page?after`);
+        await back;
+        assert.deepEqual(
+          seen.filter((u) => !u.startsWith(h.origin)),
+          [],
+          `no foreign page in the child of ${opened}`,
+        );
+        opens.length = 0;
+        await h.page(child).openWindow(foreign, 'grandchild');
+        await eventually(
+          async () => opens.length,
+          (n) => n > 0,
+        );
+        assert.deepEqual(opens, [foreign], 'the child asks the same window-open rules');
+      }
+    });
+
     test('cookies can be set, read with a filter, removed and flushed', async () => {
       const jar = h.platform.session(PARTITION).cookies;
       const expires = Math.floor(Date.now() / 1000) + 3600;
@@ -414,6 +476,28 @@ export function runWebPlatformContract(name: string, makeHarness: () => Promise<
       assert.equal(await page.pressKey({ key: 's', ctrl: true, alt: true }), false);
       assert.deepEqual(await pressed, { key: 's', ctrl: true, alt: true, shift: false, meta: false });
       assert.equal(await page.pressKey({ key: 'a' }), true);
+    });
+
+    test("only the user's key presses in the top frame are reported, not scripted or framed ones", async () => {
+      const w = await open({ keys: [{ key: 'F11' }, { key: 's', ctrl: true, alt: true }] });
+      assertOk(await w.navigate(`${h.origin}/page-with-frame`));
+      const page = h.page(w);
+      const reported: string[] = [];
+      w.on('key-down', (e) => reported.push(e.key));
+      await page.pressKeyElsewhere({ key: 'F11' }, 'script');
+      await eventually(
+        () =>
+          page.pressKeyElsewhere({ key: 's', ctrl: true, alt: true }, 'foreign-frame').then(
+            () => true,
+            () => false,
+          ),
+        (ok) => ok,
+      );
+      // A real press afterwards: whatever was reported before it would be in the list first.
+      const real = nextEvent(w, 'key-down');
+      await page.pressKey({ key: 'F11' });
+      await real;
+      assert.deepEqual(reported, ['F11']);
     });
 
     test('a crashed page is reported and a reload recovers the window', async () => {

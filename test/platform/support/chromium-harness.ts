@@ -86,13 +86,31 @@ export function chromiumPage(w: ChromiumWindow, foreignOrigin: string): PageSide
       await main(`history.pushState({}, '', ${JSON.stringify(pathname)}); true`);
     },
     openWindow: async (url, name) => {
-      await main(`window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); true`);
+      await main(`window.__opened = window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); true`);
+    },
+    navigateOpened: async (url) => {
+      await main(`window.__opened.location.href = ${JSON.stringify(url)}; true`);
     },
     pressKey: async (chord) => {
       const before = ((await main('(window.__keys ?? []).length')) as number) ?? 0;
       await w.typeKey(chord);
       const after = ((await main('(window.__keys ?? []).length')) as number) ?? 0;
       return after > before;
+    },
+    pressKeyElsewhere: async (chord, from) => {
+      if (from === 'script') {
+        await main(
+          `dispatchEvent(new KeyboardEvent('keydown', ${JSON.stringify({ key: chord.key, ctrlKey: !!chord.ctrl, altKey: !!chord.alt, shiftKey: !!chord.shift, metaKey: !!chord.meta, bubbles: true })})); true`,
+        );
+        return;
+      }
+      // A real key press with the focus inside the frame.
+      const frame = [...w.frames.entries()].find(([, f]) => f.url.startsWith(foreignOrigin));
+      if (!frame) throw new Error('The foreign frame is not there yet');
+      await main(`document.querySelector('iframe').focus(); true`);
+      await w.evaluateInFrame(frame[0], 'window.focus(); document.hasFocus()');
+      await w.typeKey(chord);
+      await main(`document.activeElement?.blur(); window.focus(); true`);
     },
     crash: () => w.crashRenderer(),
     guardUnload: async () => {
