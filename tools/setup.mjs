@@ -34,12 +34,18 @@ export function ensureNodeModules() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Debian packages the host and the tests use: a browser, NSS tools for test authorities, the CUPS client, a session bus. */
+/**
+ * Debian packages the host and the tests use: a browser, NSS tools for test authorities, CUPS (the client
+ * and the test printers' scheduler), pdfinfo, a session bus.
+ */
 export function ensureSystemPackages() {
   const wanted = [
     ['chromium', 'chromium'],
     ['certutil', 'libnss3-tools'],
     ['lp', 'cups-client'],
+    ['cupsd', 'cups'],
+    ['lpr', 'cups-bsd'],
+    ['pdfinfo', 'poppler-utils'],
     ['xrandr', 'x11-xserver-utils'],
     ['Xvfb', 'xvfb'],
     ['notify-send', 'libnotify-bin'],
