@@ -21,6 +21,17 @@ const CHROMIUM = {
   group: ['**/chromium/**'],
   message: 'The fake never imports the Chromium adapter: what both need lives in src/platform/common.',
 };
+const WORKER = {
+  group: [
+    '**/app-controller*',
+    '**/log.js',
+    '**/build-settings.js',
+    '**/env.js',
+    './sync-*',
+    '**/platform/**',
+  ],
+  message: 'The sync worker gets what it needs in its messages and reports through the main process.',
+};
 const OURS = { regex: '^\\.\\./', message: 'Common code imports nothing else of ours.' };
 const restrict = (...patterns) => ['error', { patterns }];
 
@@ -40,6 +51,10 @@ export default tseslint.config(
   { files: ['src/platform/chromium/**'], rules: { 'no-restricted-imports': restrict(MAIN) } },
   { files: ['src/platform/fake/**'], rules: { 'no-restricted-imports': restrict(CDP, MAIN, CHROMIUM) } },
   { files: ['src/common/**'], rules: { 'no-restricted-imports': restrict(OURS) } },
+  {
+    files: ['src/main/offline/catalog/worker*.ts'],
+    rules: { 'no-restricted-imports': restrict(CDP, WORKER) },
+  },
   {
     files: pageFolders,
     languageOptions: { globals: { ...globals.browser } },

@@ -81,7 +81,7 @@ async function download(ready: BenchServerReady, dir: string): Promise<Omit<Row,
       pages: result.pages,
     };
   } finally {
-    controller.stop();
+    await controller.stop();
   }
 }
 

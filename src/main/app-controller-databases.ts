@@ -2,12 +2,10 @@
 // migrated once and then read-only (only the sync worker writes it).
 import path from 'node:path';
 import { log } from './log.js';
-import { migrateCacheFile } from './offline/catalog/schema.js';
+import { CACHE_DB_FILE, migrateCacheFile } from './offline/catalog/cache-file.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { LOCAL_DB_FILE, openLocalStore } from './offline/local/open-local-store.js';
-import { openDatabase, statement, type Db } from './offline/sqlite.js';
-
-export const CACHE_DB_FILE = 'cache.sqlite';
+import { openDatabase, type Db } from './offline/sqlite.js';
 
 export interface OpenedDatabases {
   local: LocalStore;
@@ -22,26 +20,14 @@ export function openDatabases(dataDir: string, backupsDir: string): OpenedDataba
     const cacheFile = path.join(dataDir, CACHE_DB_FILE);
     const migrated = migrateCacheFile(cacheFile);
     if (!migrated.ok) throw new Error(`The catalog cache could not be opened: ${migrated.message}`);
-    if (migrated.recreated) log.warn('Catalog cache started afresh: the catalog downloads again');
+    if (migrated.recreated) {
+      log.warn('Catalog cache started afresh: the catalog downloads again', { error: migrated.cause });
+    }
     return { local, cacheDb: openDatabase(cacheFile, { readOnly: true }) };
   } catch (err) {
     local.close();
     throw err;
   }
-}
-
-export interface CatalogSyncState {
-  syncedAt: string | null;
-  fullSyncedAt: string | null;
-}
-
-/** What the cache says of the bound company's last catalog syncs. */
-export function catalogSyncState(cacheDb: Db, companyId: number): CatalogSyncState {
-  const row = statement(
-    cacheDb,
-    `SELECT synced_at, full_synced_at FROM sync_state WHERE company_id = ? AND resource = 'catalog'`,
-  ).get(companyId) as { synced_at: string | null; full_synced_at: string | null } | undefined;
-  return { syncedAt: row?.synced_at ?? null, fullSyncedAt: row?.full_synced_at ?? null };
 }
 
 /** Shutdown: each close is tried whatever happened to the other. */

@@ -1,13 +1,14 @@
 // Parts the start sequence creates once the sessions they use are ready.
 import path from 'node:path';
 import type { ActivityMonitor } from './activity-monitor.js';
-import { CACHE_DB_FILE, catalogSyncState } from './app-controller-databases.js';
 import type { AppPaths } from './app-paths.js';
 import type { ServerHttp, ServerSession } from './net/server-http.js';
 import type { Settings } from './build-settings.js';
 import type { ConfigStore } from './config-store.js';
 import type { Connectivity } from './connectivity.js';
+import { CACHE_DB_FILE } from './offline/catalog/cache-file.js';
 import { SyncController } from './offline/catalog/sync-controller.js';
+import { readSyncState } from './offline/catalog/catalog-sync-state.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import type { Db } from './offline/sqlite.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
@@ -85,6 +86,7 @@ export function createSyncController(ctx: StartContext, tokens: TokenManager): S
 export function restoreSyncState(sync: SyncController, config: ConfigStore, cacheDb: Db): void {
   const binding = config.get().binding;
   if (!binding) return;
-  const state = catalogSyncState(cacheDb, binding.companyId);
-  sync.markInitialState(state.syncedAt !== null, state.syncedAt, state.fullSyncedAt);
+  const state = readSyncState(cacheDb, binding.companyId);
+  const syncedAt = state?.syncedAt ?? null;
+  sync.markInitialState(syncedAt !== null, syncedAt, state?.fullSyncedAt ?? null);
 }

@@ -40,22 +40,6 @@ export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
-/** A stopped sync worker is killed after 3 s; this covers that and its exit. */
-const WORKER_END_WAIT_MS = 5000;
-const WORKER_POLL_MS = 25;
-
-/** Resolves once the process is gone, or after `waitMs` whatever its state. */
-async function processEnded(pid: number, waitMs: number): Promise<void> {
-  const until = Date.now() + waitMs;
-  while (Date.now() < until) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, WORKER_POLL_MS));
-  }
-}
 
 export interface AppTimings {
   statusTickMs: number;
@@ -356,10 +340,8 @@ export class AppController {
       .cookies.flush()
       .catch(() => undefined);
 
-    const workerPid = this.sync?.workerPid ?? null;
-    this.sync?.stop();
     // The worker closes the cache file as it ends; the databases close after it.
-    if (workerPid !== null) await processEnded(workerPid, WORKER_END_WAIT_MS);
+    await this.sync?.stop();
     for (const off of this.offs.splice(0)) off();
     this.checkout?.dispose();
     closeDatabases(this.local, this.cacheDb);

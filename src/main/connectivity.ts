@@ -44,7 +44,9 @@ export interface ConnectivityPorts {
 
 export class Connectivity extends EventEmitter<{ change: [boolean] }> {
   private verdict = true;
-  private lastAnsweredAt = 0;
+  // Counted rather than compared by time: an answer in the same millisecond before a probe starts must not
+  // override that probe's failure.
+  private answers = 0;
   private running: Promise<boolean> | null = null;
   private timer: TimerHandle | null = null;
   private started = false;
@@ -87,14 +89,14 @@ export class Connectivity extends EventEmitter<{ change: [boolean] }> {
   /** The outcome of a real request; `fresh` is false for an answer from the HTTP cache. */
   report(reachable: boolean, reason: string, fresh = true): void {
     if (reachable && !fresh) return;
-    if (reachable) this.lastAnsweredAt = this.timers.now();
+    if (reachable) this.answers += 1;
     if (reachable === this.verdict) return;
     if (reachable) this.setVerdict(true, reason);
     else void this.probe(reason);
   }
 
   private async runProbe(reason: string): Promise<boolean> {
-    const startedAt = this.timers.now();
+    const answersBefore = this.answers;
     let reachable = false;
     try {
       const network = this.ports.hasNetwork ? await this.ports.hasNetwork() : true;
@@ -105,7 +107,7 @@ export class Connectivity extends EventEmitter<{ change: [boolean] }> {
     } catch {
       reachable = false;
     }
-    if (!reachable && this.lastAnsweredAt >= startedAt) {
+    if (!reachable && this.answers > answersBefore) {
       log.info(
         'Connection probe got no answer in time, but the server answered other requests meanwhile: still online',
         { reason },

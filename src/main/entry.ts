@@ -4,11 +4,10 @@ import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
-import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_IS_HTTPS } from './build-settings.js';
+import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
-import { computePins } from './security/certificate-pinning.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { PlatformDialogHost } from '../platform/desktop/dialogs/platform-dialog-host.js';
 import { createDesktopServices } from '../platform/desktop/index.js';
@@ -197,7 +196,8 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       browserPath: ENV.browserPath ?? undefined,
       // The POS session's cookie copy is sealed like the upload tokens.
       cookieBox: await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') }),
-      spkiPins: SERVER_IS_HTTPS && PIN_PEM ? [computePins(PIN_PEM).keyPin] : [],
+      // The pinned server's key is not given to the engine: its traffic goes through the pinning relay.
+      pinnedHosts: SERVER_IS_HTTPS && PIN_PEM ? [SERVER_HOST] : [],
       logger: log,
     });
   } catch (error) {

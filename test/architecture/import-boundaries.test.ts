@@ -32,7 +32,14 @@ describe('import boundaries', () => {
     'src/main/offline/catalog/worker-types.ts':
       "import type { AppController } from '../../app-controller.js';",
     'src/main/app-controller.ts': 'export class AppController {}',
-    'src/main/log.ts': 'export const log = 1;',
+    'src/main/offline/catalog/worker-apply.ts':
+      "import { log } from '../../log.js';\nimport { fork } from './sync-worker-client.js';",
+    'src/main/offline/catalog/worker-pins.ts': "export { pins } from '../../../platform/pins.js';",
+    'src/main/offline/catalog/sync-worker-client.ts': 'export const fork = 1;',
+    'src/platform/pins.ts': 'export const pins = 1;',
+    'src/main/log.ts': "import { ENV } from './build-settings.js';\nexport const log = ENV;",
+    'src/main/build-settings.ts': "import { read } from './env.js';\nexport const ENV = read;",
+    'src/main/env.ts': 'export const read = 1;',
     'src/platform/desktop/tray.ts': "import { x } from '../common/relay.js';\nexport const t = x;",
     'src/platform/common/relay.ts': "export { log as x } from '../../main/log.js';",
     'src/platform/fake/fake-window.ts':
@@ -60,6 +67,11 @@ describe('import boundaries', () => {
         'src/main/offline/catalog/worker-main.ts | the sync worker never loads the controller | src/main/offline/catalog/worker-main.ts -> src/main/offline/catalog/worker-jobs.ts -> src/main/offline/catalog/util.ts -> src/main/app-controller.ts',
         'src/main/offline/catalog/worker-types.ts | the sync worker never imports the controller | src/main/app-controller.ts',
         'src/main/status.ts | only the Chromium adapter uses the DevTools protocol client | src/platform/chromium/cdp-client.ts',
+        'src/main/offline/catalog/worker-apply.ts | the sync worker never loads the log, build settings or environment | src/main/offline/catalog/worker-apply.ts -> src/main/log.ts',
+        'src/main/offline/catalog/worker-apply.ts | the sync worker never loads the log, build settings or environment | src/main/offline/catalog/worker-apply.ts -> src/main/log.ts -> src/main/build-settings.ts',
+        'src/main/offline/catalog/worker-apply.ts | the sync worker never loads the log, build settings or environment | src/main/offline/catalog/worker-apply.ts -> src/main/log.ts -> src/main/build-settings.ts -> src/main/env.ts',
+        'src/main/offline/catalog/worker-apply.ts | the sync worker never loads the main side of the worker or the platform | src/main/offline/catalog/worker-apply.ts -> src/main/offline/catalog/sync-worker-client.ts',
+        'src/main/offline/catalog/worker-pins.ts | the sync worker never loads the main side of the worker or the platform | src/main/offline/catalog/worker-pins.ts -> src/platform/pins.ts',
         'src/shim/router.ts | page code imports nothing of the main process | src/main/state.js',
         'src/shim/router.ts | page code loads no Node module | src/shim/router.ts -> src/shared/helper.ts -> os',
         'src/shim/router.ts | page code uses no Node module | node:fs',

@@ -106,6 +106,12 @@ const isCdpClient = (file: string) =>
   /^src\/platform\/chromium\/cdp[^/]*$|^src\/platform\/chromium\/cdp\//.test(file);
 const isWorker = (file: string) => /^src\/main\/offline\/catalog\/worker[^/]*\.ts$/.test(file);
 const isController = (file: string) => /^src\/main\/app-controller[^/]*$/.test(file);
+// The worker gets what it needs in its messages and reports through the main process: it opens no log file
+// and reads no build setting or environment of its own.
+const isMainFoundation = (file: string) => /^src\/main\/(log|build-settings|env)\.ts$/.test(file);
+// The main process's end of the worker, and the platform, belong to the main process.
+const isMainOnly = (file: string) =>
+  file.startsWith('src/main/offline/catalog/sync-') || file.startsWith('src/platform/');
 /** Layers that must not reach others: checked on every import (types too) and along run-time chains. */
 const LAYER_RULES: readonly {
   imports: string;
@@ -190,6 +196,20 @@ export function findViolations(root: string): Violation[] {
         violations.push({
           file,
           rule: 'the sync worker never loads the controller',
+          detail: chain.join(' -> '),
+        });
+      }
+      if (isWorker(file) && isMainFoundation(reached)) {
+        violations.push({
+          file,
+          rule: 'the sync worker never loads the log, build settings or environment',
+          detail: chain.join(' -> '),
+        });
+      }
+      if (isWorker(file) && isMainOnly(reached)) {
+        violations.push({
+          file,
+          rule: 'the sync worker never loads the main side of the worker or the platform',
           detail: chain.join(' -> '),
         });
       }

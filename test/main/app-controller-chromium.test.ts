@@ -60,7 +60,8 @@ test(
       logger: new MemoryLogger(),
       profileDir: paths.profile,
       headless: true,
-      spkiPins: [s.spkiSha256],
+      // As the program starts it: the server's key reaches the engine only through the pinning relay.
+      pinnedHosts: ['127.0.0.1'],
     });
     controller = new AppController(paths, platform, desktop, {
       settings: resolveSettings(BUILD, { ...ENV, serverUrl: s.url, pinPem: s.pem }),

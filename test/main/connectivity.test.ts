@@ -103,6 +103,15 @@ test('a lost probe answer while other requests were answered keeps the verdict r
   assert.equal(await second, false);
 });
 
+test('an answer in the same millisecond before a probe started does not override its failure', async () => {
+  const { connectivity, changes } = setup('fail');
+  // The clock does not move between the answer and the probe: only answers that arrive after it count.
+  connectivity.report(true, 'pos-request');
+  assert.equal(await connectivity.probe('timer'), false);
+  assert.equal(connectivity.online, false);
+  assert.deepEqual(changes, [false]);
+});
+
 test('periodic probes: 2 min while reachable, 15 s while unreachable', async () => {
   const { connectivity, target, timers } = setup(200);
   const t0 = timers.now();

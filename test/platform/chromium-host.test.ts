@@ -331,6 +331,7 @@ describe('chromium host', () => {
       profileDir: '/p',
       headless: true,
       spkiPins: ['AAA=', 'BBB='],
+      proxyArgs: [],
       launcherUrl: 'data:text/html,launcher',
     });
     assert.ok(args.includes('--remote-debugging-pipe'));
@@ -353,6 +354,7 @@ describe('chromium host', () => {
         profileDir: '/p',
         headless: false,
         spkiPins: [],
+        proxyArgs: [],
         launcherUrl: 'data:text/html,launcher',
       }).some((a) => a.startsWith('--headless')),
       false,

@@ -91,3 +91,53 @@ export function statement(db: Db, sql: string): Statement {
 export function cachedStatements(db: Db): string[] {
   return [...(caches.get(db)?.keys() ?? [])];
 }
+
+/** One numbered version of a database's schema. */
+export interface MigrationStep {
+  version: number;
+  /** Idempotent statements only (create … if not exists, drop … if exists), run in order. */
+  sql: readonly string[];
+  /** Tables the step creates. A file at this step's version that lacks one gets the step again. */
+  tables?: readonly string[];
+}
+
+export interface MigrationOptions {
+  /** Runs the steps and the new version in one transaction (all or nothing) instead of statement by statement. */
+  atomic: boolean;
+}
+
+export function tableExists(db: Db, name: string): boolean {
+  return (
+    statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
+  );
+}
+
+function runStep(db: Db, step: MigrationStep): void {
+  // Prepared one after another: an index can only be prepared once its table exists.
+  for (const sql of step.sql) statement(db, sql).run();
+}
+
+/**
+ * Brings a writable connection's file to the last step's version: every step above the stored version runs,
+ * in order, then the version is written. A file at the last version that lost one of that step's tables gets
+ * the step again (its version stays); a file of a later version is left untouched. Returns the version found.
+ */
+export function migrate(db: Db, steps: readonly MigrationStep[], options: MigrationOptions): number {
+  const last = steps[steps.length - 1];
+  if (!last) throw new Error('a migration needs at least one step');
+  const found = userVersion(db);
+  const upgrade = found < last.version;
+  const todo = upgrade
+    ? steps.filter((step) => step.version > found)
+    : found === last.version && (last.tables ?? []).some((t) => !tableExists(db, t))
+      ? [last]
+      : [];
+  if (todo.length === 0) return found;
+  const run = (): void => {
+    for (const step of todo) runStep(db, step);
+    if (upgrade) statement(db, `PRAGMA user_version = ${last.version}`).run();
+  };
+  if (options.atomic) transaction(db, run);
+  else run();
+  return found;
+}

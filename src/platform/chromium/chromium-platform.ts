@@ -10,6 +10,7 @@ import { ChannelHub } from '../channel-hub.js';
 import { Emitter } from '../../common/emitter.js';
 import { PlatformError } from '../errors.js';
 import type {
+  CertificateRule,
   PageWindow,
   PlatformInfo,
   Unsubscribe,
@@ -45,8 +46,10 @@ export const HEADLESS_ENV = 'CORVANE_HEADLESS';
 export interface ChromiumPlatformOptions extends WebPlatformOptions {
   /** The partition kept in the browser's own persistent profile (default "persist:corvane"). */
   defaultPartition?: string;
-  /** SPKI pins known at launch; a certificate rule with another pin restarts the engine once. */
+  /** Keys the engine accepts without an authority for any host (development servers; never a pinned one). */
   spkiPins?: readonly string[];
+  /** Hosts that will get a certificate rule: routed through the pinning relay from the first start. */
+  pinnedHosts?: readonly string[];
   /** Seals the application's cookie files (e.g. the upload tokens' secret box); without one they are owner-only files. */
   cookieBox?: SealBox;
   /** The X display of a headed run; the program's own when absent. */
@@ -100,13 +103,13 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly unclaimed = new Map<string, string>();
   private readonly refusedPopups = new Set<string>();
   private readonly madeContexts = new Set<string>();
-  private readonly network = new NetworkObserver();
+  private readonly network = new NetworkObserver((url, errorText) => this.failureText(url, errorText));
   private readonly downloads: DownloadTracker;
   private readonly popups: PopupMatcher;
   private readonly appWindows: AppWindowOpener;
   private readonly display: string | undefined;
   private readonly certificates: CertificateGuard;
-  private readonly spkiPins: Set<string>;
+  private readonly spkiPins: readonly string[];
   private readonly defaultPartition: string;
   private browser: LaunchedBrowser | null = null;
   private ready!: Promise<CdpClient>;
@@ -126,7 +129,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.profileDir = options.profileDir;
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
-    this.spkiPins = new Set(options.spkiPins ?? []);
+    this.spkiPins = options.spkiPins ?? [];
     this.display = options.display;
     this.appWindows = new AppWindowOpener(launcherUrl(), options.headless, (targetId) =>
       this.awaitAttach(targetId),
@@ -139,7 +142,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     };
     this.downloads = new DownloadTracker(this.downloadStagingDir(), this.log);
     this.popups = new PopupMatcher((opener, popup, request) => this.decidePopup(opener, popup, request));
-    this.certificates = new CertificateGuard((session) => this.patternsChanged(session), this.log);
+    this.certificates = new CertificateGuard(this.log, options.pinnedHosts ?? []);
     this.resetReady();
   }
 
@@ -152,17 +155,25 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   }
 
   async start(): Promise<void> {
-    const client = await this.launch();
-    this.resolveReady(client);
+    await this.certificates.start();
+    try {
+      const client = await this.launch();
+      this.resolveReady(client);
+    } catch (error) {
+      await this.certificates.stop();
+      throw error;
+    }
   }
 
   private async launch(): Promise<CdpClient> {
+    const routing = await this.certificates.prepareLaunch(this.certificateRules());
     this.appWindows.reset();
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
       headless: this.headless,
-      spkiPins: [...this.spkiPins],
+      spkiPins: [...this.spkiPins, routing.relayKeyPin],
+      proxyArgs: routing.args,
       launcherUrl: this.appWindows.url,
       ...(this.display === undefined ? {} : { display: this.display }),
     });
@@ -337,7 +348,6 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const s = window.session;
     for (const hook of [...s.intercepts, ...s.beforeRequest])
       patterns.push(...fetchPatterns(hook.filter, 'Request'));
-    patterns.push(...this.certificates.patterns(s));
     return patterns;
   }
 
@@ -352,14 +362,19 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     }
   }
 
+  private certificateRules(): CertificateRule[] {
+    return [...this.sessions.values()].flatMap((s) => (s.certificateRule ? [s.certificateRule] : []));
+  }
+
+  failureText(url: string, errorText: string): string {
+    return this.certificates.failureText(url, errorText);
+  }
+
   async certificateRuleChanged(session: ChromiumSession): Promise<void> {
     const rule = session.certificateRule;
-    this.certificates.ruleChanged(session);
-    this.patternsChanged(session);
-    if (!rule || this.spkiPins.has(rule.keyPin)) return;
-    // The engine accepts a pinned key without an authority only through a launch flag.
-    this.spkiPins.add(rule.keyPin);
-    this.log.info('Restarting the browser engine to add a pinned key', { host: rule.host });
+    if (!this.certificates.rulesChanged(this.certificateRules())) return;
+    // Which hosts go through the relay is a launch flag of the engine.
+    this.log.info('Restarting the browser engine to route a pinned host', { host: rule?.host });
     await this.restartEngine();
   }
 
@@ -487,13 +502,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
         channels: this.channels,
         syncPath: this.syncPath,
       };
-      const responseStage = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-      const routed = responseStage
-        ? this.certificates.onResponse(ctx, e)
-        : this.certificates
-            .onRequest(ctx, e)
-            .then((taken) => (taken ? undefined : routePausedRequest(ctx, e)));
-      routed.catch(() => continueQuietly(ctx, e.requestId));
+      routePausedRequest(ctx, e).catch(() => continueQuietly(ctx, e.requestId));
     });
 
     client.on('Network.requestWillBeSent', (e, sid) => {
@@ -503,8 +512,6 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     client.on('Network.responseReceived', (e, sid) => {
       if (!sid) return;
       this.network.responseReceived(sid, e);
-      const a = att(sid);
-      if (a) this.certificates.onResponseReceived(client, sid, a.window, e);
     });
     client.on(
       'Network.requestServedFromCache',
@@ -782,6 +789,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     const browser = this.browser;
     this.browser = null;
     if (browser) await this.closeBrowser(browser);
+    await this.certificates.stop();
     for (const w of [...this.windowList]) w.onTargetGone();
     this.rejectReady(new PlatformError('closed', 'The platform is disposed'));
     this.events.clear();

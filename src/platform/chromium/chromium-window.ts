@@ -25,7 +25,6 @@ import type { ChannelValue } from '../page-host-api.js';
 import { frameInfo } from '../url-patterns.js';
 import type { Attachment } from './attachment.js';
 import type { ChromiumSession } from './chromium-session.js';
-import { PIN_MISMATCH_ERROR } from './certificate-guard.js';
 import { failureKind } from '../common/load-failure.js';
 import { pdfParams } from './printing.js';
 import type { WindowHost } from './window-host.js';
@@ -72,7 +71,6 @@ export class ChromiumWindow implements PageWindow {
   private loadStarted = false;
   private committedLoader = '';
   private readonly failedLoaders = new Set<string>();
-  private readonly refusedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private loadWaiters: LoadWaiter[] = [];
   private closeWaiters: (() => void)[] = [];
@@ -208,32 +206,9 @@ export class ChromiumWindow implements PageWindow {
     this.documentStatus.set(loaderId, status);
   }
 
-  /** This document was refused by the certificate rule: its failure is a certificate failure. */
-  noteRefusedLoader(loaderId: string): void {
-    this.refusedLoaders.add(loaderId);
-  }
-
-  /** The certificate rule refused the host of the page on show: report it and leave the page. */
-  refuseCurrentPage(origin: string, errorText: string): void {
-    let shown = '';
-    try {
-      shown = new URL(this.currentUrl).origin;
-    } catch {
-      return;
-    }
-    if (shown !== origin || this.closed || !this.top) return;
-    this.events.emit('load-failed', { url: this.currentUrl, kind: 'certificate', errorText });
-    const sessionId = this.top.sessionId;
-    void this.host
-      .client()
-      .then((c) => c.send('Page.navigate', { url: 'about:blank' }, sessionId))
-      .catch(() => undefined);
-  }
-
   /** The main frame's document request failed. */
-  onDocumentFailed(loaderId: string, url: string, engineText: string): void {
+  onDocumentFailed(loaderId: string, url: string, errorText: string): void {
     if (this.failedLoaders.has(loaderId)) return;
-    const errorText = this.refusedLoaders.has(loaderId) ? PIN_MISMATCH_ERROR : engineText;
     this.failedLoaders.add(loaderId);
     const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
     for (const w of this.loadWaiters.filter((x) => x.loaderId === loaderId))
@@ -388,7 +363,7 @@ export class ChromiumWindow implements PageWindow {
     options: NavigateOptions,
   ): Promise<NavigationResult> {
     if (errorText) {
-      if (loaderId && this.refusedLoaders.has(loaderId)) errorText = PIN_MISMATCH_ERROR;
+      errorText = this.host.failureText(url, errorText);
       const failure: LoadFailure = { url, kind: failureKind(errorText), errorText };
       if (loaderId && !this.failedLoaders.has(loaderId)) {
         this.failedLoaders.add(loaderId);

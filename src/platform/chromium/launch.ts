@@ -13,6 +13,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Base64 SHA-256 SPKI hashes accepted without a certificate authority. */
   spkiPins: readonly string[];
+  /** Flags that route the pinned hosts through the pinning relay. */
+  proxyArgs: readonly string[];
   /** The page of the one application window the browser starts with (the window launcher). */
   launcherUrl: string;
   /** The X display of a headed run; the program's own when absent. */
@@ -90,6 +92,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
+  args.push(...options.proxyArgs);
   if (options.headless) args.push('--headless', '--mute-audio', '--hide-scrollbars');
   // The sandbox cannot start as root; everywhere else it stays on.
   // The test-type switch hides the warning bar the engine shows over every page without its sandbox.

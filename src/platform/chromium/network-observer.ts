@@ -21,6 +21,9 @@ const MAX_TRACKED = 5_000;
 export class NetworkObserver {
   private readonly requests = new Map<string, RequestRecord>();
 
+  /** `failureText` names a failure for its cause where the engine's own text hides it (the pinning relay's tunnels). */
+  constructor(private readonly failureText: (url: string, errorText: string) => string) {}
+
   private key(sessionId: string, requestId: string): string {
     return `${sessionId}:${requestId}`;
   }
@@ -90,6 +93,7 @@ export class NetworkObserver {
     this.requests.delete(key);
     const isMain = r.cdpType === 'Document' && r.frameId === r.window.targetId;
     const resourceType = portResourceType(r.cdpType, isMain);
+    const error = this.failureText(r.url, e.errorText);
     for (const hook of [...r.window.session.failed]) {
       if (!filterMatches(hook.filter, r.url, resourceType)) continue;
       try {
@@ -98,7 +102,7 @@ export class NetworkObserver {
           url: r.url,
           method: r.method,
           resourceType,
-          error: e.errorText,
+          error,
           window: r.window,
         });
       } catch {
@@ -106,7 +110,7 @@ export class NetworkObserver {
       }
     }
     // A document's request id is its loader id.
-    if (isMain) r.window.onDocumentFailed(e.requestId, r.url, e.errorText);
+    if (isMain) r.window.onDocumentFailed(e.requestId, r.url, error);
   }
 
   forgetSession(sessionId: string): void {

@@ -9,6 +9,8 @@ export interface WindowHost {
   client(): Promise<CdpClient>;
   windowGone(window: ChromiumWindow): void;
   patternsChanged(window: ChromiumWindow): void;
+  /** The engine's failure text for a request to `url`, with a failure of the pinning relay's tunnel named for its cause. */
+  failureText(url: string, errorText: string): string;
   printPdf(pdf: Uint8Array, printer: string | null): Promise<void>;
   /** Runs `fn`, then gives the focus back to the window that had it. */
   keepingFocus<T>(fn: () => Promise<T>): Promise<T>;

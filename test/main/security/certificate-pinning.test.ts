@@ -73,6 +73,7 @@ describe('certificate pinning', () => {
     const pins = computePins(certA.cert);
     assert.equal(pins.certificatePin, `sha256/${createHash('sha256').update(der).digest('base64')}`);
     assert.equal(pins.keyPin, computePins(certA2.cert).keyPin);
+    assert.deepEqual(computePins(der), pins, 'DER gives the same pins as PEM');
     assert.notEqual(pins.certificatePin, computePins(certA2.cert).certificatePin);
     assert.equal(
       matchesPins(Buffer.from('not a certificate'), { ...pins, certificatePin: 'sha256/x' }),

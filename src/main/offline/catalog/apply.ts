@@ -1,9 +1,9 @@
 // Writing one answer of the server's changes feed, and pushed stock readings, into the catalog cache.
 import { statement, transaction, type Db } from '../sqlite.js';
-import { log } from '../../log.js';
 import {
   MAX_RAW_CHARS,
   aliasRow,
+  type AliasRow,
   altBarcodes,
   categoryRow,
   flag,
@@ -12,6 +12,7 @@ import {
   listOf,
   numberOrNull,
   productRow,
+  type CategoryRow,
   type ProductRow,
   textOrNull,
   jsonWithout,
@@ -44,6 +45,26 @@ export interface ApplyResult {
   lists: number;
   /** Changes that can alter voice search phrases: new, renamed, re-statused, re-flagged or removed products. */
   names: number;
+  /** Rows of the answer left out; the rest of the answer is written. */
+  skipped: SkippedRows;
+}
+
+/** Rows an apply left out, by why. */
+export interface SkippedRows {
+  /** Not an object, or without a usable id. */
+  withoutId: number;
+  /** JSON beyond MAX_RAW_CHARS. */
+  tooLarge: number;
+  /** JSON that cannot be written out (nested too deep to serialise). */
+  unreadable: number;
+}
+
+export function noneSkipped(): SkippedRows {
+  return { withoutId: 0, tooLarge: 0, unreadable: 0 };
+}
+
+export function anySkipped(skipped: SkippedRows): boolean {
+  return skipped.withoutId + skipped.tooLarge + skipped.unreadable > 0;
 }
 
 export interface StockReading {
@@ -57,11 +78,6 @@ export interface StockReading {
 type ListTable = 'tax_groups' | 'taxes' | 'units' | 'categories';
 const LIST_TABLES: readonly ListTable[] = ['tax_groups', 'taxes', 'units', 'categories'];
 
-interface Skipped {
-  withoutId: number;
-  tooLarge: number;
-}
-
 /**
  * Applies one changes answer (a page, or a whole-catalog answer). Lists go in one transaction, products in
  * transactions of CHUNK, deletions and the purge in a last one; a failure raises after rolling back only the
@@ -70,8 +86,16 @@ interface Skipped {
 export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): ApplyResult {
   if (!isObject(answer)) throw new TypeError('catalog answer is not an object');
   if (!Number.isFinite(ctx.readAt)) throw new TypeError('catalog answer has no read time');
-  const result: ApplyResult = { products: 0, categories: 0, deleted: 0, imagePaths: [], lists: 0, names: 0 };
-  const skipped: Skipped = { withoutId: 0, tooLarge: 0 };
+  const skipped = noneSkipped();
+  const result: ApplyResult = {
+    products: 0,
+    categories: 0,
+    deleted: 0,
+    imagePaths: [],
+    lists: 0,
+    names: 0,
+    skipped,
+  };
 
   transaction(db, () => {
     for (const table of LIST_TABLES) applyList(db, table, answer[table], ctx, result, skipped);
@@ -84,15 +108,12 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
     const chunkResult = { products: 0, names: 0, imagePaths: [] as string[] };
     transaction(db, () => {
       const prior = readChunk(db, ctx.companyId, chunk);
+      const localIds = new LocalAliasIds(db);
       for (const product of chunk) {
-        if (product.tooLarge) continue;
-        const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior);
+        const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior, localIds);
         chunkResult.products++;
         if (nameChange) chunkResult.names++;
-        for (const gallery of listOf(product.obj, 'galleries')) {
-          const url = isObject(gallery) ? textOrNull(gallery.url) : null;
-          if (url) chunkResult.imagePaths.push(url);
-        }
+        chunkResult.imagePaths.push(...product.imagePaths);
       }
     });
     result.products += chunkResult.products;
@@ -123,9 +144,6 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
     }
   });
 
-  if (skipped.withoutId > 0 || skipped.tooLarge > 0) {
-    log.warn('Catalog rows skipped', { companyId: ctx.companyId, ...skipped });
-  }
   return result;
 }
 
@@ -135,7 +153,7 @@ function applyList(
   list: unknown,
   ctx: ApplyContext,
   result: ApplyResult,
-  skipped: Skipped,
+  skipped: SkippedRows,
 ) {
   const counted = table !== 'taxes';
   for (const value of listOf(list, 'deleted')) {
@@ -152,8 +170,9 @@ function applyList(
       continue;
     }
     kept.push(id);
-    if (!writeListRow(db, table, obj, id, ctx.companyId)) {
-      skipped.tooLarge++;
+    const written = writeListRow(db, table, obj, id, ctx.companyId);
+    if (written !== 'written') {
+      skipped[written]++;
       continue;
     }
     if (counted) result.lists++;
@@ -171,34 +190,64 @@ function applyList(
   }
 }
 
-function writeListRow(db: Db, table: ListTable, obj: Json, id: number, companyId: number): boolean {
-  const raw = JSON.stringify(obj);
-  if (raw.length > MAX_RAW_CHARS) return false;
-  switch (table) {
-    case 'tax_groups':
-    case 'units':
-      statement(db, `INSERT OR REPLACE INTO ${table} (id, company_id, raw) VALUES (?, ?, ?)`).run(
-        id,
-        companyId,
-        raw,
-      );
-      return true;
-    case 'taxes':
-      statement(
-        db,
-        `INSERT OR REPLACE INTO taxes (id, company_id, tax_group_id, raw) VALUES (?, ?, ?, ?)`,
-      ).run(id, companyId, numberOrNull(obj.tax_group_id), raw);
-      return true;
-    case 'categories': {
-      const row = categoryRow(obj, id);
-      statement(
-        db,
-        `INSERT OR REPLACE INTO categories (id, company_id, parent_id, displays_on_pos, position, name, raw)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, companyId, row.parent_id, row.displays_on_pos, row.position, row.name, raw);
-      return true;
-    }
+/**
+ * Builds a row from a server object. A parsed answer can still hold an object nested too deep to be written
+ * out again (or converted to a number or text): that row is left out, never the page.
+ */
+function built<T>(build: () => T): T | 'unreadable' {
+  try {
+    return build();
+  } catch (err) {
+    if (err instanceof RangeError) return 'unreadable';
+    throw err;
   }
+}
+
+interface ListRow {
+  raw: string;
+  taxGroupId: number | null;
+  category: CategoryRow | null;
+}
+
+function writeListRow(
+  db: Db,
+  table: ListTable,
+  obj: Json,
+  id: number,
+  companyId: number,
+): 'written' | 'tooLarge' | 'unreadable' {
+  const row = built((): ListRow => {
+    const category = table === 'categories' ? categoryRow(obj, id) : null;
+    return {
+      raw: category?.raw ?? JSON.stringify(obj),
+      taxGroupId: table === 'taxes' ? numberOrNull(obj.tax_group_id) : null,
+      category,
+    };
+  });
+  if (row === 'unreadable') return row;
+  const { raw, category } = row;
+  if (raw.length > MAX_RAW_CHARS) return 'tooLarge';
+  if (category !== null) {
+    statement(
+      db,
+      `INSERT OR REPLACE INTO categories (id, company_id, parent_id, displays_on_pos, position, name, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, companyId, category.parent_id, category.displays_on_pos, category.position, category.name, raw);
+  } else if (table === 'taxes') {
+    statement(db, `INSERT OR REPLACE INTO taxes (id, company_id, tax_group_id, raw) VALUES (?, ?, ?, ?)`).run(
+      id,
+      companyId,
+      row.taxGroupId,
+      raw,
+    );
+  } else {
+    statement(db, `INSERT OR REPLACE INTO ${table} (id, company_id, raw) VALUES (?, ?, ?)`).run(
+      id,
+      companyId,
+      raw,
+    );
+  }
+  return 'written';
 }
 
 interface StoredSize {
@@ -214,15 +263,15 @@ interface SizeRow {
   obj: Json;
   /** The size's JSON without its aliases, as received. */
   raw: string;
-  aliases: unknown[];
+  aliases: AliasRow[];
 }
 
 interface PreparedProduct {
   id: number;
-  obj: Json;
   row: ProductRow;
   sizes: SizeRow[];
-  tooLarge: boolean;
+  altCodes: string[];
+  imagePaths: string[];
   /** Listed again in the same chunk: it must see what its earlier copy wrote, so it reads row by row. */
   repeat: boolean;
 }
@@ -245,20 +294,37 @@ function sizesOf(obj: Json): SizeRow[] {
   for (const size of listOf(obj, 'unit_quantities')) {
     const id = isObject(size) ? idOf(size.id) : null;
     if (id === null || !isObject(size)) continue;
+    const aliases: AliasRow[] = [];
+    for (const element of listOf(size, 'barcode_aliases')) {
+      const alias = aliasRow(element);
+      if (alias !== null) aliases.push(alias);
+    }
     sizes.set(id, {
       id,
       barcode: textOrNull(size.barcode),
       visible: 'visible' in size ? flag(size.visible) : 1,
       obj: size,
       raw: jsonWithout(size, 'barcode_aliases'),
-      aliases: listOf(size, 'barcode_aliases'),
+      aliases,
     });
   }
   return [...sizes.values()];
 }
 
-/** Builds the chunk's rows before its transaction opens; objects without an id are counted and left out. */
-function prepareChunk(objects: unknown[], written: Set<number>, skipped: Skipped): PreparedProduct[] {
+function galleryUrls(obj: Json): string[] {
+  const urls: string[] = [];
+  for (const gallery of listOf(obj, 'galleries')) {
+    const url = isObject(gallery) ? textOrNull(gallery.url) : null;
+    if (url) urls.push(url);
+  }
+  return urls;
+}
+
+/**
+ * Builds the chunk's rows before its transaction opens. Objects without an id, too large, or that cannot be
+ * written out are counted and left out; their stored form stays.
+ */
+function prepareChunk(objects: unknown[], written: Set<number>, skipped: SkippedRows): PreparedProduct[] {
   const chunk: PreparedProduct[] = [];
   const inChunk = new Set<number>();
   for (const obj of objects) {
@@ -267,15 +333,44 @@ function prepareChunk(objects: unknown[], written: Set<number>, skipped: Skipped
       skipped.withoutId++;
       continue;
     }
+    // Part of the answer even when left out: a purge must not remove its stored form.
     written.add(id);
-    const row = productRow(obj, id);
-    const sizes = sizesOf(obj);
-    const tooLarge = row.raw.length + sizes.reduce((n, s) => n + s.raw.length, 0) > MAX_RAW_CHARS;
-    if (tooLarge) skipped.tooLarge++;
-    chunk.push({ id, obj, row, sizes, tooLarge, repeat: !tooLarge && inChunk.has(id) });
-    if (!tooLarge) inChunk.add(id);
+    const product = built(() => ({
+      row: productRow(obj, id),
+      sizes: sizesOf(obj),
+      altCodes: altBarcodes(obj),
+      imagePaths: galleryUrls(obj),
+    }));
+    if (product === 'unreadable') {
+      skipped.unreadable++;
+      continue;
+    }
+    if (product.row.raw.length + product.sizes.reduce((n, s) => n + s.raw.length, 0) > MAX_RAW_CHARS) {
+      skipped.tooLarge++;
+      continue;
+    }
+    chunk.push({ id, ...product, repeat: inChunk.has(id) });
+    inChunk.add(id);
   }
   return chunk;
+}
+
+/**
+ * Ids for aliases the server sent as plain codes. They are negative, so they never meet the server's own
+ * alias ids: a server alias moving onto its id would otherwise take the row over and the code would be lost.
+ */
+class LocalAliasIds {
+  private next: number | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  take(): number {
+    if (this.next === null) {
+      const lowest = statement(this.db, `SELECT MIN(id) FROM barcode_aliases`).pluck().get() as number | null;
+      this.next = Math.min(lowest ?? 0, 0) - 1;
+    }
+    return this.next--;
+  }
 }
 
 /**
@@ -283,7 +378,7 @@ function prepareChunk(objects: unknown[], written: Set<number>, skipped: Skipped
  * writes its own afterwards), so that a product costs its writes only.
  */
 function readChunk(db: Db, companyId: number, chunk: PreparedProduct[]): ChunkPrior {
-  const ids = JSON.stringify(chunk.filter((p) => !p.tooLarge && !p.repeat).map((p) => p.id));
+  const ids = JSON.stringify(chunk.filter((p) => !p.repeat).map((p) => p.id));
   const products = new Map<number, Before>();
   // The unary plus keeps the planner on the id: an index on the store alone would walk all its products.
   for (const row of statement(
@@ -329,9 +424,10 @@ function writeProduct(
   ctx: ApplyContext,
   product: PreparedProduct,
   chunkPrior: ChunkPrior | null,
+  localIds: LocalAliasIds,
 ): boolean {
   const { companyId, readAt } = ctx;
-  const { id, obj, row, sizes } = product;
+  const { id, row, sizes } = product;
   const prior = chunkPrior ?? readOne(db, companyId, id);
 
   const before = prior.products.get(id);
@@ -363,7 +459,7 @@ function writeProduct(
     row.raw,
   );
 
-  for (const code of altBarcodes(obj)) {
+  for (const code of product.altCodes) {
     statement(
       db,
       `INSERT OR IGNORE INTO alt_barcodes (product_id, company_id, barcode) VALUES (?, ?, ?)`,
@@ -389,15 +485,13 @@ function writeProduct(
       `INSERT OR REPLACE INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, raw);
-    for (const element of size.aliases) {
-      const alias = aliasRow(element);
-      if (alias === null) continue;
+    for (const alias of size.aliases) {
       statement(
         db,
         `INSERT INTO barcode_aliases (id, company_id, product_id, unit_quantity_id, barcode) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, product_id = excluded.product_id,
            unit_quantity_id = excluded.unit_quantity_id, barcode = excluded.barcode`,
-      ).run(alias.id, companyId, id, size.id, alias.barcode);
+      ).run(alias.id ?? localIds.take(), companyId, id, size.id, alias.barcode);
     }
   }
 

@@ -1,11 +1,13 @@
 // The catalog download: the store's changes feed, page by page, each page applied before the next is asked
 // for, so the cache is usable at every moment and an interrupted download resumes where it stopped.
 import { statement, transaction, type Db } from '../sqlite.js';
-import { applyChangesPage, removeProduct, type ApplyResult } from './apply.js';
+import { anySkipped, applyChangesPage, removeProduct, type ApplyResult } from './apply.js';
 import { idOf, isObject, listOf } from './apply-rows.js';
 import { progressText, rewindCursor, RESUMING_PREFIX } from './download-text.js';
 import type { SyncMode } from './messages.js';
+import { readSyncState } from './catalog-sync-state.js';
 import type { JsonAnswer } from './worker-http.js';
+import type { Logger } from '../../../common/logger.js';
 
 export const PAGE_SIZE = 500;
 export const RESUME_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -57,6 +59,8 @@ export interface DownloadOptions {
   /** The changes request for a path and query (paced and authorised by the caller). */
   request: (pathAndQuery: string) => Promise<JsonAnswer>;
   progress: (text: string, progress: DownloadProgress) => void;
+  /** Where rows left out of a page are told. */
+  log: Logger;
   now?: () => number;
 }
 
@@ -73,14 +77,6 @@ interface ProgressRow {
 export function changesPath(afterId: number, since: string | null): string {
   const query = `page_size=${PAGE_SIZE}&after_id=${afterId}`;
   return `/api/pos/sync/changes?${query}${since === null ? '' : `&since=${encodeURIComponent(since)}`}`;
-}
-
-function readCursor(db: Db, companyId: number): string | null {
-  const row = statement(
-    db,
-    `SELECT cursor FROM sync_state WHERE company_id = ? AND resource = 'catalog'`,
-  ).get(companyId) as { cursor: string | null } | undefined;
-  return row?.cursor ?? null;
 }
 
 function readProgress(db: Db, companyId: number): ProgressRow | undefined {
@@ -179,7 +175,7 @@ export async function downloadCatalog(db: Db, options: DownloadOptions): Promise
 async function download(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
   const { companyId } = options;
   const now = options.now ?? Date.now;
-  const cursor = readCursor(db, companyId);
+  const cursor = readSyncState(db, companyId)?.cursor ?? null;
   const mode: DownloadMode = options.mode === 'delta' && cursor !== null ? 'delta' : 'full';
   const since = mode === 'delta' ? cursor : null;
   const full = mode === 'full';
@@ -212,7 +208,10 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
 
   const totals = { products: 0, categories: 0, deleted: 0, lists: 0, names: 0, pages: 0 };
   const imagePaths = new Set<string>();
-  const add = (result: ApplyResult): void => {
+  const add = (result: ApplyResult, afterId: number): void => {
+    if (anySkipped(result.skipped)) {
+      options.log.warn('Catalog rows skipped', { companyId, afterId, ...result.skipped });
+    }
     totals.products += result.products;
     totals.categories += result.categories;
     totals.deleted += result.deleted;
@@ -244,21 +243,27 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
         fullLists: full,
         purgeProducts: full,
       });
-      add(result);
+      add(result, progress.afterId);
       totals.pages = 1;
       progress = { ...progress, snapshot: version, received: result.products };
       break;
     }
 
     const page = body.page;
+    const updated = listOf(body.products, 'updated');
+    const next = page.next_after_id;
+    const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId;
+    // Asking again from the same place (or further back) would fetch the same pages for ever.
+    if (page.has_more === true && updated.length > 0 && !(afterId > progress.afterId)) {
+      throw new Error(`sync/changes did not move past after_id ${progress.afterId}`);
+    }
     const first = progress.afterId === 0;
     if (first) {
-      const total = Number(page.total_products);
-      progress = {
-        ...progress,
-        snapshot: version,
-        total: page.total_products == null || !Number.isFinite(total) ? null : total,
-      };
+      // Only a number or its text: converting anything else can recurse through what a feed nests in it.
+      const given = page.total_products;
+      const total =
+        typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
+      progress = { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
     }
     const result = applyChangesPage(db, body, {
       companyId,
@@ -266,15 +271,9 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
       fullLists: full && first,
       purgeProducts: false,
     });
-    add(result);
+    add(result, progress.afterId);
     totals.pages += 1;
-    const updated = listOf(body.products, 'updated');
-    const next = page.next_after_id;
-    progress = {
-      ...progress,
-      received: progress.received + updated.length,
-      afterId: typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId,
-    };
+    progress = { ...progress, received: progress.received + updated.length, afterId };
     const snapshotOfPage = progress;
     transaction(db, () => {
       if (full) rememberSeen(db, companyId, updated);

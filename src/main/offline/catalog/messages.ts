@@ -78,6 +78,23 @@ export const progressMessageSchema = z.object({
   mode: z.enum(['full', 'delta']).nullable(),
 });
 
+/** Longest text of a worker's log line; the main process's log is not a place for megabytes. */
+export const LOG_TEXT_MAX_CHARS = 500;
+
+/** A line for the application's log: the worker keeps no log of its own. */
+export const logMessageSchema = z.object({
+  type: z.literal('log'),
+  level: z.enum(['info', 'warn', 'error']),
+  message: z.string().min(1).max(LOG_TEXT_MAX_CHARS),
+  // Flat and bounded: what the worker reports is counts, ids and error texts, never documents.
+  details: z
+    .record(
+      z.string().max(LOG_TEXT_MAX_CHARS),
+      z.union([z.string().max(LOG_TEXT_MAX_CHARS), z.number(), z.boolean(), z.null()]),
+    )
+    .optional(),
+});
+
 export const imagesPrunedMessageSchema = z.object({
   type: z.literal('images-pruned'),
   removed: z.number().int().positive(),
@@ -121,6 +138,7 @@ export const errorMessageSchema = z.object({
 export const fromWorkerSchema = z.union([
   readyMessageSchema,
   progressMessageSchema,
+  logMessageSchema,
   imagesPrunedMessageSchema,
   syncResultSchema,
   wipedMessageSchema,
@@ -129,6 +147,8 @@ export const fromWorkerSchema = z.union([
 
 export type ReadyMessage = z.infer<typeof readyMessageSchema>;
 export type ProgressMessage = z.infer<typeof progressMessageSchema>;
+export type LogMessage = z.infer<typeof logMessageSchema>;
+export type LogLevel = LogMessage['level'];
 export type ImagesPrunedMessage = z.infer<typeof imagesPrunedMessageSchema>;
 export type SyncDone = z.infer<typeof syncDoneSchema>;
 export type SyncRefused = z.infer<typeof syncRefusedSchema>;

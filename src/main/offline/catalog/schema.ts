@@ -1,17 +1,7 @@
-// The catalog cache file: its tables, its version steps and the migration both processes run on open.
-import fs from 'node:fs';
-import { openDatabase, statement, userVersion, type Db } from '../sqlite.js';
-import { log } from '../../log.js';
+// The catalog cache's tables, its version steps and the migration both processes run on open.
+import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
 export const CACHE_SCHEMA_VERSION = 4;
-
-export interface SchemaStep {
-  version: number;
-  /** Idempotent statements only, so a migration cut short is completed by the next open. */
-  sql: readonly string[];
-  /** Tables the step creates; a file missing one of them gets the step again. */
-  tables: readonly string[];
-}
 
 const STEP_3: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
@@ -85,93 +75,20 @@ const STEP_4: readonly string[] = [
 ];
 
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
-export const CACHE_SCHEMA_STEPS: readonly SchemaStep[] = [
-  { version: 3, sql: STEP_3, tables: [] },
+export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
+  { version: 3, sql: STEP_3 },
   {
-    version: 4,
+    version: CACHE_SCHEMA_VERSION,
     sql: STEP_4,
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
 ];
 
-export function tableExists(db: Db, name: string): boolean {
-  return (
-    statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined
-  );
-}
-
-function runStep(db: Db, step: SchemaStep): void {
-  for (const sql of step.sql) statement(db, sql).run();
-}
-
 /**
- * Brings a writable connection's file to CACHE_SCHEMA_VERSION. Outside any transaction on purpose: every
- * statement is idempotent, so an interrupted run is finished by the next one. Returns the version found.
+ * Brings a writable connection's file to CACHE_SCHEMA_VERSION. Statement by statement, outside any
+ * transaction: every statement is idempotent, so an interrupted run is finished by the next one. Returns the
+ * version found.
  */
 export function migrateCache(db: Db): number {
-  const found = userVersion(db);
-  if (found >= CACHE_SCHEMA_VERSION) {
-    const last = CACHE_SCHEMA_STEPS[CACHE_SCHEMA_STEPS.length - 1];
-    if (last.version === found && last.tables.some((t) => !tableExists(db, t))) runStep(db, last);
-    return found;
-  }
-  for (const step of CACHE_SCHEMA_STEPS) if (step.version > found) runStep(db, step);
-  statement(db, `PRAGMA user_version = ${CACHE_SCHEMA_VERSION}`).run();
-  return found;
-}
-
-export type CacheFileResult =
-  /** `recreated`: the file was unreadable and replaced by an empty one; the catalog must be downloaded again. */
-  { ok: true; version: number; recreated: boolean } | { ok: false; message: string };
-
-const UNREADABLE_CODES = new Set([
-  'SQLITE_NOTADB',
-  'SQLITE_CORRUPT',
-  'SQLITE_CORRUPT_INDEX',
-  'SQLITE_CORRUPT_VTAB',
-]);
-
-/** True for the errors of a file that is not, or no longer, a readable SQLite database. */
-export function isUnreadableDatabase(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && UNREADABLE_CODES.has(code);
-}
-
-function migrateFile(file: string): number {
-  const db = openDatabase(file, { durable: false });
-  try {
-    migrateCache(db);
-    return userVersion(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The cache's files: the database and its write-ahead log and shared-memory index. */
-export function cacheFiles(file: string): string[] {
-  return [file, `${file}-wal`, `${file}-shm`];
-}
-
-/**
- * The main process's start-up step: open writable, migrate, close. Everything in the cache can be downloaded
- * again, so a damaged file is deleted and started afresh instead of stopping the application; any other
- * failure (disk, permissions) is reported as a value for the caller to act on.
- */
-export function migrateCacheFile(file: string): CacheFileResult {
-  try {
-    return { ok: true, version: migrateFile(file), recreated: false };
-  } catch (err) {
-    if (!isUnreadableDatabase(err)) return { ok: false, message: errorText(err) };
-    log.warn('Catalog cache unreadable, starting an empty one', { file, error: errorText(err) });
-  }
-  try {
-    for (const f of cacheFiles(file)) fs.rmSync(f, { force: true });
-    return { ok: true, version: migrateFile(file), recreated: true };
-  } catch (err) {
-    return { ok: false, message: errorText(err) };
-  }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return migrate(db, CACHE_SCHEMA_STEPS, { atomic: false });
 }

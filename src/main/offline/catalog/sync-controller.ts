@@ -200,7 +200,8 @@ export class SyncController extends EventEmitter<{ change: [SyncStatus]; synced:
     this.emit('change', this.status);
   }
 
-  stop(): void {
+  /** Settles once the worker process has exited. */
+  stop(): Promise<void> {
     this.stopped = true;
     for (const timer of [this.periodicTimer, this.startupTimer, this.retryTimer]) {
       if (timer !== null) this.timers.clearTimeout(timer);
@@ -208,7 +209,7 @@ export class SyncController extends EventEmitter<{ change: [SyncStatus]; synced:
     this.periodicTimer = null;
     this.startupTimer = null;
     this.retryTimer = null;
-    this.worker.stop();
+    return this.worker.stop();
   }
 
   private armPeriodic(): void {

@@ -60,7 +60,8 @@ export interface WorkerChannel {
   /** Starts the worker unless one runs. */
   start(): void;
   readonly running: boolean;
-  stop(): void;
+  /** Ends the worker; settles once its process has exited (it closes the cache file as it ends). */
+  stop(): Promise<void>;
 }
 
 interface Pending {
@@ -71,12 +72,16 @@ interface Pending {
 interface Running {
   child: ChildProcess;
   ready: Promise<void>;
+  /** Settles when the process has exited (or never started). */
+  exited: Promise<void>;
 }
 
 export class SyncWorkerClient implements WorkerChannel {
   private current: Running | null = null;
   private counter = 0;
   private readonly pending = new Map<number, Pending>();
+  /** Processes told to stop that have not exited yet. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(
     private readonly dbFile: string,
@@ -119,16 +124,22 @@ export class SyncWorkerClient implements WorkerChannel {
     if (this.current) this.post(this.current, message, () => undefined);
   }
 
-  stop(): void {
+  stop(): Promise<void> {
     const running = this.current;
-    if (!running) return;
+    if (running) this.end(running);
+    return Promise.all(this.ending).then(() => undefined);
+  }
+
+  private end(running: Running): void {
     this.forget(running, WORKER_STOPPED);
-    const { child } = running;
+    const { child, exited } = running;
     if (child.exitCode !== null || child.signalCode !== null) return;
+    this.ending.add(exited);
+    void exited.then(() => this.ending.delete(exited));
     // Closing the channel lets the worker close its cache; a worker that does not end by itself is killed.
     const kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
     kill.unref();
-    child.once('exit', () => clearTimeout(kill));
+    void exited.then(() => clearTimeout(kill));
     if (child.connected) child.disconnect();
     else child.kill('SIGKILL');
   }
@@ -156,9 +167,17 @@ export class SyncWorkerClient implements WorkerChannel {
     });
     // Requests waiting for ready carry the rejection; nobody waiting is not an unhandled failure.
     ready.catch(() => undefined);
-    const running: Running = { child, ready };
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      // A process that could not be started never exits.
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
+    const running: Running = { child, ready, exited };
     this.current = running;
 
+    let started = false;
     const readyTimer = setTimeout(() => {
       failReady(new Error('sync worker did not start'));
       this.stopIfCurrent(running);
@@ -174,6 +193,8 @@ export class SyncWorkerClient implements WorkerChannel {
       const message = parsed.data;
       switch (message.type) {
         case 'ready':
+          if (started) return;
+          started = true;
           clearTimeout(readyTimer);
           if (this.handlers.paceBusy()) this.post(running, { type: 'pace', busy: true }, () => undefined);
           signalReady();
@@ -184,8 +205,16 @@ export class SyncWorkerClient implements WorkerChannel {
         case 'images-pruned':
           this.handlers.imagesPruned(message);
           return;
+        case 'log':
+          log[message.level](message.message, message.details);
+          return;
         default:
           break;
+      }
+      if (message.type === 'error' && message.id === undefined && started) {
+        // A message without an answer (stock, pace) failed: the worker goes on.
+        log.warn('Sync worker could not handle a message', { error: message.message });
+        return;
       }
       if (message.type === 'error' && message.id === undefined) {
         // `init` failed: this worker will never be ready.
@@ -214,7 +243,7 @@ export class SyncWorkerClient implements WorkerChannel {
   }
 
   private stopIfCurrent(running: Running): void {
-    if (this.current === running) this.stop();
+    if (this.current === running) this.end(running);
   }
 
   private forget(running: Running, reason: string): void {

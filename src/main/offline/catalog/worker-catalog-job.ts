@@ -5,6 +5,7 @@ import { downloadCatalog, type DownloadOutcome } from './download.js';
 import type { FromWorker, SyncMessage } from './messages.js';
 import type { PaceGate } from './pace-gate.js';
 import type { JsonAnswer, ServerAccess, WorkerHttp } from './worker-http.js';
+import type { Logger } from '../../../common/logger.js';
 
 /** Longest a catalog page waits for a busy till before it goes anyway. */
 export const PAGE_WAIT_MS = 20_000;
@@ -16,6 +17,7 @@ export interface CatalogJobDeps {
   http: WorkerHttp;
   pace: PaceGate;
   post: (message: FromWorker) => void;
+  log: Logger;
 }
 
 export interface CatalogJobDone {
@@ -33,7 +35,7 @@ function storeSettings(db: Db, companyId: number, settings: Record<string, unkno
 
 /** Runs the sync and posts its progress and result; the caller queues pictures and prunes afterwards. */
 export async function runCatalogJob(message: SyncMessage, deps: CatalogJobDeps): Promise<CatalogJobDone> {
-  const { db, http, pace, post } = deps;
+  const { db, http, pace, post, log } = deps;
   const access: ServerAccess = { baseUrl: message.baseUrl, pinPem: message.pinPem };
   let waitedMs = 0;
   const paced = async (limitMs: number, pathAndQuery: string): Promise<JsonAnswer> => {
@@ -45,6 +47,7 @@ export async function runCatalogJob(message: SyncMessage, deps: CatalogJobDeps):
     companyId: message.companyId,
     mode: message.mode,
     request: (pathAndQuery) => paced(PAGE_WAIT_MS, pathAndQuery),
+    log,
     progress: (text, progress) =>
       post({
         type: 'progress',

@@ -1,15 +1,20 @@
 // The sync worker's own HTTP client. The main process's client lives on the web view's sessions, which a
 // child process does not have, so the worker pins the store server's certificate itself.
-import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
-import { isIP } from 'node:net';
-import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import { promisify } from 'node:util';
 import { gunzip, inflate } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
+import { pinnedUndiciConnector } from '../../../common/pinned-connector.js';
+import { PIN_MISMATCH_MESSAGE, computePins } from '../../../common/pins.js';
 
 /** A connection that stays silent this long is destroyed. */
 export const REQUEST_IDLE_TIMEOUT_MS = 120_000;
-export const PIN_MISMATCH_MESSAGE = 'Certificate pin mismatch';
+export { PIN_MISMATCH_MESSAGE };
+/** Largest JSON answer, as sent and once inflated: a changes page of 500 products is a few megabytes. */
+export const JSON_MAX_BYTES = 64 * 1024 * 1024;
+/** Largest picture saved for offline use. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
 
 const gunzipAsync = promisify(gunzip);
 const inflateAsync = promisify(inflate);
@@ -30,11 +35,6 @@ export interface ServerAccess {
   baseUrl: string;
   /** The pinned certificate in PEM form, or "" to use the system's trust store. */
   pinPem: string;
-}
-
-function spkiSha256(certDer: Buffer): Buffer {
-  const spki = new X509Certificate(certDer).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest();
 }
 
 function timeoutAware(err: unknown): Error {
@@ -63,15 +63,49 @@ export function parseRetryAfter(header: string | string[] | undefined, nowMs: nu
   return Math.max(0, Math.round((at - nowMs) / 1000));
 }
 
+/** Decodes by `content-encoding`; more than `maxBytes` once inflated fails instead of filling the memory. */
 export async function decodeBody(
   body: Buffer,
   contentEncoding: string | string[] | undefined,
+  maxBytes = JSON_MAX_BYTES,
 ): Promise<Buffer> {
   const first = Array.isArray(contentEncoding) ? contentEncoding[0] : contentEncoding;
   const encoding = (first ?? '').trim().toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') return gunzipAsync(body);
-  if (encoding === 'deflate') return inflateAsync(body);
-  return body;
+  const inflate =
+    encoding === 'gzip' || encoding === 'x-gzip' ? gunzipAsync : encoding === 'deflate' ? inflateAsync : null;
+  if (inflate === null) return body;
+  try {
+    return await inflate(body, { maxOutputLength: maxBytes });
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(`answer larger than ${maxBytes / MIB} MiB once inflated`);
+    }
+    throw err;
+  }
+}
+
+/**
+ * The whole body, or a failure as soon as it passes `maxBytes` (announced or received): the connection is
+ * then dropped rather than read to its end.
+ */
+async function readBody(response: Dispatcher.ResponseData, maxBytes: number, what: string): Promise<Buffer> {
+  const tooLarge = () => new Error(`${what} larger than ${maxBytes / MIB} MiB`);
+  const announced = Number(response.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    response.body.destroy();
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      response.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 function parseJson(text: string): unknown {
@@ -98,7 +132,7 @@ export class WorkerHttp {
     });
     let raw: Buffer;
     try {
-      raw = Buffer.from(await response.body.arrayBuffer());
+      raw = await readBody(response, JSON_MAX_BYTES, 'answer');
     } catch (err) {
       throw timeoutAware(err);
     }
@@ -121,7 +155,7 @@ export class WorkerHttp {
         await response.body.dump();
         throw new Error(`HTTP ${response.statusCode}`);
       }
-      return Buffer.from(await response.body.arrayBuffer());
+      return await readBody(response, PICTURE_MAX_BYTES, 'picture');
     } catch (err) {
       throw timeoutAware(err);
     }
@@ -170,24 +204,14 @@ export class WorkerHttp {
 }
 
 function pinnedAgent(url: URL, pinPem: string): Agent {
-  const pinned = spkiSha256(new X509Certificate(pinPem).raw);
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // The pinned certificate is the only one trusted: the usual host name check runs first, then the
+  // presented certificate's fingerprint must be the pinned one's (another certificate with the same key
+  // is not the pinned certificate).
+  const { certificatePin } = computePins(pinPem);
   return new Agent({
-    connect: {
-      timeout: REQUEST_IDLE_TIMEOUT_MS,
-      // The pinned certificate is the only trust anchor; the host name check runs before the pin check.
-      ca: pinPem,
-      ...(isIP(host) ? {} : { servername: host }),
-      checkServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
-        const hostError = checkServerIdentity(hostname, cert);
-        if (hostError) return hostError;
-        try {
-          if (cert.raw && timingSafeEqual(spkiSha256(cert.raw), pinned)) return undefined;
-        } catch {
-          // A certificate whose key cannot be read counts as a mismatch.
-        }
-        return new Error(PIN_MISMATCH_MESSAGE);
-      },
-    },
+    connect: pinnedUndiciConnector(
+      { host: url.hostname, pins: { certificatePin }, checkHostName: true },
+      { timeoutMs: REQUEST_IDLE_TIMEOUT_MS },
+    ),
   });
 }

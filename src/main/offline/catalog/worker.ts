@@ -1,8 +1,15 @@
 // The sync worker's message handling: the only writer of the catalog cache. Each message is handled as it
 // arrives; a job that waits (network, pace gate, lane) never holds back the messages after it.
 import fs from 'node:fs';
-import { openDatabase, type Db } from '../sqlite.js';
+import type { Db } from '../sqlite.js';
 import { applyStock } from './apply.js';
+import {
+  errorText,
+  isUnreadableDatabase,
+  openCacheFile,
+  openMigratedCache,
+  removeCacheFiles,
+} from './cache-file.js';
 import { ImageFetcher, pruneImages } from './images.js';
 import { JobLane } from './job-lane.js';
 import {
@@ -13,54 +20,16 @@ import {
   type ToWorker,
 } from './messages.js';
 import { PaceGate } from './pace-gate.js';
-import { cacheFiles, isUnreadableDatabase, migrateCache } from './schema.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
 import { WorkerHttp } from './worker-http.js';
+import type { Logger } from '../../../common/logger.js';
+import { postedLog } from './worker-log.js';
 
 export const NOT_INITIALISED = 'worker not initialised';
 const KNOWN_TYPES: ReadonlySet<string> = new Set(
   toWorkerSchema.options.map((option) => option.shape.type.value),
 );
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
-/** Opens and migrates the cache; a file that is not a readable database is replaced by an empty one. */
-function openCache(dbFile: string): Db {
-  try {
-    return openMigrated(dbFile);
-  } catch (err) {
-    if (!isUnreadableDatabase(err)) throw err;
-  }
-  removeCacheFiles(dbFile);
-  return openMigrated(dbFile);
-}
-
-function openMigrated(dbFile: string): Db {
-  const db = openDatabase(dbFile, { durable: false });
-  try {
-    migrateCache(db);
-    return db;
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-}
-
-// The main process may hold its reader open, and Windows refuses to delete an open file: emptying it in place
-// gives the same fresh database.
-function removeCacheFiles(dbFile: string): void {
-  for (const file of cacheFiles(dbFile)) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch {
-      fs.truncateSync(file, 0);
-    }
-  }
-}
 
 export class SyncWorker {
   private db: Db | null = null;
@@ -76,7 +45,11 @@ export class SyncWorker {
     fetchBytes: (access, imagePathText) => this.http.getBytes(access, imagePathText),
   });
 
-  constructor(private readonly post: (message: FromWorker) => void) {}
+  private readonly log: Logger;
+
+  constructor(private readonly post: (message: FromWorker) => void) {
+    this.log = postedLog(post);
+  }
 
   /** Entry point for every message the main process sends; unknown or malformed messages are ignored. */
   handle(raw: unknown): void {
@@ -139,7 +112,12 @@ export class SyncWorker {
   private init(message: InitMessage): void {
     this.db?.close();
     this.db = null;
-    this.db = openCache(message.dbFile);
+    this.db = openCacheFile(message.dbFile, (cause) =>
+      this.log.warn('Catalog cache unreadable, starting an empty one', {
+        file: message.dbFile,
+        error: cause,
+      }),
+    );
     this.dbFile = message.dbFile;
     this.imagesDir = message.imagesDir;
     fs.mkdirSync(this.imagesDir, { recursive: true });
@@ -150,10 +128,22 @@ export class SyncWorker {
     if (!db) throw new Error(NOT_INITIALISED);
     let done;
     try {
-      done = await runCatalogJob(message, { db, http: this.http, pace: this.pace, post: this.post });
+      done = await runCatalogJob(message, {
+        db,
+        http: this.http,
+        pace: this.pace,
+        post: this.post,
+        log: this.log,
+      });
     } catch (err) {
       // A cache found damaged mid-sync is started afresh; the retry then downloads the catalog again.
-      if (isUnreadableDatabase(err)) this.recreateCache();
+      if (isUnreadableDatabase(err)) {
+        this.log.warn('Catalog cache found damaged during a sync, starting an empty one', {
+          file: this.dbFile,
+          error: err,
+        });
+        this.recreateCache();
+      }
       throw err;
     }
     const { outcome, access } = done;
@@ -173,7 +163,7 @@ export class SyncWorker {
     this.db?.close();
     this.db = null;
     removeCacheFiles(this.dbFile);
-    this.db = openMigrated(this.dbFile);
+    this.db = openMigratedCache(this.dbFile);
   }
 
   private wipe(): void {

@@ -1,10 +1,10 @@
 // Schema of database.sqlite and its upgrade from older files.
-import { statement, transaction, userVersion, type Db } from '../sqlite.js';
+import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
 export const LOCAL_SCHEMA_VERSION = 3;
 
 // Every statement is idempotent, so a file of any earlier version only gains what it lacks.
-const MIGRATION_STATEMENTS = [
+const STEP_1: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
   `CREATE TABLE IF NOT EXISTS sales (
     uuid TEXT PRIMARY KEY,
@@ -49,6 +49,9 @@ const MIGRATION_STATEMENTS = [
     saved_at TEXT NOT NULL,
     PRIMARY KEY (company_id, user_key, url)
   )`,
+];
+
+const STEP_2: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS offline_products (
     uuid TEXT PRIMARY KEY,
     company_id INTEGER NOT NULL,
@@ -77,6 +80,9 @@ const MIGRATION_STATEMENTS = [
   )`,
   `CREATE INDEX IF NOT EXISTS offline_products_due ON offline_products (status, next_attempt_at)`,
   `CREATE INDEX IF NOT EXISTS offline_products_by_barcode ON offline_products (company_id, barcode)`,
+];
+
+const STEP_3: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS offline_product_edits (
     uuid TEXT PRIMARY KEY,
     company_id INTEGER NOT NULL,
@@ -99,14 +105,16 @@ const MIGRATION_STATEMENTS = [
   )`,
   `CREATE INDEX IF NOT EXISTS offline_edits_due ON offline_product_edits (status, next_attempt_at)`,
   `CREATE INDEX IF NOT EXISTS offline_edits_by_product ON offline_product_edits (company_id, product_id)`,
-  `PRAGMA user_version = ${LOCAL_SCHEMA_VERSION}`,
+];
+
+/** Version 1: the sale queue, its journal, meta and saved answers; 2: offline products; 3: their edits. */
+export const LOCAL_SCHEMA_STEPS: readonly MigrationStep[] = [
+  { version: 1, sql: STEP_1 },
+  { version: 2, sql: STEP_2 },
+  { version: LOCAL_SCHEMA_VERSION, sql: STEP_3 },
 ];
 
 /** Brings a file below the current version up to it in one transaction; a newer file is left alone. */
 export function migrateLocal(db: Db): void {
-  if (userVersion(db) >= LOCAL_SCHEMA_VERSION) return;
-  transaction(db, () => {
-    // Prepared one after another: an index can only be prepared once its table exists.
-    for (const sql of MIGRATION_STATEMENTS) statement(db, sql).run();
-  });
+  migrate(db, LOCAL_SCHEMA_STEPS, { atomic: true });
 }

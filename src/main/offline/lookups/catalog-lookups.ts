@@ -1,5 +1,6 @@
 // Answers the POS page's catalog requests from the cache, shaped like the store server's answers.
-import { statement, type Db } from '../sqlite.js';
+import type { Db } from '../sqlite.js';
+import { readSyncState } from '../catalog/catalog-sync-state.js';
 import { log } from '../../log.js';
 import { LookupContext } from './lookup-context.js';
 import { barcodeLookup, productLookup } from './barcode.js';
@@ -37,7 +38,7 @@ export class CatalogLookups {
     const db = this.cacheDb();
     if (db === null) return false;
     try {
-      return syncedAt(db, companyId) !== null;
+      return (readSyncState(db, companyId)?.syncedAt ?? null) !== null;
     } catch (err) {
       // Feeds the page state: an unreadable cache means no offline catalog, never a failed state push.
       log.warn('Catalog cache could not be read', { error: err });
@@ -53,7 +54,7 @@ export class CatalogLookups {
   run(companyId: number, kind: string, args: LookupArgs = {}): LocalAnswer | null {
     const db = this.cacheDb();
     if (db === null || !Object.hasOwn(HANDLERS, kind)) return null;
-    if (syncedAt(db, companyId) === null) return null;
+    if ((readSyncState(db, companyId)?.syncedAt ?? null) === null) return null;
     return HANDLERS[kind](new LookupContext(db, companyId), args);
   }
 
@@ -65,14 +66,4 @@ export class CatalogLookups {
     const db = this.cacheDb();
     return db === null ? null : quickFormLookup(new LookupContext(db, companyId));
   }
-}
-
-function syncedAt(db: Db, companyId: number): string | null {
-  const value = statement(
-    db,
-    `SELECT synced_at FROM sync_state WHERE company_id = ? AND resource = 'catalog'`,
-  )
-    .pluck()
-    .get(companyId) as string | null | undefined;
-  return value ?? null;
 }

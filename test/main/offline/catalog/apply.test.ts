@@ -46,6 +46,7 @@ describe('catalog apply: rows', () => {
           imagePaths: ['/c/1.png', '/p/101.png'],
           lists: 10,
           names: 10,
+          skipped: { withoutId: 0, tooLarge: 0, unreadable: 0 },
         },
       );
 
@@ -292,6 +293,32 @@ describe('catalog apply: deletions and purges', () => {
       ]);
     }));
 
+  test('aliases sent as plain codes survive server aliases with ids, in one page and across pages', () =>
+    withCache(({ db }) => {
+      // Plain codes first, then server ids 1, 2, 3…: ids a fresh row counter would also hand out.
+      const mixed = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) =>
+          product(from + i, `P${from + i}`, {
+            unit_quantities: [
+              size((from + i) * 10, from + i, 1, {
+                barcode_aliases: [`T${from + i}`, { id: from + i, barcode: `S${from + i}` }],
+              }),
+            ],
+          }),
+        );
+      apply(db, products(...mixed(1, 145)));
+      apply(db, products(...mixed(146, 5)));
+      // The first products again, as a later sync sends them: their plain codes are written anew.
+      apply(db, products(...mixed(1, 3)));
+      const codes = statement(db, 'SELECT barcode FROM barcode_aliases').pluck().all() as string[];
+      assert.equal(codes.filter((c) => c.startsWith('T')).length, 150);
+      assert.equal(codes.filter((c) => c.startsWith('S')).length, 150);
+      assert.deepEqual(row(db, `SELECT unit_quantity_id FROM barcode_aliases WHERE barcode = 'T77'`), {
+        unit_quantity_id: 770,
+      });
+      assert.deepEqual(row(db, `SELECT id FROM barcode_aliases WHERE barcode = 'S77'`), { id: 77 });
+    }));
+
   test('a full apply replaces the lists and purges products missing from the answer, for this store only', () =>
     withCache(({ db }) => {
       apply(db, sampleAnswer(), { fullLists: true });
@@ -422,6 +449,51 @@ describe('catalog apply: untidy answers', () => {
       assert.equal(row(db, 'SELECT name FROM products WHERE id = 1')?.name, 'Tea');
       // Refused, but still part of the answer: a full apply does not purge it.
       assert.equal(count(db, 'products'), 2);
+    }));
+
+  test('a product or list row nested too deep to write out is skipped and counted; the page is kept', () =>
+    withCache(({ db }) => {
+      const deep = (levels: number): unknown => {
+        let value: unknown = 'bottom';
+        for (let i = 0; i < levels; i++) value = { next: value };
+        return value;
+      };
+      const deepList = (levels: number): unknown => {
+        let value: unknown = [];
+        for (let i = 0; i < levels; i++) value = [value];
+        return value;
+      };
+      apply(db, products(product(1, 'Tea')));
+      // As the feed delivers it: parsed from JSON text (the parser takes any depth).
+      const answer = JSON.parse(
+        JSON.stringify({
+          categories: {
+            updated: [
+              { id: 8, name: 'Fine' },
+              { id: 9, name: 'Deep' },
+            ],
+          },
+          products: { updated: [product(2, 'Milk'), product(3, 'Rice')] },
+        }),
+      ) as { categories: { updated: Row[] }; products: { updated: Row[] } };
+      answer.categories.updated[1].extra = deep(20_000);
+      answer.products.updated.push(
+        { ...product(1, 'Tea v2'), attributes: deep(20_000) },
+        { ...product(4, 'Oil'), tax_group_id: deepList(20_000) },
+        { ...product(5, 'Salt'), name: deepList(20_000) },
+        product(6, 'Sugar', {
+          unit_quantities: [size(61, 6, 1, { barcode_aliases: [{ barcode: deep(20_000) }] })],
+        }),
+      );
+      const result = apply(db, answer, { fullLists: true });
+      assert.deepEqual(result.skipped, { withoutId: 0, tooLarge: 0, unreadable: 5 });
+      assert.equal(result.products, 2);
+      assert.deepEqual(statement(db, 'SELECT id FROM products ORDER BY id').pluck().all(), [1, 2, 3]);
+      // The deep copy of product 1 is refused; its stored form stays and the full apply keeps it.
+      assert.equal(row(db, 'SELECT name FROM products WHERE id = 1')?.name, 'Tea');
+      assert.deepEqual(statement(db, 'SELECT id FROM categories ORDER BY id').pluck().all(), [8]);
+      // Applying the same answer again gives the same outcome: a retry is not stuck on it.
+      assert.deepEqual(apply(db, answer, { fullLists: true }).skipped, result.skipped);
     }));
 
   test('an answer without a page description applies like any other; one that is not an object is refused', () =>

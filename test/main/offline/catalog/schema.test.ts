@@ -2,14 +2,19 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, statement, userVersion, type Db } from '../../../../src/main/offline/sqlite.js';
+import {
+  openDatabase,
+  statement,
+  tableExists,
+  userVersion,
+  type Db,
+} from '../../../../src/main/offline/sqlite.js';
 import {
   CACHE_SCHEMA_STEPS,
   CACHE_SCHEMA_VERSION,
   migrateCache,
-  migrateCacheFile,
-  tableExists,
 } from '../../../../src/main/offline/catalog/schema.js';
+import { migrateCacheFile } from '../../../../src/main/offline/catalog/cache-file.js';
 import { WIPED_TABLES, wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
 import { COMPANY, sampleCache, tempDir } from './cache-fixture.js';
 
@@ -222,7 +227,10 @@ describe('the start-up migration of the cache file', () => {
   ] as const) {
     test(`${name}: replaced by an empty cache that must be downloaded again`, () => {
       const file = damagedFile(damage);
-      assert.deepEqual(migrateCacheFile(file), { ok: true, version: 4, recreated: true });
+      const result = migrateCacheFile(file);
+      assert.ok(result.ok && result.recreated, 'recreated');
+      assert.equal(result.version, 4);
+      assert.match((result.cause as Error).message, /not a database|malformed|corrupt/i);
       const db = openDatabase(file, { readOnly: true });
       try {
         assert.equal(userVersion(db), 4);

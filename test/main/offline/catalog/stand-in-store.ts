@@ -22,7 +22,9 @@ interface StoredProduct {
   deleted: boolean;
 }
 
-export type Override = (path: string) => { status: number; body: string } | 'drop' | 'hold' | null;
+export type Override = (
+  path: string,
+) => { status: number; body: string | Buffer; headers?: Record<string, string> } | 'drop' | 'hold' | null;
 
 export class StandInStore {
   readonly requests: string[] = [];
@@ -90,7 +92,7 @@ export class StandInStore {
       }
       const answer = (): void => {
         if (forced && forced !== 'hold') {
-          res.writeHead(forced.status, { 'content-type': 'text/html' });
+          res.writeHead(forced.status, forced.headers ?? { 'content-type': 'text/html' });
           res.end(forced.body);
           return;
         }

@@ -48,8 +48,9 @@ class FakeWorker implements WorkerChannel {
   start(): void {
     this.running = true;
   }
-  stop(): void {
+  stop(): Promise<void> {
     this.running = false;
+    return Promise.resolve();
   }
   get syncs(): Call[] {
     return this.calls.filter((c) => c.message.type === 'sync');

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import { flushLogSync, initLogger } from '../../../../src/main/log.js';
+import { LOG_FILE_NAME } from '../../../../src/main/log-writer.js';
 import { openDatabase, type Db } from '../../../../src/main/offline/sqlite.js';
 import { imageFileName } from '../../../../src/main/offline/catalog/images.js';
 import { SyncController, type SyncStatus } from '../../../../src/main/offline/catalog/sync-controller.js';
@@ -91,8 +94,8 @@ const refCount = (ref: ReferenceStore, dir: string): number =>
       db.prepare('SELECT COUNT(*) FROM products WHERE company_id = ?').pluck().get(ref.companyId) as number,
   );
 
-afterEach(() => {
-  for (const c of controllers.splice(0)) c.stop();
+afterEach(async () => {
+  await Promise.all(controllers.splice(0).map((c) => c.stop()));
 });
 after(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
@@ -435,5 +438,77 @@ describe('pictures through the worker process', () => {
     assert.deepEqual(savedRows(), []);
     assert.deepEqual(fs.readdirSync(path.join(dir, 'images')), []);
     assert.equal(controller.status.initialDone, false);
+  });
+});
+
+describe('what the worker process reports', () => {
+  let store: StandInStore;
+  let logsDir = '';
+  before(async () => {
+    logsDir = tempDir();
+    initLogger(logsDir);
+    store = new StandInStore({ products: 3 });
+    await store.start();
+  });
+  after(() => store.close());
+  afterEach(() => {
+    store.override = () => null;
+  });
+
+  const logText = (): string => {
+    flushLogSync();
+    return fs.readFileSync(path.join(logsDir, LOG_FILE_NAME), 'utf8');
+  };
+
+  const product = (id: number, extra = ''): string =>
+    `{"id":${id},"name":"Product ${id}","status":"available",` +
+    `"unit_quantities":[{"id":${id * 10 + 1},"product_id":${id},"quantity":5}]${extra}}`;
+
+  test('rows it skips reach the main log; a page too large once inflated fails that sync only', async () => {
+    const dir = tempDir();
+    const controller = controllerFor(store, dir);
+    // A product nested 20,000 levels deep between two good ones, as the feed would send it.
+    const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
+    const page =
+      `{"server_version":"2026-03-01 00:05:00","page":{"next_after_id":3,"has_more":false,"total_products":3},` +
+      `"products":{"updated":[${product(1)},${product(2, `,"attributes":${deep}`)},${product(3)}],"deleted":[]}}`;
+    store.override = (url) => (url.startsWith('/api/pos/sync/changes') ? { status: 200, body: page } : null);
+    const first = await controller.sync('startup');
+    assert.ok(first?.ok, JSON.stringify(controller.status));
+    assert.equal(first.products, 2);
+    assert.deepEqual(
+      readCache(dir, (db) => db.prepare('SELECT id FROM products ORDER BY id').pluck().all()),
+      [1, 3],
+    );
+    const skipped = logText()
+      .split('\n')
+      .find((line) => line.includes('[WARN] Catalog rows skipped'));
+    assert.ok(skipped, "the worker's warning is in the log");
+    assert.match(skipped, /"companyId":7/);
+    assert.match(skipped, /"unreadable":1/);
+
+    const pid = controller.workerPid;
+    const bomb = gzipSync(Buffer.alloc(65 * 1024 * 1024, 0x20));
+    store.override = (url) =>
+      url.startsWith('/api/pos/sync/changes')
+        ? { status: 200, body: bomb, headers: { 'content-encoding': 'gzip' } }
+        : null;
+    assert.equal(await controller.sync('manual', 'full'), null);
+    assert.equal(controller.status.lastError, 'answer larger than 64 MiB once inflated');
+    store.override = () => null;
+    assert.ok((await controller.sync('retry', 'full'))?.ok, JSON.stringify(controller.status));
+    assert.equal(controller.workerPid, pid, 'the same worker goes on');
+  });
+
+  test('stopping settles once the worker process has exited', async () => {
+    const controller = controllerFor(store, tempDir());
+    assert.ok((await controller.sync('startup'))?.ok);
+    const pid = controller.workerPid;
+    assert.ok(pid !== null);
+    await controller.stop();
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    assert.match(logText(), /\[INFO\] Sync worker exited/);
+    // Nothing to wait for the second time.
+    await controller.stop();
   });
 });

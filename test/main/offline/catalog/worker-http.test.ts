@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { deflateSync, gzipSync } from 'node:zlib';
-import { decodeBody, parseRetryAfter, WorkerHttp } from '../../../../src/main/offline/catalog/worker-http.js';
+import {
+  decodeBody,
+  JSON_MAX_BYTES,
+  parseRetryAfter,
+  PICTURE_MAX_BYTES,
+  WorkerHttp,
+} from '../../../../src/main/offline/catalog/worker-http.js';
 import { issuedBy, loopbackCertificate, type TestCertificate } from './tls-fixture.js';
 
 describe('retry-after', () => {
@@ -119,5 +126,86 @@ describe('requests over a pinned HTTPS connection', () => {
       await client.close();
       await new Promise<void>((resolve) => impostor.close(() => resolve()));
     }
+  });
+});
+
+describe('size limits', () => {
+  const MIB = 1024 * 1024;
+  let server: HttpServer;
+  let base = '';
+  const http = new WorkerHttp();
+  const access = () => ({ baseUrl: base, pinPem: '' });
+
+  /** Writes `bytes` in 1 MiB chunks without announcing a length. */
+  function stream(res: ServerResponse, bytes: number): void {
+    res.writeHead(200);
+    const chunk = Buffer.alloc(MIB, 0x20);
+    let left = bytes;
+    const more = (): void => {
+      while (left > 0) {
+        const n = Math.min(left, MIB);
+        left -= n;
+        if (!res.write(chunk.subarray(0, n))) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      res.end();
+    };
+    more();
+  }
+
+  before(async () => {
+    const bomb = gzipSync(Buffer.alloc(JSON_MAX_BYTES + MIB, 0x20));
+    const deflateBomb = deflateSync(Buffer.alloc(JSON_MAX_BYTES + MIB, 0x20));
+    server = createHttpServer((req, res) => {
+      const url = req.url ?? '';
+      // The client may drop the connection early; what is left unwritten does not matter.
+      res.on('error', () => undefined);
+      if (url === '/gzip-bomb') {
+        res.writeHead(200, { 'content-encoding': 'gzip' });
+        res.end(bomb);
+      } else if (url === '/deflate-bomb') {
+        res.writeHead(200, { 'content-encoding': 'deflate' });
+        res.end(deflateBomb);
+      } else if (url === '/long-json') {
+        stream(res, JSON_MAX_BYTES + 1);
+      } else if (url === '/announced') {
+        res.writeHead(200, { 'content-length': String(JSON_MAX_BYTES + 1) });
+        res.write('{');
+      } else if (url === '/big-picture') {
+        stream(res, PICTURE_MAX_BYTES + 1);
+      } else if (url === '/picture') {
+        stream(res, PICTURE_MAX_BYTES);
+      } else {
+        res.end('{"small":true}');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await http.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const cases: Array<[string, 'json' | 'picture', string]> = [
+    ['/gzip-bomb', 'json', 'answer larger than 64 MiB once inflated'],
+    ['/deflate-bomb', 'json', 'answer larger than 64 MiB once inflated'],
+    ['/long-json', 'json', 'answer larger than 64 MiB'],
+    ['/announced', 'json', 'answer larger than 64 MiB'],
+    ['/big-picture', 'picture', 'picture larger than 10 MiB'],
+  ];
+  for (const [route, kind, message] of cases) {
+    test(`${route} fails with "${message}" and the client keeps working`, async () => {
+      const request = kind === 'json' ? http.getJson(access(), route, 't') : http.getBytes(access(), route);
+      await assert.rejects(request, { message });
+      assert.deepEqual((await http.getJson(access(), '/small', 't')).json, { small: true });
+    });
+  }
+
+  test('a picture of exactly the limit is taken', async () => {
+    assert.equal((await http.getBytes(access(), '/picture')).length, PICTURE_MAX_BYTES);
   });
 });

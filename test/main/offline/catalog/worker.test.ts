@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import type { FromWorker } from '../../../../src/main/offline/catalog/messages.js';
+import {
+  fromWorkerSchema,
+  LOG_TEXT_MAX_CHARS,
+  type FromWorker,
+} from '../../../../src/main/offline/catalog/messages.js';
+import { postedLog } from '../../../../src/main/offline/catalog/worker-log.js';
 import { SyncWorker } from '../../../../src/main/offline/catalog/worker.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
@@ -79,4 +84,32 @@ test('messages before init, unknown and malformed messages, init and wipe', asyn
   } finally {
     await worker.close();
   }
+});
+
+test('the worker log posts lines the main process accepts, whatever their details hold', () => {
+  const posted: FromWorker[] = [];
+  const log = postedLog((m) => posted.push(m));
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const coded = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+  log.warn('Catalog cache unreadable, starting an empty one', {
+    error: coded,
+    file: '/data/cache.sqlite',
+    counts: { withoutId: 1 },
+    long: 'x'.repeat(10_000),
+    nan: Number.NaN,
+    cyclic,
+  });
+  log.info('plain');
+  log.error('not an object', coded);
+  assert.deepEqual(
+    posted.map((m) => fromWorkerSchema.safeParse(m).success),
+    [true, true, true],
+  );
+  const [first, , third] = posted as Array<Extract<FromWorker, { type: 'log' }>>;
+  assert.equal(first.details?.error, 'SQLITE_CORRUPT: database disk image is malformed');
+  assert.equal(first.details?.counts, '{"withoutId":1}');
+  assert.equal(first.details?.nan, 'null');
+  assert.equal(String(first.details?.long).length, LOG_TEXT_MAX_CHARS);
+  assert.equal(third.details?.details, 'SQLITE_CORRUPT: database disk image is malformed');
 });

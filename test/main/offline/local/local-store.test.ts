@@ -8,6 +8,11 @@ import Database from 'better-sqlite3';
 import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
 import type { LocalStore } from '../../../../src/main/offline/local/local-store.js';
 import type { NewSale } from '../../../../src/main/offline/local/sale-record.js';
+import {
+  LOCAL_SCHEMA_STEPS,
+  LOCAL_SCHEMA_VERSION,
+  migrateLocal,
+} from '../../../../src/main/offline/local/schema.js';
 import { userVersion } from '../../../../src/main/offline/sqlite.js';
 
 const dirs: string[] = [];
@@ -297,6 +302,50 @@ describe('opening and migration', () => {
       copy.close();
     });
   }
+
+  // What each numbered step adds, on a file left at the version before it.
+  const steps: Array<[number, string[]]> = [
+    [1, ['lkg', 'meta', 'sale_events', 'sale_events_by_uuid', 'sales', 'sales_by_register', 'sales_due']],
+    [2, ['offline_products', 'offline_products_by_barcode', 'offline_products_due']],
+    [3, ['offline_edits_by_product', 'offline_edits_due', 'offline_product_edits']],
+  ];
+  for (const [version, added] of steps) {
+    it(`step ${version} adds its tables and indexes and ends with the same schema as a new file`, () => {
+      const file = path.join(tempDir(), 'database.sqlite');
+      const db = new Database(file);
+      for (const step of LOCAL_SCHEMA_STEPS.filter((s) => s.version < version)) {
+        for (const sql of step.sql) db.exec(sql);
+      }
+      db.pragma(`user_version = ${version - 1}`);
+      const before = tables(db);
+      migrateLocal(db);
+      const later = steps.filter(([v]) => v > version).flatMap(([, names]) => names);
+      assert.deepEqual(
+        tables(db).filter((t) => !before.includes(t) && !later.includes(t)),
+        [...added].sort(),
+      );
+      assert.equal(userVersion(db), LOCAL_SCHEMA_VERSION);
+      const fresh = new Database(path.join(path.dirname(file), 'fresh.sqlite'));
+      migrateLocal(fresh);
+      const schema = (d: Database.Database) =>
+        d.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name`).all();
+      assert.deepEqual(schema(db), schema(fresh));
+      fresh.close();
+      db.close();
+    });
+  }
+
+  it('a step that fails leaves the file as it was: no table of the upgrade and the old version', () => {
+    const file = path.join(tempDir(), 'database.sqlite');
+    writeOldFile(file, 1);
+    const db = new Database(file);
+    // A table in the way of step 3's index makes that statement fail after step 2 ran.
+    db.exec('CREATE TABLE offline_product_edits (uuid TEXT)');
+    assert.throws(() => migrateLocal(db), /no such column/);
+    assert.equal(userVersion(db), 1);
+    assert.equal(tables(db).includes('offline_products'), false);
+    db.close();
+  });
 
   it('a fresh file gets every table and no copy; reopening a version 3 file changes nothing', () => {
     const dir = tempDir();
