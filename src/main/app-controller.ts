@@ -25,6 +25,7 @@ import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
+import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { Db } from './offline/sqlite.js';
@@ -74,6 +75,7 @@ export class AppController {
   checkout: OfflineCheckout | null = null;
   tokens: TokenManager | null = null;
   uploader: Uploader | null = null;
+  backups: BackupService | null = null;
   sync: SyncController | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
@@ -206,6 +208,14 @@ export class AppController {
 
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
+    this.backups = new BackupService({
+      local,
+      backupsDir: this.paths.backups,
+      dialogs: this.desktop.dialogs,
+      companyId: () => this.config.get().binding?.companyId ?? null,
+      afterRestore: () => void this.uploader?.run(true),
+    });
+    void this.backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
     log.info('Loading POS…');
@@ -344,6 +354,7 @@ export class AppController {
     await this.sync?.stop();
     for (const off of this.offs.splice(0)) off();
     this.checkout?.dispose();
+    await this.backups?.stop();
     closeDatabases(this.local, this.cacheDb);
     this.local = null;
     this.cacheDb = null;
