@@ -24,6 +24,8 @@ import { httpRequest, statefulHeaders } from './net/http-client.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
+import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { OfflineShell } from './offline/shell/offline-shell.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
@@ -70,6 +72,10 @@ export class AppController {
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
+  readonly shell: OfflineShell;
+  readonly captureScheduler: CaptureScheduler;
+  /** The signed-in POS user's key ("{username}@{companyId}"), from the page's user report. */
+  currentUserKey: string | null = null;
   local: LocalStore | null = null;
   cacheDb: Db | null = null;
   checkout: OfflineCheckout | null = null;
@@ -119,6 +125,30 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+    this.shell = new OfflineShell({
+      shellDir: paths.shell,
+      imagesDir: paths.images,
+      cacheDb: () => this.cacheDb,
+      request: httpRequest,
+      serverUrl: SERVER_URL,
+      logger: log,
+    });
+    const canFetch = () => this.connectivity.online && !this.shell.isEnabled();
+    this.captureScheduler = new CaptureScheduler(
+      {
+        now: () => Date.now(),
+        clock: () => performance.now(),
+        idleMs: () => this.activity.idleForMs(),
+        canFetch,
+        currentUser: () => this.currentUserKey,
+        savedCopy: (userKey) => this.shell.savedCopy(userKey),
+        capture: async (userKey, fingerprint) =>
+          !this.quitting &&
+          canFetch() &&
+          this.shell.capture(await this.sessions.getPosSession(), userKey, fingerprint),
+      },
+      log,
+    );
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
@@ -162,10 +192,14 @@ export class AppController {
       opener: this.desktop.opener,
     });
     this.offs.push(
+      // Answers of the saved copy say nothing about the server.
       this.hub.onError((event) => {
-        if (isConnectionError(event.error)) this.connectivity.report(false, 'pos-request');
+        if (isConnectionError(event.error) && !this.shell.isEnabled())
+          this.connectivity.report(false, 'pos-request');
       }),
-      this.hub.onCompleted((event) => this.connectivity.report(true, 'pos-request', !event.fromCache)),
+      this.hub.onCompleted((event) => {
+        if (!this.shell.isEnabled()) this.connectivity.report(true, 'pos-request', !event.fromCache);
+      }),
       installCookieFlush(this.hub, posSession.cookies),
     );
 
@@ -261,6 +295,9 @@ export class AppController {
     } catch (err) {
       log.warn('Saved answers could not be pruned', { error: err });
     }
+    this.shell
+      .cleanupStatic()
+      .catch((err: unknown) => log.warn('Saved POS files could not be cleaned up', { error: err }));
     this.scheduleMaintenance(this.timings.maintenanceEveryMs);
   }
 
@@ -329,6 +366,8 @@ export class AppController {
     this.uploader?.stop();
     this.sync?.removeAllListeners();
     this.activity.stop();
+    this.captureScheduler.stop();
+    this.shell.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     this.statusTimer = null;

@@ -176,6 +176,32 @@ describe('start', () => {
     assert.equal(controller.connectivity.online, true);
   });
 
+  test('answers of the saved copy do not bring the server back', async () => {
+    const paths = pathsIn('serving');
+    bind(paths);
+    const { controller, platform } = setUp(paths);
+    await controller.start();
+    const [win] = platform.fakeWindows() as FakeWindow[];
+    const saved = path.join(paths.shell, 'static', 'build', 'app.js');
+    fs.mkdirSync(path.dirname(saved), { recursive: true });
+    fs.writeFileSync(saved, 'export {}');
+
+    await server.admin.down();
+    try {
+      platform.web = () => ({ error: 'net::ERR_CONNECTION_REFUSED' });
+      await win.pageFetch(`${server.url}/api/pos/products`);
+      await until(() => !controller.connectivity.online, 'the verdict "unreachable"');
+      controller.shell.enable(platform.session(POS_PARTITION), 'cashier@1');
+      const served = await win.pageFetch(`${server.url}/build/app.js`);
+      assert.equal((served as { status?: number }).status, 200);
+      assert.equal(controller.connectivity.online, false);
+    } finally {
+      controller.shell.disable();
+      await server.admin.up();
+      platform.web = web;
+    }
+  });
+
   const firstWindows: [string, boolean, (s: StoreServer) => string, (s: StoreServer) => string][] = [
     [
       'bound',
