@@ -30,6 +30,10 @@ import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
+import { HistoryLookups, type HistoryLookupArgs } from './offline/history/history-lookups.js';
+import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
+import type { LocalAnswer } from './offline/lookups/types.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -68,6 +72,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -110,6 +115,7 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
+    this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -260,6 +266,22 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+  }
+
+  /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
+  historyLookup(kind: string, args: HistoryLookupArgs, user: HistoryUser | null): LocalAnswer | null {
+    return historyLookup(
+      {
+        lookups: this.historyLookups,
+        binding: () => this.config.get().binding,
+        storeNow: () =>
+          storeNow(Date.now(), parseStoredOffset(this.local?.meta(WALL_OFFSET_META_KEY) ?? null)),
+        pendingSales: (companyId) => this.local?.pendingCount(companyId) ?? 0,
+      },
+      kind,
+      args,
+      user,
+    );
   }
 
   private startContext(): StartContext {
