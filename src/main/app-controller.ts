@@ -41,6 +41,8 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { registerVoiceChannels } from './voice/voice-channels.js';
+import { VoiceFeature } from './voice/voice-feature.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
@@ -88,6 +90,7 @@ export class AppController {
   uploader: Uploader | null = null;
   backups: BackupService | null = null;
   sync: SyncController | null = null;
+  voice: VoiceFeature | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
   readonly settings: Settings;
@@ -241,6 +244,28 @@ export class AppController {
     restoreSyncState(sync, this.config, cacheDb);
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
 
+    const voice = new VoiceFeature({
+      dataDir: this.paths.data,
+      cacheDb: () => this.cacheDb,
+      boundCompany: () => this.config.get().binding?.companyId ?? null,
+      switchPending: () => false,
+      idleForMs: () => this.activity.idleForMs(),
+      onProbeAnswer: () => undefined,
+      log,
+    });
+    this.voice = voice;
+    sync.on('synced', (event) => voice.onCatalogSynced(event));
+    this.offs.push(
+      registerVoiceChannels({
+        channels: this.platform.channels,
+        voice,
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.posWindow,
+        log,
+      }),
+    );
+    voice.start();
+
     log.info('Connecting to the store server…');
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
@@ -266,6 +291,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+    void this.voice.probe();
   }
 
   /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
@@ -390,6 +416,7 @@ export class AppController {
     this.activity.stop();
     this.captureScheduler.stop();
     this.shell.stop();
+    await this.voice?.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     this.statusTimer = null;
