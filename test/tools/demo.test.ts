@@ -84,11 +84,11 @@ test('Ctrl+C on npm start ends the till, then the server, and says so', { timeou
     child.on('close', (code) => resolve(code));
   });
   try {
-    for (let i = 0; i < 1200 && !stdout.includes('POS window opened'); i++) {
+    for (let i = 0; i < 1200 && !stdout.includes(') started {'); i++) {
       if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    assert.ok(stdout.includes('POS window opened'), stdout + stderr);
+    assert.ok(stdout.includes(') started {'), stdout + stderr);
     process.kill(-child.pid!, 'SIGINT');
     assert.equal(await exited, 0, stderr);
     assert.match(stdout, /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\.\n$/);
