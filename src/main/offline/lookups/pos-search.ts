@@ -2,6 +2,7 @@
 import { statement } from '../sqlite.js';
 import type { LookupContext } from './lookup-context.js';
 import { onSaleProductIdsByBarcode } from './barcode.js';
+import { barcodePartialIds, namePartialIds, skuPartialIds } from './search-index.js';
 import {
   POS_SEARCH_LIMIT,
   intArg,
@@ -115,14 +116,15 @@ const TIERS: readonly Tier[] = [
     sizeIds: (ctx, text) =>
       sizesOf(
         ctx,
-        // The name index is walked in name order, so a common fragment stops after the first matches.
-        statement(
-          ctx.db,
-          `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND name_lc LIKE ?
-           ORDER BY name_lc, id LIMIT ?`,
-        )
-          .pluck()
-          .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[],
+        namePartialIds(ctx, text, 2 * LIMIT) ??
+          // The name index is walked in name order, so a common fragment stops after the first matches.
+          (statement(
+            ctx.db,
+            `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND name_lc LIKE ?
+             ORDER BY name_lc, id LIMIT ?`,
+          )
+            .pluck()
+            .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[]),
       ),
   },
   // LIKE folds ASCII case on both sides, exactly as LOWER does, so `LOWER(code) LIKE x` is `code LIKE x`
@@ -131,13 +133,14 @@ const TIERS: readonly Tier[] = [
     tier: 9,
     match: 'code_partial',
     sizeIds: (ctx, text) =>
-      statement(
+      barcodePartialIds(ctx, text, LIMIT) ??
+      (statement(
         ctx.db,
         `SELECT id FROM unit_quantities INDEXED BY uq_search
          WHERE company_id = ? AND visible = 1 AND barcode LIKE ? ORDER BY id LIMIT ?`,
       )
         .pluck()
-        .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+        .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[]),
   },
   {
     tier: 9,
@@ -145,13 +148,14 @@ const TIERS: readonly Tier[] = [
     sizeIds: (ctx, text) =>
       sizesOf(
         ctx,
-        statement(
-          ctx.db,
-          `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND sku LIKE ?
-           ORDER BY id LIMIT ?`,
-        )
-          .pluck()
-          .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+        skuPartialIds(ctx, text, LIMIT) ??
+          (statement(
+            ctx.db,
+            `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND sku LIKE ?
+             ORDER BY id LIMIT ?`,
+          )
+            .pluck()
+            .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[]),
       ),
   },
 ];
