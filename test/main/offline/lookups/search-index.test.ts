@@ -195,6 +195,12 @@ describe('search tables', () => {
         cache.db,
         `UPDATE products SET name_lc = 'zz ' || id, name = 'ZZ ' || id WHERE id % 41 = 0`,
       ).run();
+      // Most early matches of "ri" leave its list, so the lookups must read on past the list's bound.
+      statement(
+        cache.db,
+        `UPDATE products SET name_lc = replace(name_lc, 'rice', 'rye'), name = replace(name, 'rice', 'rye')
+         WHERE id < 5000 AND name_lc LIKE '%rice%'`,
+      ).run();
     });
     assertSameAnswers(scannedAnswers(cache, lookups, list), answers(lookups, list), list);
 
