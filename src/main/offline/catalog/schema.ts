@@ -127,6 +127,8 @@ const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_se
  * catalog epoch that tells readers when products changed.
  */
 const STEP_5: readonly string[] = [
+  // The search box's exact SKU tier ignores ASCII case.
+  `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
   `CREATE TABLE IF NOT EXISTS search_state (company_id INTEGER PRIMARY KEY, built_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS search_names (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
      product_id INTEGER NOT NULL, name_key TEXT NOT NULL)`,

@@ -17,8 +17,6 @@ import {
 const LIMIT = POS_SEARCH_LIMIT;
 /** Sizes read for a tier's list of products. */
 const SIZES_PER_TIER = 4 * LIMIT;
-/** Beyond this many case variants an exact SKU match scans the SKU index instead of probing each variant. */
-const MAX_CASE_VARIANTS = 1024;
 
 const SEARCH_TAIL = ['unit_quantities', 'tax_group', 'category'] as const;
 const byName = new Intl.Collator('en', { sensitivity: 'base' });
@@ -34,37 +32,14 @@ function sqliteLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/**
- * Every text whose SQLite LOWER is `lowered`, or null when there are too many. LOWER only folds ASCII letters,
- * so `LOWER(sku) = x` is exactly `sku IN (variants of x)`, which the SKU index answers by probes.
- */
-function asciiCaseVariants(lowered: string): string[] | null {
-  let variants = [''];
-  for (const c of lowered) {
-    const upper = c >= 'a' && c <= 'z' ? c.toUpperCase() : null;
-    if (upper !== null && variants.length * 2 > MAX_CASE_VARIANTS) return null;
-    variants = upper === null ? variants.map((v) => v + c) : variants.flatMap((v) => [v + c, v + upper]);
-  }
-  return variants;
-}
-
+/** An exact SKU ignoring ASCII case, through the index on LOWER(sku). */
 function productIdsBySku(ctx: LookupContext, text: string): number[] {
-  const lowered = sqliteLower(text);
-  const variants = asciiCaseVariants(lowered);
-  if (variants !== null) {
-    return statement(
-      ctx.db,
-      `SELECT id FROM products WHERE company_id = ? AND sku IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
-    )
-      .pluck()
-      .all(ctx.companyId, JSON.stringify(variants), LIMIT) as number[];
-  }
   return statement(
     ctx.db,
-    `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND LOWER(sku) = ? ORDER BY id LIMIT ?`,
+    `SELECT id FROM products INDEXED BY products_by_sku_lc WHERE company_id = ? AND LOWER(sku) = ? ORDER BY id LIMIT ?`,
   )
     .pluck()
-    .all(ctx.companyId, lowered, LIMIT) as number[];
+    .all(ctx.companyId, sqliteLower(text), LIMIT) as number[];
 }
 
 const sizesOf = (ctx: LookupContext, productIds: number[]): number[] =>

@@ -185,7 +185,7 @@ describe('search tables', () => {
 
     const r = prng(9);
     // Renames, code changes and category moves of existing products, new products, and removed ones.
-    const changed = Array.from({ length: 300 }, (_, i) => generated(1 + Math.floor(r() * PRODUCTS), r));
+    const changed = Array.from({ length: 300 }, () => generated(1 + Math.floor(r() * PRODUCTS), r));
     const added = Array.from({ length: 50 }, (_, i) => generated(PRODUCTS + 1 + i, r));
     apply(cache, [...changed, ...added]);
     transaction(cache.db, () => {
