@@ -119,7 +119,13 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.company_id',
   'NEW.barcode',
 );
-export const SEARCH_FTS_TABLES = ['search_names_fts', 'search_barcodes_fts', 'search_skus_fts'] as const;
+/** Each kind's trigram table. */
+export const SEARCH_FTS = {
+  [SEARCH_KIND.name]: 'search_names_fts',
+  [SEARCH_KIND.barcode]: 'search_barcodes_fts',
+  [SEARCH_KIND.sku]: 'search_skus_fts',
+} as const;
+export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
@@ -142,6 +148,9 @@ const STEP_5: readonly string[] = [
      gram TEXT NOT NULL, ref INTEGER NOT NULL, PRIMARY KEY (kind, company_id, gram, ref)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS search_short_bounds (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
      gram TEXT NOT NULL, bound INTEGER NOT NULL, PRIMARY KEY (kind, company_id, gram)) WITHOUT ROWID`,
+  // How many rows hold each trigram, as of the last build: lookups ask the trigram tables for the rarest.
+  `CREATE TABLE IF NOT EXISTS search_trigrams (kind INTEGER NOT NULL, gram TEXT NOT NULL, docs INTEGER NOT NULL,
+     PRIMARY KEY (kind, gram)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS search_dirty (company_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
      PRIMARY KEY (company_id, product_id)) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)`,
@@ -198,6 +207,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
       'search_short',
       'search_short_bounds',
       'search_dirty',
+      'search_trigrams',
       'search_positions',
       'catalog_epoch',
     ],

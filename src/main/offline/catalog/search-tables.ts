@@ -1,7 +1,7 @@
 // The search tables of the POS search box: built in one go by the worker once a catalog is live, then kept
 // current by the cache's triggers. Until a company has its `search_state` row, lookups use the plain scans.
 import { statement, transaction, type Db } from '../sqlite.js';
-import { SEARCH_FTS_TABLES, SEARCH_KIND } from './schema.js';
+import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND } from './schema.js';
 
 /** How many first matches each one- or two-character fragment lists; lookups need at most 24 of them. */
 export const SHORT_LIST_LENGTH = 48;
@@ -15,6 +15,7 @@ const PLAIN_TABLES = [
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_trigrams',
 ] as const;
 
 export interface SearchBuild {
@@ -65,7 +66,8 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
   const started = performance.now();
   return transaction(db, () => {
     for (const table of PLAIN_TABLES) statement(db, `DELETE FROM ${table}`).run();
-    for (const table of SEARCH_FTS_TABLES) statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
+    for (const table of SEARCH_FTS_TABLES)
+      statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
 
     // Ranks in (company, name, id) order: a walk of the trigram table in rank order is a walk in name order.
     const names = statement(
@@ -74,7 +76,10 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
        SELECT company_id, id, LOWER(name_lc) FROM products INDEXED BY products_by_name
        WHERE name_lc IS NOT NULL ORDER BY company_id, name_lc, id`,
     ).run().changes;
-    statement(db, `INSERT INTO search_names_fts (rowid, name_key) SELECT id, name_key FROM search_names`).run();
+    statement(
+      db,
+      `INSERT INTO search_names_fts (rowid, name_key) SELECT id, name_key FROM search_names`,
+    ).run();
 
     let codes = statement(
       db,
@@ -96,8 +101,24 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       `INSERT INTO search_skus_fts (rowid, code) SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.sku}`,
     ).run();
 
+    for (const [kind, table] of Object.entries(SEARCH_FTS)) {
+      statement(db, `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${table}', 'row')`).run();
+      try {
+        statement(
+          db,
+          `INSERT INTO search_trigrams (kind, gram, docs) SELECT ?, term, doc FROM temp.search_vocab`,
+        ).run(Number(kind));
+      } finally {
+        statement(db, `DROP TABLE temp.search_vocab`).run();
+      }
+    }
+
     const rows = (sql: string) => statement(db, sql).raw().all() as [number, number, string][];
-    writeShortLists(db, SEARCH_KIND.name, rows(`SELECT id, company_id, name_key FROM search_names ORDER BY id`));
+    writeShortLists(
+      db,
+      SEARCH_KIND.name,
+      rows(`SELECT id, company_id, name_key FROM search_names ORDER BY id`),
+    );
     for (const kind of [SEARCH_KIND.barcode, SEARCH_KIND.sku]) {
       writeShortLists(
         db,

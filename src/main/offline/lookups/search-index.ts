@@ -25,7 +25,24 @@ function fragment(ctx: LookupContext, text: string): Fragment | null {
 }
 
 /** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
-const phrase = (key: string) => `"${key.replaceAll('"', '""')}"`;
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * What to ask a trigram table for: the text's two rarest trigrams (a row holding the text holds both, and
+ * the tier's LIKE then checks the row), or the text itself when it has no more than two.
+ */
+function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
+  const chars = [...key];
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
+  if (grams.size <= 2) return quoted(key);
+  const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
+  const rarest = [...grams]
+    .map((gram) => ({ gram, docs: (docs.get(kind, gram) as number | undefined) ?? 0 }))
+    .sort((a, b) => a.docs - b.docs)
+    .slice(0, 2);
+  return rarest.map((g) => quoted(g.gram)).join(' AND ');
+}
 
 function shortBound(ctx: LookupContext, kind: number, gram: string): number | null {
   return (statement(
@@ -87,7 +104,7 @@ export function namePartialIds(ctx: LookupContext, text: string, limit: number):
          ORDER BY f.rowid LIMIT ?`,
       )
         .pluck()
-        .all(phrase(f.key), ctx.companyId, f.pattern, limit) as number[]);
+        .all(trigramQuery(ctx, SEARCH_KIND.name, f.key), ctx.companyId, f.pattern, limit) as number[]);
   const renamed = statement(
     ctx.db,
     `SELECT p.id FROM search_dirty d CROSS JOIN products p
@@ -130,7 +147,7 @@ export function barcodePartialIds(ctx: LookupContext, text: string, limit: numbe
      ORDER BY f.rowid LIMIT ?`,
   )
     .pluck()
-    .all(phrase(f.key), ctx.companyId, f.pattern, limit) as number[];
+    .all(trigramQuery(ctx, SEARCH_KIND.barcode, f.key), ctx.companyId, f.pattern, limit) as number[];
 }
 
 /** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */
@@ -157,5 +174,5 @@ export function skuPartialIds(ctx: LookupContext, text: string, limit: number): 
      ORDER BY f.rowid LIMIT ?`,
   )
     .pluck()
-    .all(phrase(f.key), ctx.companyId, f.pattern, limit) as number[];
+    .all(trigramQuery(ctx, SEARCH_KIND.sku, f.key), ctx.companyId, f.pattern, limit) as number[];
 }

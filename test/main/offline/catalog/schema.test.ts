@@ -44,6 +44,7 @@ const ALL_TABLES = [
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_trigrams',
 ];
 /** Tables whose rows are part of the schema: a wipe leaves them. */
 const FIXED_TABLES = ['search_positions', 'catalog_epoch'];
