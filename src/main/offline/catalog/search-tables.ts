@@ -101,6 +101,13 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       `INSERT INTO search_skus_fts (rowid, code) SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.sku}`,
     ).run();
 
+    // The empty gram holds each kind's number of rows.
+    statement(
+      db,
+      `INSERT INTO search_trigrams (kind, gram, docs)
+       SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names
+       UNION ALL SELECT kind, '', COUNT(*) FROM search_codes GROUP BY kind`,
+    ).run();
     for (const [kind, table] of Object.entries(SEARCH_FTS)) {
       statement(db, `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${table}', 'row')`).run();
       try {

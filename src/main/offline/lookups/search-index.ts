@@ -27,9 +27,13 @@ function fragment(ctx: LookupContext, text: string): Fragment | null {
 /** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
+/** A trigram held by more than this share of rows costs more to read than it narrows the search. */
+const COMMON_TRIGRAM_SHARE = 0.25;
+
 /**
- * What to ask a trigram table for: the text's two rarest trigrams (a row holding the text holds both, and
- * the tier's LIKE then checks the row), or the text itself when it has no more than two.
+ * What to ask a trigram table for: the text's two rarest trigrams and every other one that is not common
+ * (a row holding the text holds them all, and the tier's LIKE then checks the row); the text itself when
+ * it has no more than two.
  */
 function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
   const chars = [...key];
@@ -37,11 +41,14 @@ function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
   for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
   if (grams.size <= 2) return quoted(key);
   const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
-  const rarest = [...grams]
+  const rows = (docs.get(kind, '') as number | undefined) ?? 0;
+  const ranked = [...grams]
     .map((gram) => ({ gram, docs: (docs.get(kind, gram) as number | undefined) ?? 0 }))
-    .sort((a, b) => a.docs - b.docs)
-    .slice(0, 2);
-  return rarest.map((g) => quoted(g.gram)).join(' AND ');
+    .sort((a, b) => a.docs - b.docs);
+  return ranked
+    .filter((g, i) => i < 2 || g.docs <= rows * COMMON_TRIGRAM_SHARE)
+    .map((g) => quoted(g.gram))
+    .join(' AND ');
 }
 
 function shortBound(ctx: LookupContext, kind: number, gram: string): number | null {
