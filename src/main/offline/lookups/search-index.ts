@@ -6,7 +6,7 @@ import { statement } from '../sqlite.js';
 import { SEARCH_KIND } from '../catalog/schema.js';
 import type { LookupContext } from './lookup-context.js';
 
-const UNINDEXABLE = /[%_\u0000]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const UNINDEXABLE = /[%_]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 interface Fragment {
   /** The tier's LIKE pattern. */
@@ -18,7 +18,7 @@ interface Fragment {
 
 function fragment(ctx: LookupContext, text: string): Fragment | null {
   const key = text.toLowerCase();
-  if (UNINDEXABLE.test(key)) return null;
+  if (UNINDEXABLE.test(key) || key.includes('\u0000')) return null;
   const ready = statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId);
   if (ready === undefined) return null;
   return { pattern: `%${key}%`, key, short: [...key].length < 3 };
