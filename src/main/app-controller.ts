@@ -24,7 +24,10 @@ import { httpRequest, statefulHeaders } from './net/http-client.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
+import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { OfflineShell } from './offline/shell/offline-shell.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
+import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { Db } from './offline/sqlite.js';
@@ -69,11 +72,16 @@ export class AppController {
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
+  readonly shell: OfflineShell;
+  readonly captureScheduler: CaptureScheduler;
+  /** The signed-in POS user's key ("{username}@{companyId}"), from the page's user report. */
+  currentUserKey: string | null = null;
   local: LocalStore | null = null;
   cacheDb: Db | null = null;
   checkout: OfflineCheckout | null = null;
   tokens: TokenManager | null = null;
   uploader: Uploader | null = null;
+  backups: BackupService | null = null;
   sync: SyncController | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
@@ -117,6 +125,30 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+    this.shell = new OfflineShell({
+      shellDir: paths.shell,
+      imagesDir: paths.images,
+      cacheDb: () => this.cacheDb,
+      request: httpRequest,
+      serverUrl: SERVER_URL,
+      logger: log,
+    });
+    const canFetch = () => this.connectivity.online && !this.shell.isEnabled();
+    this.captureScheduler = new CaptureScheduler(
+      {
+        now: () => Date.now(),
+        clock: () => performance.now(),
+        idleMs: () => this.activity.idleForMs(),
+        canFetch,
+        currentUser: () => this.currentUserKey,
+        savedCopy: (userKey) => this.shell.savedCopy(userKey),
+        capture: async (userKey, fingerprint) =>
+          !this.quitting &&
+          canFetch() &&
+          this.shell.capture(await this.sessions.getPosSession(), userKey, fingerprint),
+      },
+      log,
+    );
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
@@ -160,10 +192,14 @@ export class AppController {
       opener: this.desktop.opener,
     });
     this.offs.push(
+      // Answers of the saved copy say nothing about the server.
       this.hub.onError((event) => {
-        if (isConnectionError(event.error)) this.connectivity.report(false, 'pos-request');
+        if (isConnectionError(event.error) && !this.shell.isEnabled())
+          this.connectivity.report(false, 'pos-request');
       }),
-      this.hub.onCompleted((event) => this.connectivity.report(true, 'pos-request', !event.fromCache)),
+      this.hub.onCompleted((event) => {
+        if (!this.shell.isEnabled()) this.connectivity.report(true, 'pos-request', !event.fromCache);
+      }),
       installCookieFlush(this.hub, posSession.cookies),
     );
 
@@ -206,6 +242,14 @@ export class AppController {
 
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
+    this.backups = new BackupService({
+      local,
+      backupsDir: this.paths.backups,
+      dialogs: this.desktop.dialogs,
+      companyId: () => this.config.get().binding?.companyId ?? null,
+      afterRestore: () => void this.uploader?.run(true),
+    });
+    void this.backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
     log.info('Loading POS…');
@@ -251,6 +295,9 @@ export class AppController {
     } catch (err) {
       log.warn('Saved answers could not be pruned', { error: err });
     }
+    this.shell
+      .cleanupStatic()
+      .catch((err: unknown) => log.warn('Saved POS files could not be cleaned up', { error: err }));
     this.scheduleMaintenance(this.timings.maintenanceEveryMs);
   }
 
@@ -319,6 +366,8 @@ export class AppController {
     this.uploader?.stop();
     this.sync?.removeAllListeners();
     this.activity.stop();
+    this.captureScheduler.stop();
+    this.shell.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     this.statusTimer = null;
@@ -344,6 +393,7 @@ export class AppController {
     await this.sync?.stop();
     for (const off of this.offs.splice(0)) off();
     this.checkout?.dispose();
+    await this.backups?.stop();
     closeDatabases(this.local, this.cacheDb);
     this.local = null;
     this.cacheDb = null;

@@ -84,6 +84,7 @@ function setUp(paths: AppPaths, timings: Partial<AppTimings> = {}) {
   const entry = {
     controller,
     platform,
+    desktop,
     quits,
     async dispose() {
       await controller.shutdown();
@@ -175,6 +176,32 @@ describe('start', () => {
     assert.equal(controller.connectivity.online, true);
   });
 
+  test('answers of the saved copy do not bring the server back', async () => {
+    const paths = pathsIn('serving');
+    bind(paths);
+    const { controller, platform } = setUp(paths);
+    await controller.start();
+    const [win] = platform.fakeWindows() as FakeWindow[];
+    const saved = path.join(paths.shell, 'static', 'build', 'app.js');
+    fs.mkdirSync(path.dirname(saved), { recursive: true });
+    fs.writeFileSync(saved, 'export {}');
+
+    await server.admin.down();
+    try {
+      platform.web = () => ({ error: 'net::ERR_CONNECTION_REFUSED' });
+      await win.pageFetch(`${server.url}/api/pos/products`);
+      await until(() => !controller.connectivity.online, 'the verdict "unreachable"');
+      controller.shell.enable(platform.session(POS_PARTITION), 'cashier@1');
+      const served = await win.pageFetch(`${server.url}/build/app.js`);
+      assert.equal((served as { status?: number }).status, 200);
+      assert.equal(controller.connectivity.online, false);
+    } finally {
+      controller.shell.disable();
+      await server.admin.up();
+      platform.web = web;
+    }
+  });
+
   const firstWindows: [string, boolean, (s: StoreServer) => string, (s: StoreServer) => string][] = [
     [
       'bound',
@@ -238,6 +265,33 @@ describe('start', () => {
     assert.equal(platform.fakeWindows().length, 0);
     await controller.shutdown();
     assert.equal(controller.quitting, true);
+  });
+});
+
+describe('backups', () => {
+  test("start writes the day's backup; a restore queues the backup's sales after a safety copy", async () => {
+    const other = pathsIn('backup-source');
+    const source = openLocalStore({
+      file: path.join(other.data, 'database.sqlite'),
+      backupsDir: other.backups,
+    });
+    source.insertSale(saleRow(Date.now(), { uuid: 'from-backup', company_id: server.companyId }));
+    source.close();
+
+    const paths = pathsIn('backups');
+    bind(paths);
+    const { controller, desktop } = setUp(paths);
+    await controller.start();
+    desktop.dialogs.answerNext(path.join(other.data, 'database.sqlite'));
+    assert.equal(
+      await controller.backups?.restoreBackup(),
+      '1 sale(s) restored to the upload queue, 0 already on this PC.',
+    );
+    assert.equal(controller.local?.get('from-backup')?.company_id, server.companyId);
+    await controller.shutdown();
+    const names = fs.readdirSync(paths.backups);
+    assert.equal(names.filter((n) => n.startsWith('Corvane-AutoBackup-')).length, 1, names.join());
+    assert.equal(names.filter((n) => n.startsWith('Corvane-BeforeRestore-')).length, 1, names.join());
   });
 });
 

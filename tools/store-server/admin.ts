@@ -10,6 +10,7 @@ import type { ProductPatch } from './product-forms.js';
 import type { Json } from './catalog-gen.js';
 import { FAULT_KINDS, type Fault, type FaultSpec, type Faults } from './faults.js';
 import type { Journal, JournalFilter } from './journal.js';
+import type { PosBuild } from './pos-build.js';
 import type { PublishedUpdate, Services } from './services.js';
 
 export interface AdminDeps {
@@ -23,6 +24,7 @@ export interface AdminDeps {
   releaseStalls(): number;
   publishUpdate(version: string, size?: number): PublishedUpdate;
   unpublishUpdate(): void;
+  publishPosBuild(): Promise<PosBuild>;
 }
 
 export interface StoreServerAdmin {
@@ -70,6 +72,8 @@ export interface StoreServerAdmin {
     size?: number,
   ): { version: string; sha256: string; size: number; url: string };
   unpublishUpdate(): void;
+  /** Serves a new build of the POS page (new hashed file names, a new manifest) from now on. */
+  publishPosBuild(): Promise<{ generation: number; manifestText: string }>;
 }
 
 const COMPANY = 1;
@@ -117,6 +121,10 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       return { version: u.version, sha256: u.sha256, size: u.bytes.length, url: u.url };
     },
     unpublishUpdate: d.unpublishUpdate,
+    async publishPosBuild() {
+      const b = await d.publishPosBuild();
+      return { generation: b.generation, manifestText: b.manifestText };
+    },
   };
 }
 
@@ -173,6 +181,7 @@ export async function startAdminHttp(
       const v = versionBody.parse(b);
       return admin.publishUpdate(v.version, v.size);
     },
+    'POST /admin/pos-build': () => admin.publishPosBuild(),
     'GET /admin/journal': (_b, q) => journal.entries(filterOf(q)),
     'DELETE /admin/journal': () => (journal.clear(), { cleared: true }),
   };

@@ -14,6 +14,8 @@ export type EntryName = keyof typeof ENTRIES;
 export interface PosBuild {
   /** Folder served at "/" (holds build/ and lang/). */
   root: string;
+  /** 1 for the build the server starts with; each published build counts up. */
+  generation: number;
   manifestText: string;
   /** Public paths per entry: its script, the chunks it imports, its style sheets. */
   entries: Record<EntryName, { script: string; imports: string[]; css: string[] }>;
@@ -44,12 +46,15 @@ const FONT_BYTES = Buffer.concat([Buffer.from('wOF2'), Buffer.alloc(60, 0)]);
 
 const builds = new Map<string, { promise: Promise<PosBuild>; done: boolean }>();
 
-/** Builds into `outDir` (once per folder and process; again when the folder was removed since). */
-export function buildPosPage(outDir: string): Promise<PosBuild> {
+/**
+ * Builds into `outDir` (once per folder and process; again when the folder was removed since). A later
+ * `generation` is another release of the page: its style sheet and scripts get new hashed names.
+ */
+export function buildPosPage(outDir: string, generation = 1): Promise<PosBuild> {
   const known = builds.get(outDir);
   if (known && (!known.done || fs.existsSync(path.join(outDir, 'build', 'manifest.json'))))
     return known.promise;
-  const entry = { promise: build(outDir), done: false };
+  const entry = { promise: build(outDir, generation), done: false };
   builds.set(outDir, entry);
   entry.promise.then(
     () => (entry.done = true),
@@ -58,7 +63,7 @@ export function buildPosPage(outDir: string): Promise<PosBuild> {
   return entry.promise;
 }
 
-async function build(outDir: string): Promise<PosBuild> {
+async function build(outDir: string, generation: number): Promise<PosBuild> {
   const assets = path.join(outDir, 'build', 'assets');
   fs.rmSync(path.join(outDir, 'build'), { recursive: true, force: true });
   fs.mkdirSync(path.join(assets, 'fonts'), { recursive: true });
@@ -75,6 +80,7 @@ async function build(outDir: string): Promise<PosBuild> {
     platform: 'browser',
     logLevel: 'silent',
     legalComments: 'none',
+    banner: { js: `/* POS build ${generation} */` },
   });
   const fontName = `fonts/pos-ui-${hash8(FONT_BYTES)}.woff2`;
   fs.writeFileSync(path.join(assets, fontName), FONT_BYTES);
@@ -83,7 +89,8 @@ async function build(outDir: string): Promise<PosBuild> {
   const css = fs
     .readFileSync(path.join(PAGE_DIR, 'pos.css'), 'utf8')
     .replace('__FONT__', `./${fontName}`)
-    .replace('__LOGO__', `./${logoName}`);
+    .replace('__LOGO__', `./${logoName}`)
+    .concat(`/* POS build ${generation} */\n`);
   const cssName = `pos-${hash8(css)}.css`;
   fs.writeFileSync(path.join(assets, cssName), css);
 
@@ -131,5 +138,5 @@ async function build(outDir: string): Promise<PosBuild> {
     fs.writeFileSync(path.join(langDir, `${code}.json`), text);
     langFiles[code] = `/lang/${code}.json?v=${hash8(text)}`;
   }
-  return { root: outDir, manifestText, entries, langFiles };
+  return { root: outDir, generation, manifestText, entries, langFiles };
 }

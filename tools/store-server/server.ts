@@ -352,6 +352,11 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     unpublishUpdate() {
       services.update = null;
     },
+    async publishPosBuild() {
+      const generation = services.build.generation + 1;
+      services.build = await buildPosPage(path.join(stateDir, `www-${generation}`), generation);
+      return services.build;
+    },
   });
   if (opts.updateVersion) admin.publishUpdate(opts.updateVersion);
 

@@ -80,4 +80,20 @@ describe('store server files: page build, language files, pictures, updates', ()
     server.admin.unpublishUpdate();
     assert.equal((await client.get('/poswindows-production-version')).status, 404);
   });
+  it('serves a newly published POS build: new hashed names in the page and the manifest', async () => {
+    await client.signIn('cashier', 'cashier-pass-1');
+    const assetsOf = (html: string) => [...html.matchAll(/\/build\/assets\/[^"]+/g)].map((m) => m[0]).sort();
+    const before = assetsOf((await client.get('/dashboard/pos')).text);
+    const oldManifest = (await client.get('/build/manifest.json')).text;
+    const published = await server.admin.publishPosBuild();
+    assert.equal(published.generation, 2);
+    const afterAssets = assetsOf((await client.get('/dashboard/pos')).text);
+    assert.notDeepEqual(afterAssets, before);
+    assert.ok(
+      afterAssets.some((a) => a.endsWith('.css') && !before.includes(a)),
+      'a new style sheet name',
+    );
+    assert.notEqual((await client.get('/build/manifest.json')).text, oldManifest);
+    for (const a of afterAssets) assert.equal((await client.get(a)).status, 200, a);
+  });
 });

@@ -66,6 +66,31 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Merges sales copied from a backup, in one transaction: a uuid already in the queue is left as it is; every
+   * other sale goes in as never tried and due at once, with a "restored" event naming the file.
+   */
+  restoreSales(rows: readonly NewSale[], from: string): { added: number; alreadyPresent: number } {
+    const db = this.handle;
+    return transaction(db, () => {
+      let added = 0;
+      for (const row of rows) {
+        const info = statement(
+          db,
+          `INSERT INTO sales (uuid, company_id, store_id, author_id, author_username, register_id, total,
+             payment_summary, sale_time_utc, created_at_server, body, status, attempts, next_attempt_at, queued_at)
+           VALUES (@uuid, @company_id, @store_id, @author_id, @author_username, @register_id, @total,
+             @payment_summary, @sale_time_utc, @created_at_server, @body, 'pending', 0, 0, @queued_at)
+           ON CONFLICT (uuid) DO NOTHING`,
+        ).run({ ...row, next_attempt_at: 0 });
+        if (info.changes === 0) continue;
+        this.event(row.uuid, 'restored', { from });
+        added++;
+      }
+      return { added, alreadyPresent: rows.length - added };
+    });
+  }
+
   event(uuid: string, kind: SaleEventKind, detail?: Record<string, unknown>): void {
     statement(this.handle, `INSERT INTO sale_events (uuid, at, kind, detail) VALUES (?, ?, ?, ?)`).run(
       uuid,

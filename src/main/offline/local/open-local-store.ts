@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log.js';
+import { partialName } from './backup-files.js';
 import { openDatabase, statement, userVersion } from '../sqlite.js';
 import { LocalStore, SYNCED_KEEP_DAYS, type LocalStoreOptions } from './local-store.js';
 import { LOCAL_SCHEMA_VERSION, migrateLocal } from './schema.js';
@@ -23,8 +24,16 @@ export function openLocalStore(options: OpenLocalStoreOptions): LocalStore {
     if (existed && userVersion(db) < LOCAL_SCHEMA_VERSION) {
       fs.mkdirSync(options.backupsDir, { recursive: true });
       const copy = path.join(options.backupsDir, `pre-migrate-${now()}.sqlite`);
-      // VACUUM INTO takes no bound parameter, so the path is quoted as an SQL literal.
-      statement(db, `VACUUM INTO '${copy.replaceAll("'", "''")}'`).run();
+      // Written under a temporary name first: a copy cut short (a full disk) never passes for a good one.
+      const partial = path.join(options.backupsDir, partialName(path.basename(copy)));
+      try {
+        // VACUUM INTO takes no bound parameter, so the path is quoted as an SQL literal.
+        statement(db, `VACUUM INTO '${partial.replaceAll("'", "''")}'`).run();
+        fs.renameSync(partial, copy);
+      } catch (err) {
+        fs.rmSync(partial, { force: true });
+        throw err;
+      }
       log.info('Backup taken before database upgrade', { file: path.basename(copy) });
     }
     migrateLocal(db);
