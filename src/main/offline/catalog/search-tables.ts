@@ -24,23 +24,13 @@ export interface SearchBuild {
   ms: number;
 }
 
-/** Every one- and two-character fragment of a text, by code point. */
-function shortGrams(key: string): Set<string> {
-  const chars = [...key];
-  const grams = new Set<string>();
-  for (let i = 0; i < chars.length; i++) {
-    grams.add(chars[i]!);
-    if (i + 1 < chars.length) grams.add(chars[i]! + chars[i + 1]!);
-  }
-  return grams;
-}
-
 /**
- * Lists each fragment's first SHORT_LIST_LENGTH refs (rows come in ref order); a full list gets a bound:
- * every match up to the bound is listed, later ones are found by a scan from it.
+ * Lists each fragment's first refs (rows come in ref order); once a fragment has SHORT_LIST_LENGTH it gets a
+ * bound: every match up to the bound is listed, later ones are found by a scan from it. A fragment met twice
+ * in one text counts twice, which only ends its list a little earlier.
  */
 function writeShortLists(db: Db, kind: number, rows: readonly [number, number, string][]): void {
-  const counts = new Map<string, number>();
+  const byCompany = new Map<number, Map<string, number>>();
   const insert = statement(
     db,
     `INSERT OR IGNORE INTO search_short (kind, company_id, gram, ref) VALUES (?, ?, ?, ?)`,
@@ -50,13 +40,21 @@ function writeShortLists(db: Db, kind: number, rows: readonly [number, number, s
     `INSERT OR REPLACE INTO search_short_bounds (kind, company_id, gram, bound) VALUES (?, ?, ?, ?)`,
   );
   for (const [ref, companyId, key] of rows) {
-    for (const gram of shortGrams(key)) {
-      const slot = `${companyId}\u0000${gram}`;
-      const count = counts.get(slot) ?? 0;
-      if (count >= SHORT_LIST_LENGTH) continue;
-      counts.set(slot, count + 1);
+    let counts = byCompany.get(companyId);
+    if (counts === undefined) byCompany.set(companyId, (counts = new Map()));
+    const visit = (gram: string): void => {
+      const count = counts.get(gram) ?? 0;
+      if (count >= SHORT_LIST_LENGTH) return;
+      counts.set(gram, count + 1);
       insert.run(kind, companyId, gram, ref);
       if (count + 1 === SHORT_LIST_LENGTH) bound.run(kind, companyId, gram, ref);
+    };
+    let previous: string | null = null;
+    // By code point, as SQLite's LIKE counts characters.
+    for (const char of key) {
+      visit(char);
+      if (previous !== null) visit(previous + char);
+      previous = char;
     }
   }
 }
