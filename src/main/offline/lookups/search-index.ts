@@ -29,26 +29,36 @@ const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /** A trigram held by more than this share of rows costs more to read than it narrows the search. */
 const COMMON_TRIGRAM_SHARE = 0.25;
+/**
+ * Code trigrams asked for at most, none overlapping: digits mix freely, so a few rare ones narrow enough and
+ * each more is a whole list of rows to read. Words' trigrams come together, so a name asks for every one that
+ * is not common.
+ */
+const MAX_CODE_TRIGRAMS = 3;
 
 /**
- * What to ask a trigram table for: the text's two rarest trigrams and every other one that is not common
- * (a row holding the text holds them all, and the tier's LIKE then checks the row); the text itself when
- * it has no more than two.
+ * What to ask a trigram table for: the text's rarest trigrams, leaving out common ones beyond the first; the
+ * text itself when it has no more than two trigrams. A row holding the text holds them all, and the tier's
+ * LIKE then checks the row.
  */
 function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
   const chars = [...key];
-  const grams = new Set<string>();
-  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''));
-  if (grams.size <= 2) return quoted(key);
+  if (chars.length <= 4) return quoted(key);
   const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
   const rows = (docs.get(kind, '') as number | undefined) ?? 0;
-  const ranked = [...grams]
-    .map((gram) => ({ gram, docs: (docs.get(kind, gram) as number | undefined) ?? 0 }))
-    .sort((a, b) => a.docs - b.docs);
-  return ranked
-    .filter((g, i) => i < 2 || g.docs <= rows * COMMON_TRIGRAM_SHARE)
-    .map((g) => quoted(g.gram))
-    .join(' AND ');
+  const ranked = Array.from({ length: chars.length - 2 }, (_, at) => {
+    const gram = chars.slice(at, at + 3).join('');
+    return { gram, at, docs: (docs.get(kind, gram) as number | undefined) ?? 0 };
+  }).sort((a, b) => a.docs - b.docs || a.at - b.at);
+  const isName = kind === SEARCH_KIND.name;
+  const chosen: typeof ranked = [];
+  for (const g of ranked) {
+    if (!isName && chosen.length >= MAX_CODE_TRIGRAMS) break;
+    if (chosen.length >= 2 && g.docs > rows * COMMON_TRIGRAM_SHARE) break;
+    if (chosen.some((c) => c.gram === g.gram || (!isName && Math.abs(c.at - g.at) < 3))) continue;
+    chosen.push(g);
+  }
+  return chosen.map((g) => quoted(g.gram)).join(' AND ');
 }
 
 function shortBound(ctx: LookupContext, kind: number, gram: string): number | null {
