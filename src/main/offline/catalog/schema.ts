@@ -89,7 +89,9 @@ const searchReady = (company: string) => `EXISTS (SELECT 1 FROM search_state WHE
 function codeWrittenBody(kind: number, fts: string, ref: string, company: string, code: string): string {
   const same = `EXISTS (SELECT 1 FROM search_codes WHERE kind = ${kind} AND ref = ${ref}
       AND company_id = ${company} AND code_key IS LOWER(${code}))`;
+  // A code too long to list stops the store's use of the tables until the worker builds them again.
   return `
+    DELETE FROM search_state WHERE company_id = ${company} AND length(${code}) > ${SEARCH_POSITIONS};
     INSERT OR IGNORE INTO search_short (kind, company_id, gram, ref)
       SELECT ${kind}, ${company}, g.gram, ${ref} FROM (
         SELECT substr(LOWER(${code}), n, 1) AS gram FROM search_positions WHERE n <= length(${code})

@@ -210,6 +210,21 @@ describe('search tables', () => {
     assertSameAnswers(scannedAnswers(cache, lookups, list), answers(lookups, list), list);
   });
 
+  test('a code too long for the triggers to list sends the store back to scans until the next build', () => {
+    buildSearchTables(cache.db);
+    const long = `${'7'.repeat(5000)}Q`;
+    const withLong = generated(PRODUCTS + 500, prng(3));
+    (withLong.unit_quantities as Obj[])[0]!.barcode = long;
+    (withLong.unit_quantities as Obj[])[0]!.visible = true;
+    apply(cache, [withLong]);
+    assert.equal(searchTablesDue(cache.db), true);
+    const answer = lookups.run(COMPANY, 'pos-search', { search: '7q' });
+    const codes = ((answer?.body ?? []) as { unitQuantity: { barcode: string } }[]).map(
+      (r) => r.unitQuantity.barcode,
+    );
+    assert.deepEqual(codes, [long]);
+  });
+
   test('a wipe empties the search tables with the catalog', () => {
     buildSearchTables(cache.db);
     wipeCache(cache.db);
