@@ -30,6 +30,10 @@ import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
+import { HistoryLookups, type HistoryLookupArgs } from './offline/history/history-lookups.js';
+import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
+import type { LocalAnswer } from './offline/lookups/types.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -37,6 +41,8 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { registerVoiceChannels } from './voice/voice-channels.js';
+import { VoiceFeature } from './voice/voice-feature.js';
 import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
@@ -68,6 +74,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -83,6 +90,7 @@ export class AppController {
   uploader: Uploader | null = null;
   backups: BackupService | null = null;
   sync: SyncController | null = null;
+  voice: VoiceFeature | null = null;
   posWindow: PageWindow | null = null;
   quitting = false;
   readonly settings: Settings;
@@ -110,6 +118,7 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
+    this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -235,6 +244,28 @@ export class AppController {
     restoreSyncState(sync, this.config, cacheDb);
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
 
+    const voice = new VoiceFeature({
+      dataDir: this.paths.data,
+      cacheDb: () => this.cacheDb,
+      boundCompany: () => this.config.get().binding?.companyId ?? null,
+      switchPending: () => false,
+      idleForMs: () => this.activity.idleForMs(),
+      onProbeAnswer: () => undefined,
+      log,
+    });
+    this.voice = voice;
+    sync.on('synced', (event) => voice.onCatalogSynced(event));
+    this.offs.push(
+      registerVoiceChannels({
+        channels: this.platform.channels,
+        voice,
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.posWindow,
+        log,
+      }),
+    );
+    voice.start();
+
     log.info('Connecting to the store server…');
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
@@ -260,6 +291,23 @@ export class AppController {
       bound: binding !== null,
       online,
     });
+    void this.voice.probe();
+  }
+
+  /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
+  historyLookup(kind: string, args: HistoryLookupArgs, user: HistoryUser | null): LocalAnswer | null {
+    return historyLookup(
+      {
+        lookups: this.historyLookups,
+        binding: () => this.config.get().binding,
+        storeNow: () =>
+          storeNow(Date.now(), parseStoredOffset(this.local?.meta(WALL_OFFSET_META_KEY) ?? null)),
+        pendingSales: (companyId) => this.local?.pendingCount(companyId) ?? 0,
+      },
+      kind,
+      args,
+      user,
+    );
   }
 
   private startContext(): StartContext {
@@ -368,6 +416,7 @@ export class AppController {
     this.activity.stop();
     this.captureScheduler.stop();
     this.shell.stop();
+    await this.voice?.stop();
     if (this.statusTimer) clearInterval(this.statusTimer);
     if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     this.statusTimer = null;

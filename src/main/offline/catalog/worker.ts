@@ -23,6 +23,7 @@ import { PaceGate } from './pace-gate.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
 import { buildSearchTables, searchTablesDue } from './search-tables.js';
+import { HistoryGates, runHistoryJob } from './worker-history-job.js';
 import { WorkerHttp } from './worker-http.js';
 import type { Logger } from '../../../common/logger.js';
 import { postedLog } from './worker-log.js';
@@ -32,6 +33,11 @@ const KNOWN_TYPES: ReadonlySet<string> = new Set(
   toWorkerSchema.options.map((option) => option.shape.type.value),
 );
 
+export interface SyncWorkerOptions {
+  /** False runs a history fill's pages back to back (the benchmark's raw rate); the till keeps the pauses. */
+  historyFillPauses?: boolean;
+}
+
 export class SyncWorker {
   private db: Db | null = null;
   private dbFile = '';
@@ -39,6 +45,7 @@ export class SyncWorker {
   private readonly pace = new PaceGate();
   private readonly lane = new JobLane();
   private readonly http = new WorkerHttp();
+  private readonly history = new HistoryGates();
   private readonly images = new ImageFetcher({
     db: () => this.db,
     imagesDir: () => this.imagesDir,
@@ -48,7 +55,10 @@ export class SyncWorker {
 
   private readonly log: Logger;
 
-  constructor(private readonly post: (message: FromWorker) => void) {
+  constructor(
+    private readonly post: (message: FromWorker) => void,
+    private readonly options: SyncWorkerOptions = {},
+  ) {
     this.log = postedLog(post);
   }
 
@@ -89,6 +99,20 @@ export class SyncWorker {
           return;
         case 'sync':
           await this.lane.catalog(() => this.sync(message));
+          return;
+        case 'history':
+          await runHistoryJob(message, {
+            db: () => this.db,
+            http: this.http,
+            pace: this.pace,
+            gates: this.history,
+            lane: this.lane,
+            post: this.post,
+            fillPauses: this.options.historyFillPauses,
+          });
+          return;
+        case 'history-idle':
+          this.history.idle.set(!message.idle);
           return;
         case 'stock':
           if (this.db) applyStock(this.db, message.companyId, message.rows);
@@ -185,6 +209,7 @@ export class SyncWorker {
 
   private wipe(): void {
     this.images.reset();
+    this.history.wipe();
     if (this.db) wipeCache(this.db);
     if (this.imagesDir !== '') {
       fs.rmSync(this.imagesDir, { recursive: true, force: true });
