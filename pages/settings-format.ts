@@ -36,6 +36,7 @@ export interface SnapshotView {
   bridge?: string;
   user?: string | null;
   dataFolder?: string;
+  update?: { phase?: string; version?: string | null; message?: string | null } | null;
   history?: HistoryView | null;
 }
 
@@ -121,6 +122,27 @@ export function bridgeShown(s: SnapshotView): Shown {
 export function versionShown(version: string | undefined, flavor: string | undefined): string {
   if (!version) return NONE;
   return flavor && flavor !== 'prod' ? `${version} (${flavor})` : version;
+}
+
+/** The updater's state in a few words; "—" while this build has no updater. */
+export function updateShown(update: SnapshotView['update']): Shown {
+  const version = update?.version ?? '';
+  switch (update?.phase) {
+    case 'disabled':
+      return 'Off';
+    case 'idle':
+      return 'Up to date';
+    case 'checking':
+      return 'Checking…';
+    case 'downloading':
+      return version ? `Downloading ${version}…` : 'Downloading…';
+    case 'ready':
+      return { badge: `${version || 'An update'} ready — installs at the next start`, kind: 'warn' };
+    case 'failed':
+      return { badge: `Check failed${update.message ? `: ${update.message}` : ''}`, kind: 'warn' };
+    default:
+      return NONE;
+  }
 }
 
 export interface SaleView {

@@ -14,6 +14,7 @@ import {
   serverShown,
   storeTime,
   syncShown,
+  updateShown,
   versionShown,
   type SaleView,
   type Shown,
@@ -66,6 +67,7 @@ function drawStatus(s: SnapshotView): void {
   set('store-linked', b?.boundAt ? localTime(b.boundAt) : NONE);
   set('store-server', orNone(s.server));
   set('about-version', versionShown(s.version, s.flavor));
+  set('about-update', updateShown(s.update));
   set('about-data', orNone(s.dataFolder));
   set('about-server', orNone(s.server));
 }
@@ -294,6 +296,8 @@ restoreButton.addEventListener('click', () => {
 
 byId('change-store').addEventListener('click', () => void api?.changeStore().catch(() => false));
 byId('open-logs').addEventListener('click', () => void api?.openLogs().catch(() => null));
+byId('open-pos').addEventListener('click', () => api?.retry());
+byId('exit').addEventListener('click', () => api?.quit());
 
 api?.onStatus((push) => {
   if (push?.status && typeof push.status === 'object') drawStatus(push.status as SnapshotView);

@@ -214,6 +214,7 @@ async function openSettings(size: { width: number; height: number }, detail: str
     const printers = { receiptPrinter: 'Front_Desk', documentPrinter: null, silent: true, printOfflineReceiptAfterUpload: false,
       thermal: { enabled: true, connectionType: 'network', printerIp: '192.168.1.50', printerPort: 9100, paperWidth: '80mm', openDrawer: true } };
     const call = (name, answer) => async (...args) => { calls.push([name, ...args]); return answer; };
+    window.__sent = [];
     window.corvane = {
       info: async () => ({ productName: 'Corvane', version: '1.9.11', flavor: 'dev', server: 'https://store.example',
         binding: null, detail: ${JSON.stringify(detail)}, status: ${JSON.stringify(SNAPSHOT)} }),
@@ -233,6 +234,8 @@ async function openSettings(size: { width: number; height: number }, detail: str
       exportSales: call('exportSales', null),
       changeStore: call('changeStore', false),
       openLogs: call('openLogs', null),
+      retry: () => window.__sent.push(['retry']),
+      quit: () => window.__sent.push(['quit']),
     };
   })()`);
   await page.goto(pathToFileURL(path.join(dir, 'settings.html')).href);
@@ -246,6 +249,14 @@ describe('settings page', () => {
   test('the status rows from the snapshot, then a live push', async () => {
     const page = await openSettings({ width: 1366, height: 768 });
     assert.equal(await page.title(), 'Corvane — Settings');
+    assert.deepEqual(await page.$$eval('nav .tab', (tabs) => tabs.map((t) => t.textContent)), [
+      'Status',
+      'Unsynced sales',
+      'Printer Setup',
+      'Backup / Restore',
+      'Store',
+      'About',
+    ]);
     await waitText(page, '#st-server', 'Offline — working from this PC');
     const rows = await page.$$eval('#tab-status tr', (trs) =>
       trs.map((tr) => [tr.querySelector('th')?.textContent, tr.querySelector('td')?.textContent]),
@@ -280,8 +291,22 @@ describe('settings page', () => {
     await page.screenshot({ path: path.join(SCREENS, 'settings-store-1366.png') });
     await page.click('[data-tab="about"]');
     assert.equal(await page.textContent('#about-version'), '1.9.11 (dev)');
+    assert.equal(await page.textContent('#about-update'), '—', 'no updater in this snapshot');
+    await push(
+      page,
+      `{ status: ${JSON.stringify({ ...SNAPSHOT, update: { phase: 'ready', version: '1.9.12' } })} }`,
+    );
+    await waitText(page, '#about-update', '1.9.12 ready — installs at the next start');
+    await page.screenshot({ path: path.join(SCREENS, 'settings-about-1366.png') });
     await page.click('#open-logs');
-    assert.deepEqual((await calls(page)).at(-1), ['openLogs']);
+    await page.click('#open-pos');
+    await page.click('#exit');
+    assert.deepEqual((await calls(page)).slice(-1), [['openLogs']]);
+    assert.deepEqual(
+      await page.evaluate('window.__sent'),
+      [['retry'], ['quit']],
+      'Open POS and Exit, for desktops without a tray',
+    );
     await page.close();
   });
 
