@@ -159,8 +159,12 @@ describe('the settings page of a bound till', { timeout: 240_000 }, () => {
       assert.match((await text(win, '#about-version')) ?? '', /^\d+\.\d+\.\d+/);
 
       // Sync now.
-      await click(win, 'sync-now');
-      assert.equal(await text(win, '#sync-now'), 'Syncing…');
+      assert.equal(
+        await win.evaluate(
+          `(() => { const b = document.getElementById('sync-now'); b.click(); return b.textContent; })()`,
+        ),
+        'Syncing…',
+      );
       await textIs(win, '#toast', 'Sync finished');
       assert.equal(await text(win, '#sync-now'), 'Sync now');
       // No cashier signed in yet, so the catalog cannot be fetched: the row says why.
