@@ -294,6 +294,21 @@ describe('the settings page of a bound till', { timeout: 240_000 }, () => {
       assert.ok(rows.every((r) => r[5] === 'Retry now'));
       assert.ok(rows.every((r) => r[0] === '1 Mar 2026, 15:30'));
 
+      // Retry now asks the uploader at once; the list comes back with the sale still waiting (no token).
+      assert.equal(
+        await win.evaluate(
+          `(() => { const b = document.querySelector('#sales-body tr button'); b.click(); return b.disabled; })()`,
+        ),
+        true,
+      );
+      await until(
+        async () =>
+          (await win.evaluate(
+            `[...document.querySelectorAll('#sales-body tr button')].filter((b) => !b.disabled).length`,
+          )) === 2,
+        'the list reloaded after the retry',
+      );
+
       // Export writes the sales still to upload.
       const exported = path.join(root, 'export.json');
       desktop.dialogs.answerNext(exported);
