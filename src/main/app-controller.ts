@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
+import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
 import {
@@ -124,6 +125,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
+  readonly products: OfflineProducts;
   readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
@@ -263,6 +266,15 @@ export class AppController {
       resetHistory: () => undefined,
       removeVoicePhrases: () => undefined,
     });
+    this.products = controllerProducts({
+      config: this.config,
+      lookups: this.lookups,
+      local: () => this.local,
+      cacheDb: () => this.cacheDb,
+      tokens: () => this.tokens,
+      session: this.session,
+      pushStatus: () => this.pushStatus(),
+    });
     this.channels = new PageChannels(
       platform.channels,
       {
@@ -326,6 +338,8 @@ export class AppController {
           return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        queueProduct: (payload, context) => this.products.queueProduct(payload, context),
+        updateProduct: (request, context) => this.products.updateProduct(request, context),
         lkgGet: (url) => {
           const user = this.session.currentUser;
           const key = this.session.userKey();
@@ -520,7 +534,18 @@ export class AppController {
         .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
     });
     if (this.stopping) throw new StartCancelled();
-    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    const uploader = createUploader(
+      ctx,
+      local,
+      tokens,
+      apiSession,
+      this.firstUploadDelayMs(),
+      () =>
+        // The server's copy replaces the one made on this PC.
+        void this.sync
+          ?.sync('product-saved')
+          .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
+    );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
 
