@@ -59,6 +59,8 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { settingsPageHandlers } from './settings-page-handlers.js';
+import { SilentPrinter } from './printing/silent-printer.js';
 import { registerVoiceChannels } from './voice/voice-channels.js';
 import { VoiceFeature } from './voice/voice-feature.js';
 import type {
@@ -147,6 +149,7 @@ export class AppController {
   private pos: PageWindow | null = null;
   private shellWindows: ShellWindows | null = null;
   private tray: TillTray | null = null;
+  private backups: BackupService | null = null;
   private stopping = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
@@ -163,6 +166,8 @@ export class AppController {
   private readonly plan = new ShutdownPlan();
   private readonly display: CustomerDisplay;
   private readonly status: TillStatus;
+  /** The settings page's test print: silent whatever the saved choice, on the chosen document printer. */
+  private readonly testPrinter: SilentPrinter;
 
   constructor(
     readonly paths: AppPaths,
@@ -179,6 +184,12 @@ export class AppController {
       ...options.timings,
     };
     this.config = new ConfigStore(paths.config);
+    this.testPrinter = new SilentPrinter({
+      platform,
+      partition: POS_PARTITION,
+      serverOrigin: this.settings.SERVER_ORIGIN,
+      printers: () => ({ ...this.config.get().printers, silent: true }),
+    });
     this.lookups = new CatalogLookups(() => this.cacheDb);
     this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
@@ -397,6 +408,18 @@ export class AppController {
       openLogs: async () => {
         await this.desktop.opener.openFolder(this.paths.logs);
       },
+      ...settingsPageHandlers({
+        config: this.config,
+        dialogs: this.desktop.dialogs,
+        printers: this.desktop.printers,
+        serverUrl: this.settings.SERVER_URL,
+        local: () => this.local,
+        uploader: () => this.uploader,
+        backups: () => this.backups,
+        printSilently: (url) => this.testPrinter.printUrl(url),
+        pushState: () => this.pushState(),
+        pushStatus: () => this.pushStatus(),
+      }),
     });
   }
 
@@ -626,9 +649,16 @@ export class AppController {
       backupsDir: this.paths.backups,
       dialogs: this.desktop.dialogs,
       companyId: () => this.config.get().binding?.companyId ?? null,
-      afterRestore: () => void this.uploader?.run(true),
+      afterRestore: () => {
+        void this.uploader?.run(true);
+        this.pushStatus();
+      },
     });
-    this.plan.add('databases', () => backups.stop());
+    this.backups = backups;
+    this.plan.add('databases', async () => {
+      await backups.stop();
+      this.backups = null;
+    });
     void backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
