@@ -1,8 +1,19 @@
-// The catalog download: the store's changes feed, page by page, each page applied before the next is asked
-// for, so the cache is usable at every moment and an interrupted download resumes where it stopped.
+// The catalog download: the store's changes feed, page by page, so that an interrupted download resumes
+// where it stopped. Into a cache that holds a catalog, each page is applied before the next is asked for, so
+// the cache is usable at every moment; a first download into an empty cache (which answers nothing until it
+// completes anyway) asks for the next page before applying the last one and writes without indexes.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { statement, transaction, type Db } from '../sqlite.js';
-import { anySkipped, applyChangesPage, removeProduct, type ApplyResult } from './apply.js';
+import {
+  anySkipped,
+  applyChangesPage,
+  applyPagesTogether,
+  removeProduct,
+  type ApplyResult,
+  type PageToApply,
+} from './apply.js';
 import { idOf, isObject, listOf } from './apply-rows.js';
+import { buildBulkIndexes, bulkIndexesMissing, cacheHasNoProducts, dropBulkIndexes } from './bulk-indexes.js';
 import { progressText, rewindCursor, RESUMING_PREFIX } from './download-text.js';
 import type { SyncMode } from './messages.js';
 import { readSyncState } from './catalog-sync-state.js';
@@ -20,6 +31,11 @@ export const CURSOR_OVERLAP_SECONDS = 600;
 export const DOWNLOAD_CHECKPOINT_PAGES = 65_536;
 /** What the log file is cut back to once a checkpoint has emptied it, so a large download leaves no large file. */
 export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * Rows (products and their sizes) a first download into an empty cache writes per transaction: a few pages,
+ * committed together with the progress that covers them.
+ */
+export const BULK_TRANSACTION_ROWS = 10_000;
 
 export type DownloadMode = 'full' | 'delta';
 
@@ -172,6 +188,221 @@ export async function downloadCatalog(db: Db, options: DownloadOptions): Promise
   }
 }
 
+/** What a page of the feed says, checked; null for a whole-catalog answer (no `page`). */
+interface PageRead {
+  body: Record<string, unknown>;
+  updated: unknown[];
+  /** Where the next page starts. */
+  afterId: number;
+  first: boolean;
+  last: boolean;
+}
+
+function readPage(body: Record<string, unknown>, from: number): PageRead | null {
+  const page = body.page;
+  if (!isObject(page)) return null;
+  const updated = listOf(body.products, 'updated');
+  const next = page.next_after_id;
+  const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : from;
+  // Asking again from the same place (or further back) would fetch the same pages for ever.
+  if (page.has_more === true && updated.length > 0 && !(afterId > from)) {
+    throw new Error(`sync/changes did not move past after_id ${from}`);
+  }
+  return { body, updated, afterId, first: from === 0, last: page.has_more !== true || updated.length === 0 };
+}
+
+/** The first page's snapshot and total, taken into the progress. */
+function withFirstPage(progress: DownloadProgress, body: Record<string, unknown>): DownloadProgress {
+  const version = typeof body.server_version === 'string' ? body.server_version : null;
+  // Only a number or its text: converting anything else can recurse through what a feed nests in it.
+  const given = isObject(body.page) ? body.page.total_products : undefined;
+  const total =
+    typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
+  return { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
+}
+
+function pageRows(updated: unknown[]): number {
+  let rows = 0;
+  for (const product of updated) rows += 1 + listOf(product, 'unit_quantities').length;
+  return rows;
+}
+
+interface Run {
+  db: Db;
+  options: DownloadOptions;
+  mode: DownloadMode;
+  since: string | null;
+  full: boolean;
+  resumed: boolean;
+  now: () => number;
+  totals: {
+    products: number;
+    categories: number;
+    deleted: number;
+    lists: number;
+    names: number;
+    pages: number;
+  };
+  imagePaths: Set<string>;
+  progress: DownloadProgress;
+  paged: boolean;
+  /** Requests made by this run. */
+  asked: number;
+}
+
+function addResult(run: Run, result: ApplyResult, afterId: number): void {
+  if (anySkipped(result.skipped)) {
+    run.options.log.warn('Catalog rows skipped', {
+      companyId: run.options.companyId,
+      afterId,
+      ...result.skipped,
+    });
+  }
+  run.totals.products += result.products;
+  run.totals.categories += result.categories;
+  run.totals.deleted += result.deleted;
+  run.totals.lists += result.lists;
+  run.totals.names += result.names;
+  for (const p of result.imagePaths) run.imagePaths.add(p);
+}
+
+/** Reports the progress and sends the request for the page at `progress.afterId`. */
+async function ask(run: Run, progress: DownloadProgress): Promise<JsonAnswer> {
+  const text = progressText(run.mode, progress.received, progress.total);
+  const resuming = run.resumed && progress.received > 0 && run.asked === 0;
+  run.options.progress(resuming ? RESUMING_PREFIX + text : text, { ...progress });
+  run.asked += 1;
+  return run.options.request(changesPath(progress.afterId, run.since));
+}
+
+function checkedBody(answer: JsonAnswer): Record<string, unknown> {
+  if (answer.status !== 200 || !isObject(answer.json)) throw failedPage(answer);
+  return answer.json;
+}
+
+/** A server that answers the whole catalog at once. */
+function applyWholeCatalog(run: Run, body: Record<string, unknown>, readAt: number): void {
+  const { db, options, full } = run;
+  run.paged = false;
+  transaction(db, () => forgetDownload(db, options.companyId));
+  options.progress('Saving products…', { ...run.progress });
+  const result = applyChangesPage(db, body, {
+    companyId: options.companyId,
+    readAt,
+    fullLists: full,
+    purgeProducts: full,
+  });
+  addResult(run, result, run.progress.afterId);
+  run.totals.pages = 1;
+  const version = typeof body.server_version === 'string' ? body.server_version : null;
+  run.progress = { ...run.progress, snapshot: version, received: result.products };
+}
+
+/** Each page written, and the progress saved, before the next is asked for. Returns a refused status. */
+async function pageByPage(run: Run): Promise<401 | 403 | null> {
+  const { db, options, full } = run;
+  for (;;) {
+    const answer = await ask(run, run.progress);
+    if (answer.status === 401 || answer.status === 403) return answer.status;
+    const body = checkedBody(answer);
+    const page = readPage(body, run.progress.afterId);
+    if (page === null) {
+      applyWholeCatalog(run, body, answer.readTime);
+      return null;
+    }
+    if (page.first) run.progress = withFirstPage(run.progress, body);
+    const result = applyChangesPage(db, body, {
+      companyId: options.companyId,
+      readAt: answer.readTime,
+      fullLists: full && page.first,
+      purgeProducts: false,
+    });
+    addResult(run, result, run.progress.afterId);
+    run.totals.pages += 1;
+    const saved: DownloadProgress = {
+      ...run.progress,
+      received: run.progress.received + page.updated.length,
+      afterId: page.afterId,
+    };
+    run.progress = saved;
+    transaction(db, () => {
+      if (full) rememberSeen(db, options.companyId, page.updated);
+      saveProgress(db, options.companyId, saved, run.now());
+    });
+    if (page.last) return null;
+  }
+}
+
+/**
+ * A first full download into an empty cache. The next page is asked for before the last one is written, so
+ * the server builds it meanwhile; still one request at a time. Pages are written in order, a few per
+ * transaction together with the progress that covers them, so a resumed download starts after the last page
+ * committed. Pages received but not yet written when the download stops are written before it ends.
+ */
+async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
+  const { db, options } = run;
+  const companyId = options.companyId;
+  let batch: Array<PageToApply & { updated: unknown[]; from: number }> = [];
+  let batchRows = 0;
+  /** Progress through the last page received; `run.progress` is through the last page written. */
+  let ahead = run.progress;
+  const write = (): void => {
+    if (batch.length === 0) return;
+    const through = ahead;
+    const pages = batch;
+    batch = [];
+    batchRows = 0;
+    const results = applyPagesTogether(db, pages, () => {
+      for (const page of pages) rememberSeen(db, companyId, page.updated);
+      saveProgress(db, companyId, through, run.now());
+    });
+    results.forEach((result, i) => addResult(run, result, pages[i]?.from ?? 0));
+    run.totals.pages += pages.length;
+    run.progress = through;
+  };
+
+  let pending = ask(run, ahead);
+  let written = false;
+  try {
+    for (;;) {
+      const answer = await pending;
+      if (answer.status === 401 || answer.status === 403) return answer.status;
+      const body = checkedBody(answer);
+      const page = readPage(body, ahead.afterId);
+      if (page === null) {
+        applyWholeCatalog(run, body, answer.readTime);
+        return null;
+      }
+      const from = ahead.afterId;
+      if (page.first) ahead = withFirstPage(ahead, body);
+      ahead = { ...ahead, received: ahead.received + page.updated.length, afterId: page.afterId };
+      if (!page.last) {
+        pending = ask(run, ahead);
+        // Marked handled: a write that fails leaves it unread.
+        pending.catch(() => undefined);
+        // The request leaves only once the event loop turns; the write below would hold it back.
+        await nextTurn();
+      }
+      batch.push({
+        answer: body,
+        ctx: { companyId, readAt: answer.readTime, fullLists: page.first, purgeProducts: false },
+        updated: page.updated,
+        from,
+      });
+      batchRows += pageRows(page.updated);
+      if (page.last || batchRows >= BULK_TRANSACTION_ROWS) {
+        written = true;
+        write();
+        written = false;
+      }
+      if (page.last) return null;
+    }
+  } finally {
+    // A refusal or a failure keeps what was received: a resumed download then starts after it.
+    if (!written) write();
+  }
+}
+
 async function download(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
   const { companyId } = options;
   const now = options.now ?? Date.now;
@@ -182,6 +413,9 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
 
   const saved = readProgress(db, companyId);
   const resumed = takeUp(saved, mode, since, now());
+  // Without its indexes the cache is in the middle of a first download: only that download, taken up
+  // again, goes on without them; anything else builds them first.
+  const bulk = full && (resumed ? bulkIndexesMissing(db) : cacheHasNoProducts(db));
   let progress: DownloadProgress;
   if (resumed && saved) {
     progress = {
@@ -194,7 +428,10 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
       startedAt: saved.started_at,
     };
   } else {
-    transaction(db, () => forgetDownload(db, companyId));
+    transaction(db, () => {
+      forgetDownload(db, companyId);
+      if (bulk) dropBulkIndexes(db);
+    });
     progress = {
       mode,
       since,
@@ -205,87 +442,33 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
       startedAt: new Date(now()).toISOString(),
     };
   }
+  if (!bulk && bulkIndexesMissing(db)) transaction(db, () => buildBulkIndexes(db));
 
-  const totals = { products: 0, categories: 0, deleted: 0, lists: 0, names: 0, pages: 0 };
-  const imagePaths = new Set<string>();
-  const add = (result: ApplyResult, afterId: number): void => {
-    if (anySkipped(result.skipped)) {
-      options.log.warn('Catalog rows skipped', { companyId, afterId, ...result.skipped });
-    }
-    totals.products += result.products;
-    totals.categories += result.categories;
-    totals.deleted += result.deleted;
-    totals.lists += result.lists;
-    totals.names += result.names;
-    for (const p of result.imagePaths) imagePaths.add(p);
+  const run: Run = {
+    db,
+    options,
+    mode,
+    since,
+    full,
+    resumed,
+    now,
+    totals: { products: 0, categories: 0, deleted: 0, lists: 0, names: 0, pages: 0 },
+    imagePaths: new Set(),
+    progress,
+    paged: true,
+    asked: 0,
   };
-  let paged = true;
+  const refused = bulk ? await aheadOfWrites(run) : await pageByPage(run);
+  if (refused !== null) return { ok: false, status: refused };
 
-  for (;;) {
-    const text = progressText(mode, progress.received, progress.total);
-    const resuming = resumed && progress.received > 0 && totals.pages === 0;
-    options.progress(resuming ? RESUMING_PREFIX + text : text, { ...progress });
-
-    const answer = await options.request(changesPath(progress.afterId, since));
-    if (answer.status === 401 || answer.status === 403) return { ok: false, status: answer.status };
-    if (answer.status !== 200 || !isObject(answer.json)) throw failedPage(answer);
-    const body = answer.json;
-    const version = typeof body.server_version === 'string' ? body.server_version : null;
-
-    if (!isObject(body.page)) {
-      // A server that answers the whole catalog at once.
-      paged = false;
-      transaction(db, () => forgetDownload(db, companyId));
-      options.progress('Saving products…', { ...progress });
-      const result = applyChangesPage(db, body, {
-        companyId,
-        readAt: answer.readTime,
-        fullLists: full,
-        purgeProducts: full,
-      });
-      add(result, progress.afterId);
-      totals.pages = 1;
-      progress = { ...progress, snapshot: version, received: result.products };
-      break;
-    }
-
-    const page = body.page;
-    const updated = listOf(body.products, 'updated');
-    const next = page.next_after_id;
-    const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId;
-    // Asking again from the same place (or further back) would fetch the same pages for ever.
-    if (page.has_more === true && updated.length > 0 && !(afterId > progress.afterId)) {
-      throw new Error(`sync/changes did not move past after_id ${progress.afterId}`);
-    }
-    const first = progress.afterId === 0;
-    if (first) {
-      // Only a number or its text: converting anything else can recurse through what a feed nests in it.
-      const given = page.total_products;
-      const total =
-        typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
-      progress = { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
-    }
-    const result = applyChangesPage(db, body, {
-      companyId,
-      readAt: answer.readTime,
-      fullLists: full && first,
-      purgeProducts: false,
-    });
-    add(result, progress.afterId);
-    totals.pages += 1;
-    progress = { ...progress, received: progress.received + updated.length, afterId };
-    const snapshotOfPage = progress;
-    transaction(db, () => {
-      if (full) rememberSeen(db, companyId, updated);
-      saveProgress(db, companyId, snapshotOfPage, now());
-    });
-    if (page.has_more !== true || updated.length === 0) break;
-  }
-
+  const { totals } = run;
+  progress = run.progress;
   const newCursor =
     progress.snapshot !== null ? rewindCursor(progress.snapshot, CURSOR_OVERLAP_SECONDS) : since;
   transaction(db, () => {
-    if (full && paged) {
+    // Before the purge (whose removals look products up by them) and before the catalog counts as synced.
+    if (bulk) buildBulkIndexes(db);
+    if (full && run.paged) {
       const purged = purgeUnseen(db, companyId);
       totals.deleted += purged;
       totals.names += purged;
@@ -303,8 +486,8 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     pages: totals.pages,
     total: progress.total,
     resumed,
-    paged,
-    imagePaths: [...imagePaths],
+    paged: run.paged,
+    imagePaths: [...run.imagePaths],
     lists: totals.lists,
     names: totals.names,
   };
