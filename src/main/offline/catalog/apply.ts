@@ -118,38 +118,43 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
   return result;
 }
 
-/** One page of a run applied together, with its own read time and list mode. */
-export interface PageToApply {
-  answer: unknown;
+/** A page whose rows are built, ready to be written by `writePagesTogether`. */
+export interface PreparedPage {
+  answer: Json;
   ctx: ApplyContext;
+  result: ApplyResult;
+  written: Set<number>;
+  chunk: PreparedProduct[];
+}
+
+/** Builds a page's rows without touching the database, so that it can run while the next page is on its way. */
+export function preparePage(answer: unknown, ctx: ApplyContext): PreparedPage {
+  checkAnswer(answer, ctx);
+  const result = emptyResult();
+  const written = new Set<number>();
+  const chunk = prepareChunk(listOf(answer.products, 'updated'), written, result.skipped);
+  return { answer, ctx, result, written, chunk };
 }
 
 /**
- * Applies several pages, in order, in a single transaction that ends with `alsoInTransaction` (the caller's
- * record of how far it got), so that pages and that record are committed together or not at all. Used where
- * no reader needs the rows before the run completes, so the transaction can be large.
+ * Writes prepared pages, in order, in a single transaction that ends with `alsoInTransaction` (the caller's
+ * record of how far it got), so that the pages and that record are committed together or not at all. For
+ * writes no reader waits on, so the transaction can be large. Returns each page's result.
  */
-export function applyPagesTogether(
+export function writePagesTogether(
   db: Db,
-  pages: readonly PageToApply[],
+  pages: readonly PreparedPage[],
   alsoInTransaction: () => void,
 ): ApplyResult[] {
-  for (const { answer, ctx } of pages) checkAnswer(answer, ctx);
-  const prepared = pages.map(({ answer, ctx }) => {
-    const result = emptyResult();
-    const written = new Set<number>();
-    const chunk = prepareChunk(listOf((answer as Json).products, 'updated'), written, result.skipped);
-    return { answer: answer as Json, ctx, result, written, chunk };
-  });
   transaction(db, () => {
-    for (const { answer, ctx, result, written, chunk } of prepared) {
+    for (const { answer, ctx, result, written, chunk } of pages) {
       applyLists(db, answer, ctx, result);
       writeChunk(db, ctx, chunk, result);
       applyDeletions(db, answer, ctx, written, result);
     }
     alsoInTransaction();
   });
-  return prepared.map((p) => p.result);
+  return pages.map((p) => p.result);
 }
 
 function applyLists(db: Db, answer: Json, ctx: ApplyContext, result: ApplyResult): void {

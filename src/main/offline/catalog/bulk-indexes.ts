@@ -21,7 +21,20 @@ export function dropBulkIndexes(db: Db): void {
   for (const { name } of BULK_INDEXES) statement(db, `DROP INDEX IF EXISTS ${name}`).run();
 }
 
+/** Sorter threads and page cache a build may use: a million products sort in memory, on several cores. */
+export const INDEX_BUILD_THREADS = 4;
+export const INDEX_BUILD_CACHE_KIB = 256 * 1024;
+
 /** Builds whatever index is missing (each statement is idempotent). */
 export function buildBulkIndexes(db: Db): void {
-  for (const { sql } of BULK_INDEXES) statement(db, sql).run();
+  const threads = Number(statement(db, 'PRAGMA threads').pluck().get());
+  const cache = Number(statement(db, 'PRAGMA cache_size').pluck().get());
+  statement(db, `PRAGMA threads = ${INDEX_BUILD_THREADS}`).get();
+  statement(db, `PRAGMA cache_size = -${INDEX_BUILD_CACHE_KIB}`).run();
+  try {
+    for (const { sql } of BULK_INDEXES) statement(db, sql).run();
+  } finally {
+    statement(db, `PRAGMA threads = ${threads}`).get();
+    statement(db, `PRAGMA cache_size = ${cache}`).run();
+  }
 }

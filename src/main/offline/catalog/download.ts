@@ -7,10 +7,11 @@ import { statement, transaction, type Db } from '../sqlite.js';
 import {
   anySkipped,
   applyChangesPage,
-  applyPagesTogether,
+  preparePage,
   removeProduct,
+  writePagesTogether,
   type ApplyResult,
-  type PageToApply,
+  type PreparedPage,
 } from './apply.js';
 import { idOf, isObject, listOf } from './apply-rows.js';
 import { buildBulkIndexes, bulkIndexesMissing, cacheHasNoProducts, dropBulkIndexes } from './bulk-indexes.js';
@@ -342,7 +343,7 @@ async function pageByPage(run: Run): Promise<401 | 403 | null> {
 async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
   const { db, options } = run;
   const companyId = options.companyId;
-  let batch: Array<PageToApply & { updated: unknown[]; from: number }> = [];
+  let batch: Array<PreparedPage & { updated: unknown[]; from: number }> = [];
   let batchRows = 0;
   /** Progress through the last page received; `run.progress` is through the last page written. */
   let ahead = run.progress;
@@ -352,7 +353,7 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
     const pages = batch;
     batch = [];
     batchRows = 0;
-    const results = applyPagesTogether(db, pages, () => {
+    const results = writePagesTogether(db, pages, () => {
       for (const page of pages) rememberSeen(db, companyId, page.updated);
       saveProgress(db, companyId, through, run.now());
     });
@@ -383,12 +384,8 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
         // The request leaves only once the event loop turns; the write below would hold it back.
         await nextTurn();
       }
-      batch.push({
-        answer: body,
-        ctx: { companyId, readAt: answer.readTime, fullLists: page.first, purgeProducts: false },
-        updated: page.updated,
-        from,
-      });
+      const ctx = { companyId, readAt: answer.readTime, fullLists: page.first, purgeProducts: false };
+      batch.push({ ...preparePage(body, ctx), updated: page.updated, from });
       batchRows += pageRows(page.updated);
       if (page.last || batchRows >= BULK_TRANSACTION_ROWS) {
         written = true;
