@@ -363,7 +363,7 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
   };
 
   let pending = ask(run, ahead);
-  let written = false;
+  let writing = false;
   try {
     for (;;) {
       const answer = await pending;
@@ -371,14 +371,17 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
       const body = checkedBody(answer);
       const page = readPage(body, ahead.afterId);
       if (page === null) {
+        // Pages received before it are older: they go first.
+        writing = true;
+        write();
         applyWholeCatalog(run, body, answer.readTime);
         return null;
       }
       const from = ahead.afterId;
-      if (page.first) ahead = withFirstPage(ahead, body);
-      ahead = { ...ahead, received: ahead.received + page.updated.length, afterId: page.afterId };
+      const started = page.first ? withFirstPage(ahead, body) : ahead;
+      const next = { ...started, received: started.received + page.updated.length, afterId: page.afterId };
       if (!page.last) {
-        pending = ask(run, ahead);
+        pending = ask(run, next);
         // Marked handled: a write that fails leaves it unread.
         pending.catch(() => undefined);
         // The request leaves only once the event loop turns; the write below would hold it back.
@@ -386,17 +389,19 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
       }
       const ctx = { companyId, readAt: answer.readTime, fullLists: page.first, purgeProducts: false };
       batch.push({ ...preparePage(body, ctx), updated: page.updated, from });
+      // Only now: a page that cannot be prepared must not count as received in the progress saved.
+      ahead = next;
       batchRows += pageRows(page.updated);
       if (page.last || batchRows >= BULK_TRANSACTION_ROWS) {
-        written = true;
+        writing = true;
         write();
-        written = false;
+        writing = false;
       }
       if (page.last) return null;
     }
   } finally {
     // A refusal or a failure keeps what was received: a resumed download then starts after it.
-    if (!written) write();
+    if (!writing) write();
   }
 }
 
