@@ -6,7 +6,13 @@ import { builtinModules } from 'node:module';
 
 // Page code runs inside web pages: it may not reach Node at all.
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-const pageFolders = ['src/shim/**', 'src/page-bridge/**', 'pages/**', 'tools/store-server/pos-page/**'];
+const pageFolders = [
+  'src/shim/**',
+  'src/page-bridge/**',
+  'pages/**',
+  'tools/store-server/pos-page/**',
+  'bench/pages/**',
+];
 
 // The direct forms of the layering rules; test/architecture follows the run-time chains as well.
 const CDP = {

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { normaliseServerUrl, PRODUCTION_BUILD, type BuildSettings } from '../src/main/build-settings.js';
+import { buildOwnPages } from '../src/main/own-pages.js';
+import { bundlePageScript, PAGE_SCRIPT_ENTRIES } from '../src/main/page-scripts.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Page code is bundled for the browser by its own build; everything else under src runs in Node.
@@ -79,6 +81,14 @@ export async function runBuild(args: string[]): Promise<string> {
     logLevel: 'warning',
     define: { __CORVANE_BUILD__: JSON.stringify(settings) },
   });
+  // Page code ships bundled: the built program has no bundler.
+  fs.mkdirSync(path.join(out, 'page-scripts'));
+  for (const [name, entry] of Object.entries(PAGE_SCRIPT_ENTRIES))
+    fs.writeFileSync(
+      path.join(out, 'page-scripts', `${name}.js`),
+      await bundlePageScript(path.join(root, 'src', entry)),
+    );
+  await buildOwnPages(path.join(root, 'pages'), path.join(out, 'pages'));
   const info = { ...settings, builtAt: new Date().toISOString() };
   fs.writeFileSync(path.join(out, 'main', 'build-info.json'), `${JSON.stringify(info, null, 2)}\n`);
   return out;

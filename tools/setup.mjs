@@ -17,6 +17,7 @@ function run(cmd, args, { timeoutMs } = {}) {
 }
 
 function has(cmd) {
+  if (cmd.startsWith('/')) return existsSync(cmd);
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
@@ -30,7 +31,8 @@ export function ensureNodeModules() {
 
 /**
  * Debian packages the host and the tests use: a browser, NSS tools for test authorities, CUPS (the client
- * and the test printers' scheduler), pdfinfo, a session bus.
+ * and the test printers' scheduler), pdfinfo, a session bus, the speech recogniser with its English model,
+ * and the synthesiser and converter that make test speech.
  */
 export function ensureSystemPackages() {
   const wanted = [
@@ -44,6 +46,10 @@ export function ensureSystemPackages() {
     ['Xvfb', 'xvfb'],
     ['notify-send', 'libnotify-bin'],
     ['dbus-daemon', 'dbus'],
+    ['pocketsphinx_continuous', 'pocketsphinx'],
+    ['/usr/share/pocketsphinx/model/en-us/en-us/mdef', 'pocketsphinx-en-us'],
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
   ].filter(([cmd]) => !has(cmd));
   if (wanted.length === 0) return;
   const names = wanted.map(([, pkg]) => pkg);

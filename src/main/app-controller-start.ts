@@ -64,17 +64,15 @@ export function createUploader(
 }
 
 /** The sync controller on cache.sqlite, with the till's idle time; its worker starts with `start()`. */
-export function createSyncController(ctx: StartContext, tokens: TokenManager): SyncController {
+export function createSyncController(
+  ctx: StartContext,
+  credentials: () => { token: string; companyId: number } | null,
+): SyncController {
   const { SERVER_ORIGIN, SERVER_IS_HTTPS, PIN_PEM } = ctx.settings;
   const sync = new SyncController({
     dbFile: path.join(ctx.paths.data, CACHE_DB_FILE),
     imagesDir: ctx.paths.images,
-    credentials: () => {
-      const binding = ctx.config.get().binding;
-      // Nobody is followed as signed in yet: the first stored token serves.
-      const entry = tokens.forCatalogSync(null);
-      return binding && entry ? { token: entry.token, companyId: binding.companyId } : null;
-    },
+    credentials,
     serverOrigin: SERVER_ORIGIN,
     pinPem: SERVER_IS_HTTPS ? PIN_PEM : '',
   });

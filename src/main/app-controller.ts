@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
-import { createPosWindow } from './app-controller-pos-window.js';
+import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
 import {
   createSyncController,
   createUploader,
@@ -14,6 +14,22 @@ import {
 } from './app-controller-start.js';
 import type { AppPaths } from './app-paths.js';
 import type { ServerHttp } from './net/server-http.js';
+import { StoreBinding } from './auth/store-binding.js';
+import { PageChannels } from './channels/page-channels.js';
+import { parseStockRows, type PageReport, type StartConfig } from './channels/page-channel-types.js';
+import { registerPosChannels } from './channels/pos-channels.js';
+import { dispatchReport, startConfigFor } from './channels/report-dispatch.js';
+import { registerShellChannels } from './channels/shell-channels.js';
+import { prepareOwnPages, type ShellPage } from './own-pages.js';
+import { pageScripts, type PageScriptSet } from './page-scripts.js';
+import { PerfMonitor } from './perf-monitor.js';
+import { CustomerDisplay } from './customer-display.js';
+import { ShellWindows } from './shell-windows.js';
+import { ShutdownPlan } from './shutdown-plan.js';
+import type { StatusSnapshot } from './status-text.js';
+import { TillStatus } from './till-status.js';
+import { TillSession } from './till-session.js';
+import { TillTray } from './till-tray.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
@@ -30,6 +46,10 @@ import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
+import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
+import { HistoryLookups, type HistoryLookupArgs } from './offline/history/history-lookups.js';
+import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
+import type { LocalAnswer } from './offline/lookups/types.js';
 import type { Db } from './offline/sqlite.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
@@ -37,12 +57,23 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
-import type { DesktopServices, PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
+import { registerVoiceChannels } from './voice/voice-channels.js';
+import { VoiceFeature } from './voice/voice-feature.js';
+import type {
+  ChannelSender,
+  DesktopServices,
+  LoadFailure,
+  PageWindow,
+  Unsubscribe,
+  WebPlatform,
+} from '../platform/port.js';
 
 export const STATUS_TICK_MS = 30_000;
 export const FIRST_MAINTENANCE_MS = 3 * 60_000;
 export const MAINTENANCE_EVERY_MS = 24 * 60 * 60_000;
 export const TOKEN_REVOKE_WAIT_MS = 4000;
+export const CRASH_RELOAD_DELAY_MS = 800;
+export const OFFLINE_SIGN_IN_DETAIL = 'Internet connection is required to sign in.';
 
 export interface AppTimings {
   statusTickMs: number;
@@ -61,6 +92,29 @@ export interface AppControllerOptions {
   timings?: Partial<AppTimings>;
   /** Ends the program (the last window closed); the entry then runs `shutdown`. */
   quit?: () => void;
+  /** Runs the performance monitor (CORVANE_PERF=1). */
+  perf?: boolean;
+}
+
+/** What `start()` brought up; every part is there once it resolves. */
+export interface StartedParts {
+  local: LocalStore;
+  cacheDb: Db;
+  checkout: OfflineCheckout;
+  tokens: TokenManager;
+  uploader: Uploader;
+  sync: SyncController;
+  tray: TillTray;
+  backups: BackupService;
+  online: boolean;
+}
+
+/** A quit came while start-up ran: the shutdown releases what was up by then. */
+export class StartCancelled extends Error {
+  constructor() {
+    super('Start-up was cut short by a quit');
+    this.name = 'StartCancelled';
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -68,31 +122,41 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
   readonly hub = new WebRequestHub();
+  readonly session: TillSession;
+  /** The saved copies of the POS page and the offline start from them. */
   readonly shell: OfflineShell;
   readonly captureScheduler: CaptureScheduler;
-  /** The signed-in POS user's key ("{username}@{companyId}"), from the page's user report. */
-  currentUserKey: string | null = null;
-  local: LocalStore | null = null;
-  cacheDb: Db | null = null;
-  checkout: OfflineCheckout | null = null;
-  tokens: TokenManager | null = null;
-  uploader: Uploader | null = null;
-  backups: BackupService | null = null;
-  sync: SyncController | null = null;
-  posWindow: PageWindow | null = null;
-  quitting = false;
+  readonly channels: PageChannels;
+  private local: LocalStore | null = null;
+  private cacheDb: Db | null = null;
+  private checkout: OfflineCheckout | null = null;
+  private tokens: TokenManager | null = null;
+  private uploader: Uploader | null = null;
+  private sync: SyncController | null = null;
+  private pos: PageWindow | null = null;
+  private shellWindows: ShellWindows | null = null;
+  private tray: TillTray | null = null;
+  private stopping = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
   private readonly timings: AppTimings;
   private readonly sessions: HttpSessions;
   private readonly offs: Unsubscribe[] = [];
+  private readonly perf: PerfMonitor | null;
+  private scripts: PageScriptSet | null = null;
   private statusTimer: NodeJS.Timeout | null = null;
   private maintenanceTimer: NodeJS.Timeout | null = null;
+  private closingWindow = false;
+  private selfTest: Record<string, unknown> = {};
   private shutdownRun: Promise<void> | null = null;
+  private readonly plan = new ShutdownPlan();
+  private readonly display: CustomerDisplay;
+  private readonly status: TillStatus;
 
   constructor(
     readonly paths: AppPaths,
@@ -110,7 +174,8 @@ export class AppController {
     };
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
-    const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST } = this.settings;
+    this.historyLookups = new HistoryLookups(() => this.cacheDb);
+    const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
       pinnedCertificatePem: SERVER_IS_HTTPS && PIN_PEM ? PIN_PEM : null,
@@ -125,6 +190,7 @@ export class AppController {
       onResume: (listener) => desktop.resume.onResume(() => listener()),
     });
     this.slowLookupProbe = new SlowLookupProbe(this.connectivity);
+    this.perf = options.perf ? new PerfMonitor() : null;
     this.shell = new OfflineShell({
       shellDir: paths.shell,
       imagesDir: paths.images,
@@ -140,7 +206,7 @@ export class AppController {
         clock: () => performance.now(),
         idleMs: () => this.activity.idleForMs(),
         canFetch,
-        currentUser: () => this.currentUserKey,
+        currentUser: () => this.session.userKey(),
         savedCopy: (userKey) => this.shell.savedCopy(userKey),
         capture: async (userKey, fingerprint) =>
           !this.quitting &&
@@ -149,22 +215,195 @@ export class AppController {
       },
       log,
     );
+    this.session = new TillSession({
+      settings: this.settings,
+      config: this.config,
+      dialogs: desktop.dialogs,
+      posWebSession: platform.session(POS_PARTITION),
+      posServerSession: () => this.sessions.getPosSession(),
+      storeBinding: new StoreBinding({
+        serverUrl: SERVER_URL,
+        http: this.http,
+        newProbeSession: async () => {
+          const probe = await this.sessions.newProbeSession();
+          return { session: probe, close: () => probe.close() };
+        },
+      }),
+      connectivity: this.connectivity,
+      activity: this.activity,
+      tokens: () => this.tokens,
+      local: () => this.local,
+      sync: () => this.sync,
+      uploader: () => this.uploader,
+      cacheDb: () => this.cacheDb,
+      posWindow: () => this.pos,
+      pageWindow: () => this.shellWindows?.window ?? null,
+      quitting: () => this.stopping,
+      openPos: (url) => this.openPos(url),
+      openFirstRun: () => this.openShell('first-run'),
+      dropPosWindow: () => this.dropPosWindow(),
+      pushState: () => this.pushState(),
+      pushStatus: () => this.pushStatus(),
+      // The history copy and voice phrases join here.
+      offlineServing: () => this.shell.isEnabled(),
+      stopOfflineServing: () => this.shell.disable(),
+      wipeSavedPages: () => this.shell.wipe(),
+      considerCapture: (userKey, fingerprint) => this.captureScheduler.consider(userKey, fingerprint),
+      resetHistory: () => undefined,
+      removeVoicePhrases: () => undefined,
+    });
+    this.channels = new PageChannels(
+      platform.channels,
+      {
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.pos,
+        isAppPage: (sender) => this.shellWindows?.isAppPage(sender) ?? false,
+      },
+      this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
+    );
+    this.display = new CustomerDisplay(platform, desktop.screens, this.settings.PRODUCT_NAME);
+    this.status = new TillStatus({
+      settings: this.settings,
+      paths,
+      config: this.config,
+      connectivity: this.connectivity,
+      session: this.session,
+      local: () => this.local,
+      sync: () => this.sync,
+      posWindow: () => this.pos,
+      shell: () => this.shellWindows,
+      tray: () => this.tray,
+      selfTest: () => this.selfTest,
+      stopping: () => this.stopping,
+    });
+    this.registerChannels();
+    this.planBaseShutdown();
+  }
+
+  /** The POS window while it is open. */
+  get posWindow(): PageWindow | null {
+    return this.pos;
+  }
+
+  /** The splash and the page window of the application's own pages (once start-up made them). */
+  get pages(): ShellWindows | null {
+    return this.shellWindows;
+  }
+
+  get quitting(): boolean {
+    return this.stopping;
   }
 
   /** `SERVER_URL` + "/sign-in?store=" + the bound store code (empty when unbound). */
   signInUrl(): string {
-    const binding = this.config.get().binding;
-    if (!binding) return '';
-    return `${this.settings.SERVER_URL}/sign-in?store=${encodeURIComponent(binding.companyCode)}`;
+    return this.session.signInUrl();
   }
 
-  /**
-   * Where an unbound till goes. The first-run page is not built yet, so the server's generic sign-in page
-   * stands in (the store code is typed there) and the till can be tried.
-   */
-  private unboundStart(): string {
-    log.warn("The first-run page is not built yet: opening the store's sign-in page instead");
-    return `${this.settings.SERVER_URL}/sign-in`;
+  private registerChannels(): void {
+    const { SERVER_ORIGIN } = this.settings;
+    registerPosChannels(
+      this.channels,
+      {
+        init: (_args, sender) => ({ ok: true, config: this.startConfig(sender) }),
+        report: (report) => this.onReport(report),
+        signInAction: (action) => {
+          if (action === 'change-store') void this.changeStore();
+          else void this.session.forgotPin();
+        },
+        registerGuard: (registerId) => {
+          const binding = this.config.get().binding;
+          return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+        },
+        markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        lkgGet: (url) => {
+          const user = this.session.currentUser;
+          const key = this.session.userKey();
+          if (!user || !key || !this.local) return null;
+          const body = this.local.getLkg(user.companyId, key, url);
+          log.info(body === null ? 'Offline: no saved answer' : 'Offline: saved answer used', {
+            url: url.slice(0, 120),
+          });
+          return body;
+        },
+        lkgPut: (url, body) => {
+          const user = this.session.currentUser;
+          const key = this.session.userKey();
+          if (user && key) this.local?.putLkg(user.companyId, key, url, body);
+        },
+        stock: (json) => {
+          const binding = this.config.get().binding;
+          const rows = parseStockRows(json);
+          if (binding && rows.length > 0) this.sync?.applyStock(binding.companyId, rows);
+        },
+      },
+      SERVER_ORIGIN,
+    );
+    registerShellChannels(this.channels, {
+      info: (sender) => ({
+        productName: this.settings.PRODUCT_NAME,
+        version: this.settings.APP_VERSION,
+        flavor: this.settings.FLAVOR,
+        server: this.settings.SERVER_URL,
+        binding: this.config.get().binding,
+        detail: this.shellWindows?.detailFor(sender.window) ?? null,
+        status: this.local ? this.statusSnapshot() : null,
+      }),
+      signIn: (storeCode, username, password) => this.session.firstRunSignIn(storeCode, username, password),
+      retry: () => void this.focusPos(),
+      quit: () => this.options.quit?.(),
+      closeWindow: (sender: ChannelSender) => void sender.window.close().catch(() => undefined),
+      changeStore: () => this.changeStore(),
+      syncNow: async () => {
+        await this.syncNow();
+        return this.statusSnapshot();
+      },
+      openLogs: async () => {
+        await this.desktop.opener.openFolder(this.paths.logs);
+      },
+    });
+  }
+
+  private startConfig(sender: ChannelSender): StartConfig {
+    return startConfigFor(sender, this.config.get().binding?.companyCode ?? null, this.pageState());
+  }
+
+  private onReport(report: PageReport): void {
+    this.perf?.countReport(report.name === 'other' ? report.reportName : report.name);
+    dispatchReport(report, {
+      session: this.session,
+      activity: this.activity,
+      slowLookupProbe: this.slowLookupProbe,
+      selfTest: (data) => {
+        this.selfTest = data;
+        if (data.axiosHooked === false || data.sameClient === false)
+          log.warn('POS self-test: local lookups unavailable (web page changed?)', { data });
+        if (data.posReady === false)
+          log.warn('POS self-test: checkout hooks not found (web page changed?)', { data });
+        this.pushState();
+      },
+    });
+  }
+
+  /** The page state pushed to the POS page. */
+  pageState(): Record<string, unknown> {
+    return this.status.pageState();
+  }
+
+  pushState(): void {
+    this.status.pushState();
+  }
+
+  /** Asks for a status refresh; calls within 250 ms share one. */
+  pushStatus(): void {
+    this.status.requestRefresh();
+  }
+
+  statusSnapshot(): StatusSnapshot {
+    return this.status.snapshot();
+  }
+
+  drawStatus(): void {
+    this.status.draw();
   }
 
   /**
@@ -173,9 +412,31 @@ export class AppController {
    * hooks, offline checkout, tokens, uploader, sync controller, history copy, voice files, silent printer,
    * print bridge, connectivity, tray, status tick, sleep block, daily backup, maintenance, first window.
    */
-  async start(): Promise<void> {
+  async start(): Promise<StartedParts> {
     const { SERVER_URL, SERVER_ORIGIN } = this.settings;
-    log.info('Checking database…');
+    this.perf?.start();
+    this.scripts = await pageScripts();
+    const pages = await prepareOwnPages(path.join(this.paths.base, 'app-pages'));
+    const shell = new ShellWindows({
+      platform: this.platform,
+      pages,
+      scripts: this.scripts,
+      productName: this.settings.PRODUCT_NAME,
+      onPageClosed: () => {
+        if (!this.pos && !this.stopping) this.options.quit?.();
+      },
+    });
+    if (this.stopping) throw new StartCancelled();
+    this.shellWindows = shell;
+    await shell.openSplash();
+    if (this.stopping) {
+      // The shutdown may have passed its windows already.
+      await shell.dispose();
+      throw new StartCancelled();
+    }
+    // The updater's start-up decision joins here.
+    this.offs.push(this.watchDisplays());
+    shell.showSplashMessage('Checking database…');
     const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
     this.local = local;
     this.cacheDb = cacheDb;
@@ -184,7 +445,7 @@ export class AppController {
     await this.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
     await installSessionPermissions(posSession, SERVER_ORIGIN);
     // A quit may come while start-up waits: what is up by then is all the shutdown releases.
-    if (this.quitting) return;
+    if (this.stopping) throw new StartCancelled();
     this.offs.push(installWebRequestHub(posSession, this.hub, SERVER_URL));
     installDownloads(posSession, {
       downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
@@ -203,7 +464,7 @@ export class AppController {
       installCookieFlush(this.hub, posSession.cookies),
     );
 
-    this.checkout = new OfflineCheckout({
+    const checkout = new OfflineCheckout({
       store: local,
       hub: this.hub,
       serverOrigin: SERVER_ORIGIN,
@@ -217,49 +478,151 @@ export class AppController {
         },
       },
     });
-    this.checkout.install();
+    this.checkout = checkout;
+    checkout.install();
+    this.plan.add('databases', () => checkout.dispose());
 
     const apiSession = await this.sessions.getApiSession();
     const ctx = this.startContext();
     const tokens = await loadTokens(ctx, apiSession);
     this.tokens = tokens;
-    if (this.quitting) return;
-    this.uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    this.plan.add('tokens', async () => {
+      // Users with sales waiting keep their token so the sales can still go up after the next start.
+      const waiting = this.pendingAuthors();
+      await tokens
+        .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
+        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
+      await tokens
+        .persist(waiting)
+        .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
+    });
+    if (this.stopping) throw new StartCancelled();
+    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    this.uploader = uploader;
+    this.plan.add('schedules', () => uploader.stop());
 
-    const sync = createSyncController(ctx, tokens);
+    const sync = createSyncController(ctx, () => this.session.catalogCredentials());
     this.sync = sync;
+    this.plan.add('schedules', () => void sync.removeAllListeners());
+    // The worker closes the cache file as it ends; the databases close after it.
+    this.plan.add('services', () => sync.stop());
     const onPace = (busy: boolean) => sync.setPace(busy);
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
+    sync.on('change', () => this.pushStatus());
+    sync.on('synced', () => this.pushState());
     sync.start();
     restoreSyncState(sync, this.config, cacheDb);
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
+    // The history copy, voice phrases, silent printer and print bridge join here.
 
-    log.info('Connecting to the store server…');
+    const voice = new VoiceFeature({
+      dataDir: this.paths.data,
+      cacheDb: () => this.cacheDb,
+      boundCompany: () => this.config.get().binding?.companyId ?? null,
+      switchPending: () => this.session.tenantSwitchPending,
+      idleForMs: () => this.activity.idleForMs(),
+      onProbeAnswer: () => undefined,
+      log,
+    });
+    this.plan.add('schedules', () => voice.stop());
+    sync.on('synced', (event) => voice.onCatalogSynced(event));
+    this.offs.push(
+      registerVoiceChannels({
+        channels: this.platform.channels,
+        voice,
+        serverOrigin: SERVER_ORIGIN,
+        posWindow: () => this.pos,
+        log,
+      }),
+    );
+    voice.start();
+
+    shell.showSplashMessage('Connecting to the store server…');
+    const onConnectivity = () => {
+      this.pushState();
+      this.pushStatus();
+    };
+    this.connectivity.on('change', onConnectivity);
+    this.offs.push(() => this.connectivity.off('change', onConnectivity));
     this.connectivity.start();
     const online = await this.connectivity.probe('startup');
-    if (this.quitting) return;
+    if (this.stopping) throw new StartCancelled();
+
+    const tray = new TillTray(this.desktop.tray, pages.iconPath, this.settings.PRODUCT_NAME, {
+      openPos: () => void this.focusPos(),
+      syncNow: () => void this.syncNow().catch((error: unknown) => log.warn('Sync now failed', { error })),
+      openSettings: (tab) => void this.openShell('settings', tab),
+      changeStore: () => void this.changeStore(),
+      openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
+      installUpdate: () => undefined,
+      checkForUpdates: () => undefined,
+      quit: () => this.options.quit?.(),
+    });
+    tray.create();
+    this.tray = tray;
+    this.plan.add('services', () => {
+      tray.destroy();
+      this.tray = null;
+    });
 
     this.statusTimer = setInterval(() => this.statusTick(), this.timings.statusTickMs);
     this.statusTimer.unref();
-    this.backups = new BackupService({
+    await this.blockSleep();
+    const backups = new BackupService({
       local,
       backupsDir: this.paths.backups,
       dialogs: this.desktop.dialogs,
       companyId: () => this.config.get().binding?.companyId ?? null,
       afterRestore: () => void this.uploader?.run(true),
     });
-    void this.backups.start();
+    this.plan.add('databases', () => backups.stop());
+    void backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
-    log.info('Loading POS…');
+    shell.showSplashMessage('Loading POS…');
     await this.openFirstWindow(online);
+    await shell.closeSplash();
+    this.drawStatus();
     const binding = this.config.get().binding;
     log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
       server: SERVER_URL,
       bound: binding !== null,
       online,
     });
+    void voice.probe();
+    return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
+  }
+
+  private watchDisplays(): Unsubscribe {
+    return this.display.watch();
+  }
+
+  get customerDisplay(): PageWindow | null {
+    return this.display.window;
+  }
+
+  private async blockSleep(): Promise<void> {
+    const held = await this.desktop.sleep.block(`${this.settings.PRODUCT_NAME} is serving the till`);
+    if (held.ok) {
+      this.plan.add('timers', () => held.release().catch(() => undefined));
+    } else log.warn('Display sleep could not be blocked', { reason: held.message });
+  }
+
+  /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
+  historyLookup(kind: string, args: HistoryLookupArgs, user: HistoryUser | null): LocalAnswer | null {
+    return historyLookup(
+      {
+        lookups: this.historyLookups,
+        binding: () => this.config.get().binding,
+        storeNow: () =>
+          storeNow(Date.now(), parseStoredOffset(this.local?.meta(WALL_OFFSET_META_KEY) ?? null)),
+        pendingSales: (companyId) => this.local?.pendingCount(companyId) ?? 0,
+      },
+      kind,
+      args,
+      user,
+    );
   }
 
   private startContext(): StartContext {
@@ -272,11 +635,12 @@ export class AppController {
   }
 
   private statusTick(): void {
-    if (this.quitting || !this.local || !this.uploader) return;
+    if (this.stopping || !this.local || !this.uploader) return;
+    this.pushStatus();
     try {
       if (this.local.pendingWork() > 0) void this.uploader.run(false);
-    } catch (err) {
-      log.warn('Pending uploads could not be counted', { error: err });
+    } catch (error) {
+      log.warn('Pending uploads could not be counted', { error });
     }
   }
 
@@ -288,12 +652,12 @@ export class AppController {
   /** Daily housekeeping; the first run is a few minutes after start-up. */
   runMaintenance(): void {
     this.maintenanceTimer = null;
-    if (this.quitting || !this.local) return;
+    if (this.stopping || !this.local) return;
     try {
       const removed = this.local.pruneLkg();
       if (removed > 0) log.info('Saved answers no longer needed removed', { count: removed });
-    } catch (err) {
-      log.warn('Saved answers could not be pruned', { error: err });
+    } catch (error) {
+      log.warn('Saved answers could not be pruned', { error });
     }
     this.shell
       .cleanupStatic()
@@ -302,18 +666,34 @@ export class AppController {
   }
 
   private async openFirstWindow(online: boolean): Promise<void> {
-    if (!this.config.get().binding) return this.openPos(this.unboundStart());
-    if (!online) {
-      log.warn("The offline page is not built yet: opening the store's sign-in page, which needs the server");
-    }
-    await this.openPos(this.signInUrl());
+    if (!this.config.get().binding) return this.openShell('first-run');
+    if (online) return this.openPos(this.signInUrl());
+    // The offline start (a saved copy of the POS page) joins here.
+    return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
   }
 
-  /** Brings the POS forward, or opens it on the sign-in page. */
+  /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */
+  async openShell(page: ShellPage, detail: string | null = null): Promise<void> {
+    if (this.stopping || !this.shellWindows) return;
+    await this.shellWindows.open(page, detail, this.pos);
+  }
+
+  async closeShell(): Promise<void> {
+    await this.shellWindows?.close();
+  }
+
+  /** The first-run or offline page goes once the POS window shows a page. */
+  private closeShellIfPos(): void {
+    const page = this.shellWindows?.page;
+    if (page === 'first-run' || page === 'offline') void this.closeShell();
+  }
+
+  /** Brings the POS forward, or opens what fits: the sign-in page when bound, else the first-run page. */
   async focusPos(): Promise<void> {
-    const win = this.posWindow;
+    const win = this.pos;
     if (!win || win.isClosed()) {
-      await this.openPos(this.config.get().binding ? this.signInUrl() : this.unboundStart());
+      if (this.config.get().binding) await this.openPos(this.signInUrl());
+      else await this.openShell('first-run');
       return;
     }
     if (await win.isMinimized()) await win.restore();
@@ -323,12 +703,12 @@ export class AppController {
 
   /** Loads `url` in the POS window, creating the window when needed. */
   async openPos(url: string): Promise<void> {
-    if (this.quitting) return;
-    let win = this.posWindow;
+    if (this.stopping) return;
+    let win = this.pos;
     if (!win || win.isClosed()) {
       win = await this.newPosWindow();
       // The shutdown ran while the window was being made: it must not outlive it.
-      if (this.quitting) {
+      if (this.stopping) {
         await win.destroy().catch(() => undefined);
         return;
       }
@@ -346,13 +726,109 @@ export class AppController {
       serverOrigin: this.settings.SERVER_ORIGIN,
       opener: this.desktop.opener,
       fullscreen: () => this.config.get().window.fullscreen,
+      ...(this.scripts ? { scripts: this.scripts.pos(this.settings.SERVER_ORIGIN) } : {}),
+      onShown: () => void this.shellWindows?.closeSplash(),
+      customerDisplay: (url) =>
+        void this.display
+          .show(url)
+          .catch((error: unknown) => log.warn('Customer display could not open', { error })),
     });
-    this.posWindow = win;
+    this.pos = win;
+    win.on('navigated', ({ url }) => {
+      if (this.pos !== win) return;
+      this.closeShellIfPos();
+      this.session.onNavigate(url);
+      this.pushState();
+      this.drawTitle();
+    });
+    win.on('in-page-navigated', () => this.drawTitle());
+    win.on('load-failed', (failure) => void this.onMainFrameFailure(win, failure));
+    win.on('crashed', (e) => this.onPosCrashed(win, e.reason));
+    win.on('unload-guard', (e) => void this.unsavedCartDialog(e.respond));
+    win.on('key-down', (key) => void this.onPosKey(win, key.key));
+    win.on('close-requested', () => (this.closingWindow = true));
     win.on('closed', () => {
-      if (this.posWindow === win) this.posWindow = null;
-      if (!this.quitting) this.options.quit?.();
+      if (this.pos === win) this.pos = null;
+      void this.display.close();
+      if (!this.stopping && !(this.shellWindows?.window && !this.shellWindows.window.isClosed()))
+        this.options.quit?.();
     });
     return win;
+  }
+
+  /**
+   * The POS page could not load. Until the saved copy of the page can stand in (the offline start), the
+   * offline page takes the window's place rather than the engine's error page; its Retry tries again.
+   */
+  private async onMainFrameFailure(win: PageWindow, failure: LoadFailure): Promise<void> {
+    if (failure.kind === 'aborted' || this.stopping || this.pos !== win) return;
+    log.warn('POS page could not be loaded', { url: failure.url, error: failure.errorText });
+    if (failure.kind !== 'network') return;
+    this.connectivity.report(false, 'pos-request');
+    await this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
+    if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
+  }
+
+  private drawTitle(): void {
+    if (this.local) this.drawStatus();
+  }
+
+  private onPosCrashed(win: PageWindow, reason: string): void {
+    log.error('POS page crashed', { reason });
+    this.activity.pageChanged();
+    if (this.stopping) return;
+    // Telling of the last offline sale joins here.
+    const timer = setTimeout(() => {
+      if (this.stopping || win.isClosed() || this.pos !== win) return;
+      void win.navigate(this.signInUrl()).catch(() => undefined);
+    }, CRASH_RELOAD_DELAY_MS);
+    timer.unref();
+  }
+
+  private async unsavedCartDialog(respond: (leave: boolean) => void): Promise<void> {
+    let leave = false;
+    try {
+      const parent = this.pos && !this.pos.isClosed() ? this.pos : undefined;
+      leave = await askToLeaveCart(
+        this.desktop.dialogs,
+        this.settings.PRODUCT_NAME,
+        this.closingWindow,
+        parent,
+      );
+    } finally {
+      if (!leave) this.closingWindow = false;
+      respond(leave);
+    }
+  }
+
+  private async onPosKey(win: PageWindow, key: string): Promise<void> {
+    if (key.toLowerCase() === 's') {
+      await this.openShell('settings');
+      return;
+    }
+    if (key === 'F11') await toggleFullScreen(win, this.config);
+  }
+
+  /** Destroys the POS window without its close handlers or the unsaved-cart dialog. */
+  private async dropPosWindow(): Promise<void> {
+    const win = this.pos;
+    this.pos = null;
+    await win?.destroy().catch(() => undefined);
+    await this.display.close();
+  }
+
+  /** The connection checked, waiting work uploaded, then the catalog brought up to date. */
+  async syncNow(): Promise<void> {
+    await this.connectivity.probe('sync-now');
+    await this.uploader?.run(true);
+    await this.sync?.sync('manual');
+    // The history copy's own immediate run joins here.
+    this.pushStatus();
+  }
+
+  /** Unlinks the store (after the user confirms); true when it was unlinked. */
+  changeStore(): Promise<boolean> {
+    return this.session.changeStore();
   }
 
   /** Runs once; a second call waits for the first. Always completes: every failure here is logged and passed over. */
@@ -362,47 +838,48 @@ export class AppController {
   }
 
   private async runShutdown(): Promise<void> {
-    this.quitting = true;
-    this.uploader?.stop();
-    this.sync?.removeAllListeners();
-    this.activity.stop();
-    this.captureScheduler.stop();
-    this.shell.stop();
-    if (this.statusTimer) clearInterval(this.statusTimer);
-    if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
-    this.statusTimer = null;
-    this.maintenanceTimer = null;
-    this.connectivity.stop();
-
-    // Users with sales waiting keep their token so the sales can still go up after the next start.
-    const waiting = this.pendingAuthors();
-    if (this.tokens) {
-      await this.tokens
-        .revokeAllExcept(waiting, TOKEN_REVOKE_WAIT_MS)
-        .catch((err: unknown) => log.warn('Upload tokens could not be revoked', { error: err }));
-      await this.tokens
-        .persist(waiting)
-        .catch((err: unknown) => log.warn('Upload tokens could not be saved', { error: err }));
-    }
-    await this.platform
-      .session(POS_PARTITION)
-      .cookies.flush()
-      .catch(() => undefined);
-
-    // The worker closes the cache file as it ends; the databases close after it.
-    await this.sync?.stop();
-    for (const off of this.offs.splice(0)) off();
-    this.checkout?.dispose();
-    await this.backups?.stop();
-    closeDatabases(this.local, this.cacheDb);
-    this.local = null;
-    this.cacheDb = null;
-
-    const win = this.posWindow;
-    this.posWindow = null;
-    await win?.destroy().catch(() => undefined);
-    await this.sessions.dispose().catch(() => undefined);
+    this.stopping = true;
+    await this.plan.run();
     log.info('Shut down cleanly');
+  }
+
+  /** The stops every run has, whatever start-up reached. */
+  private planBaseShutdown(): void {
+    const plan = this.plan;
+    plan.add('schedules', () => this.activity.stop());
+    plan.add('schedules', () => this.perf?.stop());
+    plan.add('schedules', () => this.captureScheduler.stop());
+    plan.add('schedules', () => this.shell.stop());
+    plan.add('timers', () => {
+      for (const timer of [this.statusTimer, this.maintenanceTimer]) if (timer) clearTimeout(timer);
+      this.statusTimer = null;
+      this.maintenanceTimer = null;
+      this.status.dispose();
+    });
+    plan.add('connectivity', () => this.connectivity.stop());
+    plan.add('session', () =>
+      this.platform
+        .session(POS_PARTITION)
+        .cookies.flush()
+        .catch(() => undefined),
+    );
+    plan.add('windows', () => this.sessions.dispose().catch(() => undefined));
+    plan.add('windows', () => this.channels.dispose());
+    plan.add('windows', () => this.shellWindows?.dispose());
+    plan.add('windows', () => this.display.close());
+    plan.add('windows', async () => {
+      const win = this.pos;
+      this.pos = null;
+      await win?.destroy().catch(() => undefined);
+    });
+    plan.add('databases', () => {
+      closeDatabases(this.local, this.cacheDb);
+      this.local = null;
+      this.cacheDb = null;
+    });
+    plan.add('databases', () => {
+      for (const off of this.offs.splice(0)) off();
+    });
   }
 
   private pendingAuthors(): { has(userId: number): boolean } {

@@ -17,7 +17,7 @@ import type { WebPlatform } from '../platform/port.js';
 /** What the entry needs of the application controller. */
 export interface Controller {
   /** Completes when the first window is open; raises on a fatal start-up fault. */
-  start(): Promise<void>;
+  start(): Promise<unknown>;
   /** Completes when everything is saved and closed; never raises. */
   shutdown(): Promise<void>;
 }
@@ -192,6 +192,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
   try {
     platform = await launchChromiumPlatform({
       profileDir: paths.profile,
+      logDir: paths.logs,
       headless,
       // The POS session's cookie copy is sealed like the upload tokens.
       cookieBox: await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') }),
@@ -208,7 +209,10 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
   return {
     platform: engine,
     createController: (appPaths, web, quit) => {
-      const controller = new AppController(appPaths, web, desktop, { quit });
+      const controller = new AppController(appPaths, web, desktop, {
+        quit,
+        perf: process.env.CORVANE_PERF === '1',
+      });
       lock.onSecondInstance(() => {
         void controller
           .focusPos()

@@ -20,6 +20,8 @@ export interface WebPlatformOptions {
   headless: boolean;
   /** The browser program; found on PATH when absent. */
   browserPath?: string;
+  /** Where the engine writes its own log ("chromium.log"); absent: it keeps none. */
+  logDir?: string;
 }
 
 export interface PlatformInfo {

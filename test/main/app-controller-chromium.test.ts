@@ -77,7 +77,10 @@ test(
       await win.evaluate(`document.querySelector('pv-sign-in')?.getAttribute('store-code') ?? null`),
       s.storeCode,
     );
-    assert.equal(win.title(), 'Corvane');
+    assert.equal(
+      win.title(),
+      'Corvane — Demo Store — ● Online · All sales uploaded · Products not downloaded yet',
+    );
     assert.equal(controller.connectivity.online, true);
 
     await controller.shutdown();

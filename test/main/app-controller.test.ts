@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { AppController, type AppTimings } from '../../src/main/app-controller.js';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { AppController, StartCancelled, type AppTimings } from '../../src/main/app-controller.js';
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
@@ -31,8 +31,12 @@ before(async () => {
   initLogger(path.join(root, 'logs'));
 });
 
+// Each test's tills end with it, so the file ends as soon as its last test has.
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.dispose()));
+});
+
 after(async () => {
-  for (const r of running) await r.dispose();
   await server?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -109,7 +113,7 @@ describe('start', () => {
     const paths = pathsIn('bound');
     bind(paths);
     const { controller, platform } = setUp(paths);
-    await controller.start();
+    const parts = await controller.start();
 
     for (const [file, version] of [
       ['database.sqlite', 3],
@@ -119,7 +123,7 @@ describe('start', () => {
       assert.equal(userVersion(db), version, file);
       db.close();
     }
-    assert.equal(controller.cacheDb?.readonly, true);
+    assert.equal(parts.cacheDb.readonly, true);
 
     const session = platform.session(POS_PARTITION);
     assert.equal(session.certificateRule?.host, '127.0.0.1', 'the POS partition is pinned');
@@ -141,7 +145,7 @@ describe('start', () => {
       status: 200,
       text: '{"status":"success"}',
     });
-    assert.equal(controller.checkout?.find('order-1')?.body, body);
+    assert.equal(parts.checkout.find('order-1')?.body, body);
 
     // The POS page loaded from the server: the cookies go to disk at once.
     await session.cookies.set({ url: `${server.url}/`, name: 'laravel_session', value: 's1' });
@@ -209,27 +213,22 @@ describe('start', () => {
       (s) => `${s.url}/sign-in?store=${s.storeCode}`,
       (s) => `${s.url}/sign-in?store=${s.storeCode}`,
     ],
-    // The first-run page is not built yet: the generic sign-in page stands in, so the till can be tried.
-    ['unbound', false, (s) => `${s.url}/sign-in`, () => ''],
+    ['unbound', false, () => 'first-run.html', () => ''],
   ];
   for (const [name, bound, expected, signInUrl] of firstWindows) {
-    test(`a ${name} till opens the POS window on ${bound ? "its store's" : 'the generic'} sign-in page`, async () => {
+    test(`a ${name} till opens ${bound ? "the POS window on its store's sign-in page" : 'the first-run page'}`, async () => {
       const paths = pathsIn(`first-${name}`);
       if (bound) bind(paths);
       const { controller, platform } = setUp(paths);
       await controller.start();
-      assert.deepEqual(
-        platform.fakeWindows().map((w) => w.url()),
-        [expected(server)],
-      );
+      const shown = () =>
+        platform.fakeWindows().map((w) => (w.url().startsWith('file:') ? path.basename(w.url()) : w.url()));
+      assert.deepEqual(shown(), [expected(server)], 'the splash is gone, one window is left');
       assert.equal(controller.signInUrl(), signInUrl(server));
       // A second start while the window is gone opens the same page again.
       await platform.fakeWindows()[0]?.destroy();
       await controller.focusPos();
-      assert.deepEqual(
-        platform.fakeWindows().map((w) => w.url()),
-        [expected(server)],
-      );
+      assert.deepEqual(shown(), [expected(server)]);
     });
   }
 
@@ -246,14 +245,21 @@ describe('start', () => {
     seed.close();
 
     const { controller } = setUp(paths, { statusTickMs: 50, firstMaintenanceMs: 50 });
-    await controller.start();
+    const { local } = await controller.start();
     // No upload token for the author on this PC: the run holds the sale for a sign-in.
-    await until(() => controller.local?.get('waiting-1')?.status === 'held', 'the uploader run');
-    assert.match(controller.local?.get('waiting-1')?.last_error ?? '', /Waiting for asha to sign in/);
-    await until(
-      () => controller.local?.getLkg(1, 'asha@1', '/api/cash-registers/used') === null,
-      'the maintenance run',
-    );
+    await until(() => local.get('waiting-1')?.status === 'held', 'the uploader run');
+    assert.match(local.get('waiting-1')?.last_error ?? '', /Waiting for asha to sign in/);
+    await until(() => local.getLkg(1, 'asha@1', '/api/cash-registers/used') === null, 'the maintenance run');
+  });
+
+  test('a quit while start-up runs ends it; nothing it opened is left', async () => {
+    const paths = pathsIn('cut-short');
+    bind(paths);
+    const { controller, platform } = setUp(paths);
+    const starting = controller.start();
+    await controller.shutdown();
+    await assert.rejects(starting, StartCancelled);
+    assert.equal(platform.fakeWindows().length, 0);
   });
 
   test('a data folder that is a file fails the start; the shutdown after it still completes', async () => {
@@ -262,9 +268,10 @@ describe('start', () => {
     fs.writeFileSync(paths.data, 'not a folder');
     const { controller, platform } = setUp(paths);
     await assert.rejects(controller.start());
-    assert.equal(platform.fakeWindows().length, 0);
+    assert.equal(controller.posWindow, null);
     await controller.shutdown();
     assert.equal(controller.quitting, true);
+    assert.equal(platform.fakeWindows().length, 0, 'the splash closed with the shutdown');
   });
 });
 
@@ -281,13 +288,13 @@ describe('backups', () => {
     const paths = pathsIn('backups');
     bind(paths);
     const { controller, desktop } = setUp(paths);
-    await controller.start();
+    const { backups, local } = await controller.start();
     desktop.dialogs.answerNext(path.join(other.data, 'database.sqlite'));
     assert.equal(
-      await controller.backups?.restoreBackup(),
+      await backups.restoreBackup(),
       '1 sale(s) restored to the upload queue, 0 already on this PC.',
     );
-    assert.equal(controller.local?.get('from-backup')?.company_id, server.companyId);
+    assert.equal(local.get('from-backup')?.company_id, server.companyId);
     await controller.shutdown();
     const names = fs.readdirSync(paths.backups);
     assert.equal(names.filter((n) => n.startsWith('Corvane-AutoBackup-')).length, 1, names.join());
@@ -300,9 +307,7 @@ describe('shutdown', () => {
     const paths = pathsIn('shutdown');
     bind(paths);
     const { controller, platform, quits } = setUp(paths);
-    await controller.start();
-    const { tokens, sync, local, uploader } = controller;
-    assert.ok(tokens && sync && local && uploader);
+    const { tokens, sync, local, uploader } = await controller.start();
     const workerPid = sync.workerPid;
     assert.ok(workerPid !== null, 'the sync worker runs');
 
@@ -339,11 +344,21 @@ describe('shutdown', () => {
     assert.equal(controller.quitting, true);
     assert.equal(platform.fakeWindows().length, 0);
     assert.deepEqual(quits, [], 'a window closed by the shutdown asks for no second quit');
-    assert.equal(controller.local, null);
+    assert.throws(() => local.pendingWork(), 'the local database is closed');
     // The write-ahead log was folded back into the file.
     const wal = path.join(paths.data, 'database.sqlite-wal');
     assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0);
     assert.throws(() => process.kill(workerPid, 0), 'the sync worker has ended');
+  });
+
+  test('the first-run page closed by the user with no POS window asks the entry to quit', async () => {
+    const { controller, quits } = setUp(pathsIn('first-run-closed'));
+    await controller.start();
+    const page = controller.pages?.window;
+    assert.ok(page && controller.pages?.page === 'first-run');
+    await page.close();
+    assert.equal(quits.length, 1);
+    assert.equal(controller.pages?.window, null);
   });
 
   test('the POS window closed by the user asks the entry to quit', async () => {

@@ -57,8 +57,8 @@ describe('process entry', () => {
       const env = { CORVANE_SERVER_URL: server.url, CORVANE_PIN_PEM_PATH: server.pemPath };
       const first = spawnEntry(base, env);
       try {
-        await waitFor(first, 'POS window opened');
-        assert.match(first.stdout(), new RegExp(`POS window opened \\{"url":"${server.url}/sign-in"\\}`));
+        // A new till opens its first-run page.
+        await waitFor(first, '"bound":false,"online":true');
         for (const dir of Object.values(
           appPathsFor({
             platform: process.platform,

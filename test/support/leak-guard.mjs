@@ -2,7 +2,10 @@
 // exit by itself: a service that left a timer, socket or child process running fails the file here.
 import { after } from 'node:test';
 
-const GRACE_MS = 3000;
+// Root hooks run in the order they were added, and this file's hook is added first: the grace period
+// therefore also covers the test file's own after hooks (closing Chromium can take several seconds on a
+// loaded machine). A real leak keeps the process alive for ever, so a long grace still catches it.
+const GRACE_MS = 10_000;
 
 after(() => {
   const guard = setTimeout(() => {

@@ -1,5 +1,5 @@
 // `npm start` as a smoke run: the reference store server and the till in headless Chromium, the sign-in
-// details printed, the POS window on the server's sign-in page, then a clean end of both.
+// details printed, the first-run page of the new till, then a clean end of both.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +44,7 @@ function runDemo(args: string[]) {
 test('runs the store server and the till; a SIGTERM ends both with 0', { timeout: 180_000 }, async () => {
   const demo = runDemo([]);
   try {
-    for (let i = 0; i < 1200 && !demo.stdout().includes('POS window opened'); i++) {
+    for (let i = 0; i < 1200 && !demo.stdout().includes(') started {'); i++) {
       if (demo.child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -53,8 +53,8 @@ test('runs the store server and the till; a SIGTERM ends both with 0', { timeout
     assert.ok(url, out + demo.stderr());
     assert.match(out, /Store code: +DEMO/);
     assert.match(out, /cashier \/ cashier-pass-1 +PIN 1234/);
-    // Unbound data folder: the generic sign-in page, where the store code is typed.
-    assert.ok(out.includes(`POS window opened {"url":"${url}/sign-in"}`), out);
+    // Unbound data folder: the first-run page, where the store code, user and password are typed.
+    assert.ok(out.includes('Page window opened {"page":"first-run"}'), out);
     demo.child.kill('SIGTERM');
     assert.equal(await demo.exited, 0, demo.stderr());
     assert.match(demo.stdout(), /\[INFO\] Shut down cleanly/);
@@ -70,7 +70,7 @@ test(
     const demo = runDemo(['--exit-after-ms=200']);
     try {
       assert.equal(await demo.exited, 0, demo.stdout() + demo.stderr());
-      assert.match(demo.stdout(), /POS window opened[^]*\[INFO\] Shut down cleanly/);
+      assert.match(demo.stdout(), /Page window opened[^]*\[INFO\] Shut down cleanly/);
     } finally {
       demo.child.kill('SIGKILL');
     }

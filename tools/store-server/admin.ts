@@ -10,6 +10,8 @@ import type { ProductPatch } from './product-forms.js';
 import type { Json } from './catalog-gen.js';
 import { FAULT_KINDS, type Fault, type FaultSpec, type Faults } from './faults.js';
 import type { Journal, JournalFilter } from './journal.js';
+import { generateBills, type BillGenOptions } from './bill-gen.js';
+import type { BillPatch, BillSpec } from './orders.js';
 import type { PosBuild } from './pos-build.js';
 import type { PublishedUpdate, Services } from './services.js';
 
@@ -22,6 +24,8 @@ export interface AdminDeps {
   up(): Promise<void>;
   isDown(): boolean;
   releaseStalls(): number;
+  /** Products of the generated catalog (bills ring up ids 1..products). */
+  products: number;
   publishUpdate(version: string, size?: number): PublishedUpdate;
   unpublishUpdate(): void;
   publishPosBuild(): Promise<PosBuild>;
@@ -65,6 +69,12 @@ export interface StoreServerAdmin {
     byUuid(uuid: string): Json | null;
     setPaymentStatus(id: number, status: string): boolean;
     delete(id: number): boolean;
+    /** Makes one bill as given; its id. */
+    make(spec: BillSpec): number;
+    /** Makes `count` seeded bills over the last 30 days; their ids. */
+    generate(options: Omit<BillGenOptions, 'products'> & { products?: number }): number[];
+    /** Edits a bill (status, total, customer, note); its `updated_at` moves to now. */
+    edit(id: number, patch: BillPatch): boolean;
   };
   setSettings(patch: Json): Json;
   publishUpdate(
@@ -111,6 +121,13 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       byUuid: (uuid) => s.orders.byUuid(COMPANY, uuid),
       setPaymentStatus: (id, status) => s.orders.setPaymentStatus(COMPANY, id, status),
       delete: (id) => s.orders.deleteOrder(COMPANY, id),
+      make: (spec) => s.orders.make(COMPANY, spec),
+      generate: (o) =>
+        s.orders.makeMany(
+          COMPANY,
+          generateBills(s.catalog, COMPANY, s.clock, { ...o, products: o.products ?? d.products }),
+        ),
+      edit: (id, patch) => s.orders.edit(COMPANY, id, patch),
     },
     setSettings(patch) {
       Object.assign(s.settings, patch);
@@ -141,6 +158,51 @@ const userBody = z.object({ userId: z.number().int().optional() });
 const editBody = z.object({ id: z.number().int(), patch: z.record(z.string(), z.unknown()) });
 const idsBody = z.object({ ids: z.array(z.number().int()) });
 const countBody = z.object({ count: z.number().int().min(1).max(1_000_000) });
+const billLine = z.object({
+  productId: z.number().int(),
+  sizeId: z.number().int().nullish(),
+  baseSizeId: z.number().int().nullish(),
+  unitId: z.number().int().nullish(),
+  name: z.string().max(500),
+  unitName: z.string().max(100).nullish(),
+  quantity: z.number(),
+  price: z.number().optional(),
+});
+const billBody = z.object({
+  storeId: z.number().int().nullable(),
+  createdAt: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    .optional(),
+  code: z.string().max(100).optional(),
+  title: z.string().max(200).optional(),
+  paymentStatus: z.string().max(50).optional(),
+  total: z.number().optional(),
+  authorId: z.number().int().nullish(),
+  registerId: z.number().int().nullish(),
+  customerId: z.number().int().optional(),
+  customerName: z.string().max(200).optional(),
+  quickSaleBill: z.string().max(100).optional(),
+  note: z.string().optional(),
+  lines: z.array(billLine).max(500).optional(),
+  payments: z
+    .array(z.object({ identifier: z.string().max(100), value: z.number() }))
+    .max(50)
+    .optional(),
+});
+const billsBody = z.object({
+  count: z.number().int().min(1).max(200_000),
+  seed: z.number().int().optional(),
+});
+const billEditBody = z.object({
+  id: z.number().int(),
+  patch: z.object({
+    paymentStatus: z.string().max(50).optional(),
+    total: z.number().optional(),
+    customerName: z.string().max(200).optional(),
+    note: z.string().optional(),
+  }),
+});
 const versionBody = z.object({
   version: z.string().regex(/^\d{1,4}\.\d{1,4}\.\d{1,6}$/),
   size: z.number().int().min(2).max(50_000_000).optional(),
@@ -176,6 +238,15 @@ export async function startAdminHttp(
     'POST /admin/catalog/delete': (b) => ({ deleted: admin.catalog.delete(idsBody.parse(b).ids) }),
     'POST /admin/catalog/add': (b) => ({ ids: admin.catalog.add(countBody.parse(b).count) }),
     'GET /admin/orders': () => ({ count: admin.orders.count() }),
+    'POST /admin/orders': (b) => ({ id: admin.orders.make(billBody.parse(b)) }),
+    'POST /admin/orders/generate': (b) => ({ ids: admin.orders.generate(billsBody.parse(b)) }),
+    'POST /admin/orders/edit': (b) => {
+      const e = billEditBody.parse(b);
+      return { edited: admin.orders.edit(e.id, e.patch) };
+    },
+    'POST /admin/orders/delete': (b) => ({
+      deleted: idsBody.parse(b).ids.filter((id) => admin.orders.delete(id)).length,
+    }),
     'POST /admin/settings': (b) => admin.setSettings(z.record(z.string(), z.unknown()).parse(b)),
     'POST /admin/update': (b) => {
       const v = versionBody.parse(b);

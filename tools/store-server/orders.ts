@@ -1,4 +1,6 @@
 // Orders: creation (once per uuid), the order history feed and Find Orders.
+import crypto from 'node:crypto';
+import { TAB_NAMES } from '../../src/main/offline/history/criteria.js';
 import { statement, transaction, type Db } from '../../src/main/offline/sqlite.js';
 import type { Accounts, User } from './accounts.js';
 import { CatalogError, type CatalogStore } from './catalog.js';
@@ -7,15 +9,44 @@ import type { WallClock } from './wall-clock.js';
 import type { OrderBody } from './schemas.js';
 
 export const HISTORY_DAYS = 30;
-export const TABS: Record<string, string[]> = {
-  hold: ['hold'],
-  unpaid: ['unpaid'],
-  partially_paid: ['partially_paid'],
-  paid: ['paid'],
-  void: ['void'],
-};
 
-interface OrderRow {
+export interface BillLine {
+  productId: number;
+  sizeId?: number | null;
+  baseSizeId?: number | null;
+  unitId?: number | null;
+  name: string;
+  unitName?: string | null;
+  quantity: number;
+  price?: number;
+}
+
+export interface BillSpec {
+  storeId: number | null;
+  createdAt?: string;
+  code?: string;
+  title?: string;
+  paymentStatus?: string;
+  total?: number;
+  authorId?: number | null;
+  registerId?: number | null;
+  customerId?: number;
+  customerName?: string;
+  quickSaleBill?: string;
+  note?: string;
+  uuid?: string;
+  lines?: BillLine[];
+  payments?: { identifier: string; value: number }[];
+}
+
+export interface BillPatch {
+  paymentStatus?: string;
+  total?: number;
+  customerName?: string;
+  note?: string;
+}
+
+export interface OrderRow {
   id: number;
   company_id: number;
   store_id: number | null;
@@ -172,18 +203,21 @@ export class Orders {
     const body = JSON.parse(r.body) as Json;
     const author = r.author_id !== null ? this.accounts.user(r.author_id) : null;
     const lines = ((body.products as Json[]) ?? []).map((l, i) => {
-      const product = this.catalog.product(r.company_id, Number(l.product_id));
       const quantity = Number(l.quantity) || 0;
       const price = Number(l.price) || 0;
+      const name =
+        (l.name as string | undefined) ??
+        (this.catalog.product(r.company_id, Number(l.product_id))?.name as string | undefined) ??
+        '';
       return {
         id: r.id * 1000 + i + 1,
         order_id: r.id,
         product_id: l.product_id ?? null,
         unit_quantity_id: l.unit_quantity_id ?? null,
-        base_unit_source_id: null,
+        base_unit_source_id: l.base_unit_source_id ?? null,
         unit_id: l.unit_id ?? null,
-        name: (l.name as string | undefined) ?? (product?.name as string | undefined) ?? '',
-        unit_name: null,
+        name,
+        unit_name: l.unit_name ?? null,
         quantity,
         price,
         total_price: Math.round(quantity * price * 100) / 100,
@@ -193,24 +227,26 @@ export class Orders {
       identifier: p.identifier,
       value: p.value,
     }));
+    const quickSale =
+      typeof body.quick_sale_bill === 'string' ? { bill_reference: body.quick_sale_bill } : null;
     const row = {
       id: r.id,
       code: r.code,
-      title: r.code,
+      title: typeof body.title === 'string' ? body.title : r.code,
       created_at: r.created_at,
       payment_status: r.payment_status,
       total: r.total,
       register_id: r.register_id,
       author_id: r.author_id,
       customer_id: r.customer_id,
-      quick_sale: null,
+      quick_sale: quickSale,
     };
     return {
       id: r.id,
       store_id: r.store_id,
       row,
       search: {
-        customer: '',
+        customer: typeof body.customer_name === 'string' ? body.customer_name : '',
         cashier: author?.name ?? '',
         cashier_fields: author ? [author.name, author.username] : [],
       },
@@ -220,8 +256,93 @@ export class Orders {
         ...row,
         uuid: (body.uuid as string) ?? null,
         author: author ? { id: author.id, name: author.name } : null,
+        customer_name: body.customer_name ?? null,
+        note: body.note ?? null,
       },
     };
+  }
+
+  /** A bill made directly (tests and benchmarks): any store, time, status, customer and lines. */
+  make(companyId: number, spec: BillSpec): number {
+    const now = this.clock.stamp();
+    const lines = spec.lines ?? [];
+    const total =
+      spec.total ?? Math.round(lines.reduce((sum, l) => sum + l.quantity * (l.price ?? 0), 0) * 100) / 100;
+    const body: Json = {
+      uuid: spec.uuid ?? crypto.randomUUID(),
+      products: lines.map((l) => ({
+        product_id: l.productId,
+        unit_quantity_id: l.sizeId ?? null,
+        base_unit_source_id: l.baseSizeId ?? null,
+        unit_id: l.unitId ?? null,
+        name: l.name,
+        unit_name: l.unitName ?? null,
+        quantity: l.quantity,
+        price: l.price ?? 0,
+      })),
+      payments: spec.payments ?? [],
+      customer_name: spec.customerName ?? '',
+      ...(spec.quickSaleBill !== undefined ? { quick_sale_bill: spec.quickSaleBill } : {}),
+      ...(spec.title !== undefined ? { title: spec.title } : {}),
+      ...(spec.note !== undefined ? { note: spec.note } : {}),
+    };
+    const info = statement(
+      this.db,
+      `INSERT INTO orders (company_id, store_id, uuid, code, author_id, register_id, customer_id, total, payment_status,
+         created_at, updated_at, body, answer) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
+    ).run(
+      companyId,
+      spec.storeId,
+      body.uuid,
+      spec.authorId ?? null,
+      spec.registerId ?? null,
+      spec.customerId ?? 0,
+      total,
+      spec.paymentStatus ?? 'paid',
+      spec.createdAt ?? now,
+      now,
+      JSON.stringify(body),
+    );
+    const id = Number(info.lastInsertRowid);
+    statement(this.db, 'UPDATE orders SET code = ? WHERE id = ?').run(
+      spec.code ?? `ORD-${String(id).padStart(6, '0')}`,
+      id,
+    );
+    return id;
+  }
+
+  /** Many bills in one transaction. */
+  makeMany(companyId: number, specs: BillSpec[]): number[] {
+    return transaction(this.db, () => specs.map((spec) => this.make(companyId, spec)));
+  }
+
+  /** Edits an existing bill, as a later refund or correction does; its `updated_at` moves to now. */
+  edit(companyId: number, id: number, patch: BillPatch): boolean {
+    const r = this.row(companyId, id);
+    if (!r) return false;
+    const body = JSON.parse(r.body) as Json;
+    if (patch.customerName !== undefined) body.customer_name = patch.customerName;
+    if (patch.note !== undefined) body.note = patch.note;
+    statement(
+      this.db,
+      'UPDATE orders SET payment_status = ?, total = ?, body = ?, updated_at = ? WHERE company_id = ? AND id = ?',
+    ).run(
+      patch.paymentStatus ?? r.payment_status,
+      patch.total ?? r.total,
+      JSON.stringify(body),
+      this.clock.stamp(),
+      companyId,
+      id,
+    );
+    return true;
+  }
+
+  /** The non-deleted bills of the user's store (every store for a user without one) since `from`. */
+  rowsSince(user: User, from: string): OrderRow[] {
+    return statement(
+      this.db,
+      'SELECT * FROM orders WHERE company_id = ? AND (? IS NULL OR store_id = ?) AND created_at >= ? AND deleted = 0',
+    ).all(user.company_id, user.store_id, user.store_id, from) as OrderRow[];
   }
 
   /** One page of GET /api/pos/sync/orders. */
@@ -291,53 +412,13 @@ export class Orders {
 
   findOptions(user: User): Json {
     return {
-      tabs: Object.keys(TABS),
+      tabs: TAB_NAMES,
       payment_types: ['cash', 'card', 'account-payment'],
       cashiers: (
         statement(this.db, 'SELECT id, name FROM users WHERE company_id = ? ORDER BY id').all(
           user.company_id,
         ) as Json[]
       ).map((u) => ({ id: u.id, name: u.name })),
-    };
-  }
-
-  /** GET /api/pos/orders/find: by tab, code search, newest first. */
-  find(user: User, query: { tab: string; search: string; page: number; perPage: number }): Json {
-    const from = this.clock.daysAgo(HISTORY_DAYS);
-    const like = `%${query.search.trim().toLowerCase().replace(/%/g, '')}%`;
-    const base = `company_id = ? AND (? IS NULL OR store_id = ?) AND created_at >= ? AND deleted = 0 AND (? = '%%' OR LOWER(code) LIKE ?)`;
-    const args = [user.company_id, user.store_id, user.store_id, from, like, like];
-    const grouped = statement(
-      this.db,
-      `SELECT payment_status AS s, COUNT(*) AS n FROM orders WHERE ${base} GROUP BY payment_status`,
-    ).all(...args) as { s: string; n: number }[];
-    const counts: Record<string, number> = {};
-    for (const [tab, statuses] of Object.entries(TABS)) {
-      counts[tab] = grouped.filter((g) => statuses.includes(g.s)).reduce((a, g) => a + g.n, 0);
-    }
-    const statuses = TABS[query.tab] ?? TABS.paid;
-    const rows = statement(
-      this.db,
-      `SELECT * FROM orders WHERE ${base} AND payment_status IN (${statuses.map(() => '?').join(',')})
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(...args, ...statuses, query.perPage, (query.page - 1) * query.perPage) as OrderRow[];
-    const total = counts[query.tab] ?? counts.paid;
-    return {
-      data: rows.map((r) => ({ ...(this.document(r).row as Json), matched_lines: [] })),
-      total,
-      per_page: query.perPage,
-      current_page: query.page,
-      last_page: Math.max(1, Math.ceil(total / query.perPage)),
-      counts,
-      range: { preset: 'last_30_days', from, to: this.clock.stamp() },
-      search: {
-        mode: 'all',
-        text: query.search,
-        kind: query.search ? 'order' : 'none',
-        product: null,
-        matched_products: null,
-        matched_customers: null,
-      },
     };
   }
 

@@ -216,17 +216,11 @@ export const apiRoutes: Route[] = [
     auth: 'api',
     handle(ctx, s) {
       if (!ctx.user!.find_orders) return fail(403, 'This action is unauthorized.');
-      const page = Math.max(1, intParam(ctx.query.get('page')) ?? 1);
-      const perPage = Math.min(100, Math.max(1, intParam(ctx.query.get('per_page')) ?? 20));
-      return json(
-        200,
-        s.orders.find(ctx.user!, {
-          tab: ctx.query.get('tab') ?? 'paid',
-          search: ctx.query.get('search') ?? '',
-          page,
-          perPage,
-        }),
-      );
+      const query: Record<string, string> = Object.fromEntries(ctx.query);
+      // The tab was once asked for as `tab`; `status` is its name now.
+      if (query.status === undefined && query.tab !== undefined) query.status = query.tab;
+      const answer = s.findOrders.find(ctx.user!, query);
+      return json(answer.status, answer.body);
     },
   },
   {
@@ -234,11 +228,13 @@ export const apiRoutes: Route[] = [
     pattern: /^\/api\/pos\/orders\/find\/options$/,
     auth: 'api',
     handle: (ctx, s) =>
-      json(200, {
-        ...s.orders.findOptions(ctx.user!),
-        today: s.clock.stamp().slice(0, 10),
-        now: s.clock.stamp(),
-      }),
+      ctx.user!.find_orders
+        ? json(200, {
+            ...s.orders.findOptions(ctx.user!),
+            today: s.clock.stamp().slice(0, 10),
+            now: s.clock.stamp(),
+          })
+        : fail(403, 'This action is unauthorized.'),
   },
   {
     method: 'GET',

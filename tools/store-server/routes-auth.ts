@@ -1,6 +1,6 @@
 // Sign-in pages, the XSRF cookie, password and PIN sign-in, store profile, API tokens.
 import { SESSION_TTL_MS, type Company, type User } from './accounts.js';
-import { TOO_MANY, cookie, fail, html, json, success, type Ctx, type Reply } from './http-util.js';
+import { TOO_MANY, cookie, fail, html, json, redirect, success, type Ctx, type Reply } from './http-util.js';
 import { signInPage } from './pages-html.js';
 import { exchangeBody, parseWith, pinSignInBody, signInBody } from './schemas.js';
 import type { Route, Services } from './services.js';
@@ -10,6 +10,15 @@ export const XSRF_COOKIE = 'XSRF-TOKEN';
 export const BAD_CREDENTIALS = 'These credentials do not match our records.';
 
 /** Starts a session when the request has none, and sets its two cookies on the answer. */
+/** Ends the session; answers the sign-in page of the store it belonged to. */
+function signOut(ctx: Ctx, s: Services): string {
+  const company = ctx.session?.company_id ? s.accounts.company(ctx.session.company_id) : null;
+  if (ctx.session) s.accounts.endSession(ctx.session.id);
+  ctx.session = null;
+  ensureSession(ctx, s);
+  return company ? `/sign-in?store=${encodeURIComponent(company.code)}` : '/sign-in';
+}
+
 export function ensureSession(ctx: Ctx, s: Services): void {
   if (!ctx.session) ctx.session = s.accounts.newSession(Date.now());
   setSessionCookies(ctx);
@@ -106,13 +115,15 @@ export const authRoutes: Route[] = [
     pattern: /^\/auth\/sign-out$/,
     auth: 'csrf',
     handle(ctx, s) {
-      const company = ctx.session?.company_id ? s.accounts.company(ctx.session.company_id) : null;
-      if (ctx.session) s.accounts.endSession(ctx.session.id);
-      ctx.session = null;
-      ensureSession(ctx, s);
-      const to = company ? `/sign-in?store=${encodeURIComponent(company.code)}` : '/sign-in';
-      return success('Signed out.', { redirectTo: to });
+      return success('Signed out.', { redirectTo: signOut(ctx, s) });
     },
+  },
+  {
+    // The page a desktop till loads to end the session of a user it cannot serve.
+    method: 'GET',
+    pattern: /^\/sign-out$/,
+    auth: 'public',
+    handle: (ctx, s) => redirect(signOut(ctx, s)),
   },
   {
     method: 'GET',

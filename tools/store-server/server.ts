@@ -17,6 +17,7 @@ import { Faults } from './faults.js';
 import { HttpFailure, fail, parseCookies, type Ctx, type Reply } from './http-util.js';
 import { Journal, bodyForJournal, keptHeaders } from './journal.js';
 import { Lookups } from './lookups.js';
+import { FindOrders } from './find-orders.js';
 import { Orders } from './orders.js';
 import { buildPosPage } from './pos-build.js';
 import { apiRoutes } from './routes-api.js';
@@ -137,12 +138,14 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
   if (Date.now() - started > 1000)
     log.info('Store server catalog generated', { products: opts.products, ms: Date.now() - started });
   const build = await buildPosPage(path.join(stateDir, 'www'));
+  const orders = new Orders(db, catalog, accounts, clock);
   const services: Services = {
     accounts,
     catalog,
     forms: new ProductForms(catalog),
     lookups: new Lookups(catalog),
-    orders: new Orders(db, catalog, accounts, clock),
+    orders,
+    findOrders: new FindOrders(orders, catalog, clock),
     clock,
     settings: { ...DEFAULT_SETTINGS, store_name: storeName, ...(opts.settings ?? {}) },
     build,
@@ -316,6 +319,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     faults,
     journal,
     db,
+    products: opts.products ?? 200,
     async down() {
       if (down) return;
       down = true;

@@ -4,6 +4,7 @@ import type { CatalogStore } from './catalog.js';
 import type { Json } from './catalog-gen.js';
 import type { Ctx, Reply } from './http-util.js';
 import type { Lookups } from './lookups.js';
+import type { FindOrders } from './find-orders.js';
 import type { Orders } from './orders.js';
 import type { PosBuild } from './pos-build.js';
 import type { ProductForms } from './product-forms.js';
@@ -37,6 +38,7 @@ export interface Services {
   forms: ProductForms;
   lookups: Lookups;
   orders: Orders;
+  findOrders: FindOrders;
   clock: WallClock;
   /** The store's POS settings (GET /api/pos/settings), per company. */
   settings: Json;

@@ -109,6 +109,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private readonly display: string | undefined;
   private readonly certificates: CertificateGuard;
   private readonly spkiPins: readonly string[];
+  private readonly logDir: string | undefined;
   private readonly defaultPartition: string;
   private browser: LaunchedBrowser | null = null;
   private ready!: Promise<CdpClient>;
@@ -129,6 +130,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     this.cookieBox = options.cookieBox ?? null;
     this.defaultPartition = options.defaultPartition ?? POS_PARTITION;
     this.spkiPins = options.spkiPins ?? [];
+    this.logDir = options.logDir;
     this.display = options.display;
     this.appWindows = new AppWindowOpener(launcherUrl(), options.headless, (targetId) =>
       this.awaitAttach(targetId),
@@ -173,6 +175,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
       headless: this.headless,
       spkiPins: [...this.spkiPins, routing.relayKeyPin],
       proxyArgs: routing.args,
+      ...(this.logDir ? { logDir: this.logDir } : {}),
       launcherUrl: this.appWindows.url,
       ...(this.display === undefined ? {} : { display: this.display }),
     });

@@ -13,6 +13,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Base64 SHA-256 SPKI hashes accepted without a certificate authority. */
   spkiPins: readonly string[];
+  /** The engine's own log goes to "chromium.log" in this folder. */
+  logDir?: string;
   /** Flags that route the pinned hosts through the pinning relay. */
   proxyArgs: readonly string[];
   /** The page of the one application window the browser starts with (the window launcher). */
@@ -92,6 +94,8 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   if (options.spkiPins.length > 0)
     args.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
+  if (options.logDir)
+    args.push('--enable-logging', `--log-file=${path.join(options.logDir, 'chromium.log')}`);
   args.push(...options.proxyArgs);
   if (options.headless) args.push('--headless', '--mute-audio', '--hide-scrollbars');
   // The sandbox cannot start as root; everywhere else it stays on.

@@ -104,6 +104,13 @@ describe('store server sign-in, sessions, XSRF and tokens', () => {
     assert.equal(out.json.data.redirectTo, '/sign-in?store=DEMO');
     const again = await c.get('/dashboard/pos');
     assert.equal(again.headers.location, '/sign-in?store=DEMO');
+    // The page the desktop loads for a user of another store ends the session the same way.
+    await c.post('/auth/sign-in-pin?store=DEMO', { pin: '5678' });
+    assert.equal((await c.get('/dashboard/pos')).status, 200);
+    const signedOut = await c.get('/sign-out');
+    assert.equal(signedOut.status, 302);
+    assert.equal(signedOut.headers.location, '/sign-in?store=DEMO');
+    assert.equal((await c.get('/dashboard/pos')).status, 302);
   });
 
   it('applies the session rules to the API: 401 without a session, 419 on a state change without XSRF', async () => {

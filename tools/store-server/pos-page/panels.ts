@@ -33,7 +33,7 @@ export function openFindOrders(print: (path: string) => Promise<void>, say: Say)
   const run = async (): Promise<void> => {
     try {
       const answer = await http().get('/api/pos/orders/find', {
-        params: { tab: tab.value, search: text.value, page: 1 },
+        params: { status: tab.value, search: text.value, page: 1 },
       });
       const data = answer.data as { data: OrderRow[]; counts: Record<string, number> };
       list.replaceChildren(

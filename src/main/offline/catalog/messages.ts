@@ -48,11 +48,34 @@ export const wipeMessageSchema = z.object({
   id: requestId,
 });
 
+export const historyModeSchema = z.enum(['fill', 'refill', 'delta', 'reconcile']);
+export type HistoryMode = z.infer<typeof historyModeSchema>;
+
+export const historyMessageSchema = z.object({
+  type: z.literal('history'),
+  id: requestId,
+  mode: historyModeSchema,
+  token: z.string(),
+  companyId: z.number().int(),
+  storeId: z.number().int().nullable(),
+  userId: z.number().int().nullable(),
+  idle: z.boolean(),
+  baseUrl: z.string().min(1),
+  pinPem: z.string(),
+});
+
+export const historyIdleMessageSchema = z.object({
+  type: z.literal('history-idle'),
+  idle: z.boolean(),
+});
+
 export const toWorkerSchema = z.discriminatedUnion('type', [
   initMessageSchema,
   syncMessageSchema,
+  historyMessageSchema,
   stockMessageSchema,
   paceMessageSchema,
+  historyIdleMessageSchema,
   wipeMessageSchema,
 ]);
 
@@ -61,9 +84,11 @@ export type SyncMessage = z.infer<typeof syncMessageSchema>;
 export type StockMessage = z.infer<typeof stockMessageSchema>;
 export type PaceMessage = z.infer<typeof paceMessageSchema>;
 export type WipeMessage = z.infer<typeof wipeMessageSchema>;
+export type HistoryMessage = z.infer<typeof historyMessageSchema>;
+export type HistoryIdleMessage = z.infer<typeof historyIdleMessageSchema>;
 export type ToWorker = z.infer<typeof toWorkerSchema>;
 /** A request that the worker answers; the main process fills in the id. */
-export type WorkerRequest = SyncMessage | WipeMessage;
+export type WorkerRequest = SyncMessage | HistoryMessage | WipeMessage;
 
 // ---- worker → main process ----
 
@@ -126,6 +151,69 @@ export const syncRefusedSchema = z.object({
 
 export const syncResultSchema = z.discriminatedUnion('ok', [syncDoneSchema, syncRefusedSchema]);
 
+export const historyProgressMessageSchema = z.object({
+  type: z.literal('history-progress'),
+  id: requestId,
+  mode: historyModeSchema,
+  received: z.number(),
+  total: z.number().nullable(),
+});
+
+const historyStateSchema = z
+  .object({
+    company_id: z.number(),
+    cursor: z.string().nullable(),
+    as_of: z.string().nullable(),
+    synced_at: z.string().nullable(),
+    window_from: z.string().nullable(),
+    filled_at: z.string().nullable(),
+    reconciled_at: z.string().nullable(),
+    refilled_at: z.string().nullable(),
+    context: z.string().nullable(),
+    last_error: z.string().nullable(),
+  })
+  .nullable();
+
+export const historyDoneSchema = z.object({
+  type: z.literal('result'),
+  id: requestId,
+  ok: z.literal(true),
+  mode: historyModeSchema,
+  pages: z.number(),
+  received: z.number(),
+  skipped: z.number(),
+  deleted: z.number(),
+  pruned: z.number(),
+  count: z.number(),
+  resumed: z.boolean(),
+  access: z.object({ userId: z.number(), find: z.boolean(), details: z.boolean() }).nullable(),
+  state: historyStateSchema,
+  waitedMs: z.number(),
+});
+
+export const historyRefusedSchema = z.object({
+  type: z.literal('result'),
+  id: requestId,
+  ok: z.literal(false),
+  mode: historyModeSchema,
+  status: z.number(),
+  reason: z.enum([
+    'unauthenticated',
+    'forbidden',
+    'unsupported',
+    'throttled',
+    'bad-cursor',
+    'other-store',
+    'cancelled',
+  ]),
+  retryAfter: z.number().nullable(),
+  message: z.string().nullable(),
+  state: historyStateSchema,
+  waitedMs: z.number(),
+});
+
+export const historyResultSchema = z.discriminatedUnion('ok', [historyDoneSchema, historyRefusedSchema]);
+
 export const wipedMessageSchema = z.object({ type: z.literal('wiped'), id: requestId });
 
 /** A failure while handling a message; without an id when `init` itself failed. */
@@ -135,9 +223,12 @@ export const errorMessageSchema = z.object({
   message: z.string(),
 });
 
+// History results first: their extra fields tell them apart, while a catalog schema would strip them.
 export const fromWorkerSchema = z.union([
   readyMessageSchema,
   progressMessageSchema,
+  historyProgressMessageSchema,
+  historyResultSchema,
   logMessageSchema,
   imagesPrunedMessageSchema,
   syncResultSchema,
@@ -154,7 +245,12 @@ export type SyncDone = z.infer<typeof syncDoneSchema>;
 export type SyncRefused = z.infer<typeof syncRefusedSchema>;
 export type SyncResult = z.infer<typeof syncResultSchema>;
 export type WipedMessage = z.infer<typeof wipedMessageSchema>;
+export type HistoryProgressMessage = z.infer<typeof historyProgressMessageSchema>;
+export type HistoryStateRow = z.infer<typeof historyStateSchema>;
+export type HistoryDone = z.infer<typeof historyDoneSchema>;
+export type HistoryRefused = z.infer<typeof historyRefusedSchema>;
+export type HistoryResult = z.infer<typeof historyResultSchema>;
 export type ErrorMessage = z.infer<typeof errorMessageSchema>;
 export type FromWorker = z.infer<typeof fromWorkerSchema>;
 /** What the worker sends that answers a request (matched by id). */
-export type WorkerAnswer = SyncResult | WipedMessage | ErrorMessage;
+export type WorkerAnswer = SyncResult | HistoryResult | WipedMessage | ErrorMessage;

@@ -3,10 +3,18 @@
 import { EventEmitter } from 'node:events';
 import { log } from '../../log.js';
 import { systemTimers, type TimerHandle, type Timers } from '../../../common/timers.js';
-import type { StockRow, SyncDone, SyncMode, SyncResult } from './messages.js';
+import type {
+  HistoryProgressMessage,
+  HistoryResult,
+  StockRow,
+  SyncDone,
+  SyncMode,
+  SyncResult,
+} from './messages.js';
 import { chooseSyncMode } from './sync-mode.js';
 import {
   SyncWorkerClient,
+  type HistoryRequest,
   type WorkerChannel,
   type WorkerHandlers,
   type WorkerProgram,
@@ -86,7 +94,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message || String(err) : String(err);
 }
 
-export class SyncController extends EventEmitter<{ change: [SyncStatus]; synced: [SyncedEvent] }> {
+/** A history run as the application asks for it; the controller adds the server and its pin. */
+export type HistoryRunRequest = Omit<HistoryRequest, 'type' | 'baseUrl' | 'pinPem'>;
+
+export class SyncController extends EventEmitter<{
+  change: [SyncStatus];
+  synced: [SyncedEvent];
+  'history-progress': [HistoryProgressMessage];
+}> {
   private readonly timers: Timers;
   private readonly random: () => number;
   private readonly worker: WorkerChannel;
@@ -118,6 +133,7 @@ export class SyncController extends EventEmitter<{ change: [SyncStatus]; synced:
       },
       imagesPruned: (message) =>
         log.info('Product images no longer used removed', { removed: message.removed }),
+      historyProgress: (message) => this.emit('history-progress', message),
     };
     this.worker = options.channel
       ? options.channel(handlers)
@@ -181,6 +197,24 @@ export class SyncController extends EventEmitter<{ change: [SyncStatus]; synced:
     const run = this.runSync(reason, credentials, mode ?? this.chooseMode());
     this.inFlight = run;
     return run;
+  }
+
+  /** One run of the order history copy in the worker. */
+  history(request: HistoryRunRequest): Promise<HistoryResult> {
+    return this.worker.request({
+      ...request,
+      type: 'history',
+      baseUrl: this.options.serverOrigin,
+      pinPem: this.options.pinPem,
+    });
+  }
+
+  setHistoryIdle(idle: boolean): void {
+    try {
+      this.worker.send({ type: 'history-idle', idle });
+    } catch {
+      // Only a running fill listens; the next fill states the till's quietness itself.
+    }
   }
 
   applyStock(companyId: number, rows: StockRow[]): void {

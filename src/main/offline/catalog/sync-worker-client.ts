@@ -7,6 +7,10 @@ import { log } from '../../log.js';
 import {
   fromWorkerSchema,
   type FromWorker,
+  type HistoryIdleMessage,
+  type HistoryMessage,
+  type HistoryProgressMessage,
+  type HistoryResult,
   type ImagesPrunedMessage,
   type PaceMessage,
   type ProgressMessage,
@@ -43,20 +47,23 @@ export function defaultWorkerProgram(): WorkerProgram {
 
 export type SyncRequest = Omit<SyncMessage, 'id'>;
 export type WipeRequest = Omit<WipeMessage, 'id'>;
+export type HistoryRequest = Omit<HistoryMessage, 'id'>;
 
 export interface WorkerHandlers {
   /** Whether the till is busy now: a new worker starts with its pace gate free. */
   paceBusy: () => boolean;
   progress: (message: ProgressMessage) => void;
   imagesPruned: (message: ImagesPrunedMessage) => void;
+  historyProgress?: (message: HistoryProgressMessage) => void;
 }
 
 /** What the sync controller needs of the worker; tests of the schedule give it a fake. */
 export interface WorkerChannel {
   request(message: SyncRequest): Promise<SyncResult>;
   request(message: WipeRequest): Promise<WipedMessage>;
+  request(message: HistoryRequest): Promise<HistoryResult>;
   /** Messages without an answer; dropped when no worker runs. */
-  send(message: PaceMessage | StockMessage): void;
+  send(message: PaceMessage | StockMessage | HistoryIdleMessage): void;
   /** Starts the worker unless one runs. */
   start(): void;
   readonly running: boolean;
@@ -105,7 +112,8 @@ export class SyncWorkerClient implements WorkerChannel {
 
   request(message: SyncRequest): Promise<SyncResult>;
   request(message: WipeRequest): Promise<WipedMessage>;
-  async request(message: SyncRequest | WipeRequest): Promise<FromWorker> {
+  request(message: HistoryRequest): Promise<HistoryResult>;
+  async request(message: SyncRequest | WipeRequest | HistoryRequest): Promise<FromWorker> {
     const running = this.ensure();
     await running.ready;
     this.counter += 1;
@@ -120,8 +128,15 @@ export class SyncWorkerClient implements WorkerChannel {
     });
   }
 
-  send(message: PaceMessage | StockMessage): void {
-    if (this.current) this.post(this.current, message, () => undefined);
+  send(message: PaceMessage | StockMessage | HistoryIdleMessage): void {
+    const running = this.current;
+    if (!running) return;
+    // After `init` is answered, and in call order with requests: a request still waiting for a starting worker
+    // reaches it before a later change of the till's pace or quietness, which must not be overwritten by it.
+    void running.ready.then(
+      () => this.post(running, message, () => undefined),
+      () => undefined,
+    );
   }
 
   stop(): Promise<void> {
@@ -204,6 +219,9 @@ export class SyncWorkerClient implements WorkerChannel {
           return;
         case 'images-pruned':
           this.handlers.imagesPruned(message);
+          return;
+        case 'history-progress':
+          this.handlers.historyProgress?.(message);
           return;
         case 'log':
           log[message.level](message.message, message.details);

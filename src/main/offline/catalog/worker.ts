@@ -22,6 +22,7 @@ import {
 import { PaceGate } from './pace-gate.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
+import { HistoryGates, runHistoryJob } from './worker-history-job.js';
 import { WorkerHttp } from './worker-http.js';
 import type { Logger } from '../../../common/logger.js';
 import { postedLog } from './worker-log.js';
@@ -31,6 +32,11 @@ const KNOWN_TYPES: ReadonlySet<string> = new Set(
   toWorkerSchema.options.map((option) => option.shape.type.value),
 );
 
+export interface SyncWorkerOptions {
+  /** False runs a history fill's pages back to back (the benchmark's raw rate); the till keeps the pauses. */
+  historyFillPauses?: boolean;
+}
+
 export class SyncWorker {
   private db: Db | null = null;
   private dbFile = '';
@@ -38,6 +44,7 @@ export class SyncWorker {
   private readonly pace = new PaceGate();
   private readonly lane = new JobLane();
   private readonly http = new WorkerHttp();
+  private readonly history = new HistoryGates();
   private readonly images = new ImageFetcher({
     db: () => this.db,
     imagesDir: () => this.imagesDir,
@@ -47,7 +54,10 @@ export class SyncWorker {
 
   private readonly log: Logger;
 
-  constructor(private readonly post: (message: FromWorker) => void) {
+  constructor(
+    private readonly post: (message: FromWorker) => void,
+    private readonly options: SyncWorkerOptions = {},
+  ) {
     this.log = postedLog(post);
   }
 
@@ -88,6 +98,20 @@ export class SyncWorker {
           return;
         case 'sync':
           await this.lane.catalog(() => this.sync(message));
+          return;
+        case 'history':
+          await runHistoryJob(message, {
+            db: () => this.db,
+            http: this.http,
+            pace: this.pace,
+            gates: this.history,
+            lane: this.lane,
+            post: this.post,
+            fillPauses: this.options.historyFillPauses,
+          });
+          return;
+        case 'history-idle':
+          this.history.idle.set(!message.idle);
           return;
         case 'stock':
           if (this.db) applyStock(this.db, message.companyId, message.rows);
@@ -168,6 +192,7 @@ export class SyncWorker {
 
   private wipe(): void {
     this.images.reset();
+    this.history.wipe();
     if (this.db) wipeCache(this.db);
     if (this.imagesDir !== '') {
       fs.rmSync(this.imagesDir, { recursive: true, force: true });

@@ -2,7 +2,6 @@
 // the till gets one: sign in with the store login, then exchange the session for a token.
 import { Agent, request } from 'undici';
 import {
-  DEFAULT_USERS,
   startStoreServer,
   type StoreServer,
   type StoreServerOptions,
@@ -26,7 +25,7 @@ function cookiesOf(setCookie: string | string[] | undefined): Map<string, string
 
 /** Signs in as `username` and mints an upload token for it. */
 export async function mintToken(server: StoreServer, username = 'owner'): Promise<string> {
-  const user = DEFAULT_USERS.find((u) => u.username === username);
+  const user = server.users.find((u) => u.username === username);
   if (!user) throw new Error(`unknown user ${username}`);
   const agent = new Agent({ connect: { ca: server.pem } });
   try {

@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type {
+  HistoryIdleMessage,
+  HistoryResult,
   PaceMessage,
   StockMessage,
   SyncDone,
@@ -14,6 +16,7 @@ import {
   type SyncStatus,
 } from '../../../../src/main/offline/catalog/sync-controller.js';
 import type {
+  HistoryRequest,
   SyncRequest,
   WipeRequest,
   WorkerChannel,
@@ -25,8 +28,8 @@ const MIN = 60_000;
 const H = 60 * MIN;
 
 interface Call {
-  message: SyncRequest | WipeRequest;
-  answer: (result: SyncResult | WipedMessage) => void;
+  message: SyncRequest | WipeRequest | HistoryRequest;
+  answer: (result: SyncResult | WipedMessage | HistoryResult) => void;
   fail: (message: string) => void;
 }
 
@@ -37,13 +40,16 @@ class FakeWorker implements WorkerChannel {
   handlers!: WorkerHandlers;
   request(message: SyncRequest): Promise<SyncResult>;
   request(message: WipeRequest): Promise<WipedMessage>;
-  request(message: SyncRequest | WipeRequest): Promise<SyncResult | WipedMessage> {
+  request(message: HistoryRequest): Promise<HistoryResult>;
+  request(
+    message: SyncRequest | WipeRequest | HistoryRequest,
+  ): Promise<SyncResult | WipedMessage | HistoryResult> {
     return new Promise((resolve, reject) => {
       this.calls.push({ message, answer: resolve, fail: (m) => reject(new Error(m)) });
     });
   }
-  send(message: PaceMessage | StockMessage): void {
-    this.sent.push(message);
+  send(message: PaceMessage | StockMessage | HistoryIdleMessage): void {
+    if (message.type !== 'history-idle') this.sent.push(message);
   }
   start(): void {
     this.running = true;

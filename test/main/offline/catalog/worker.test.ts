@@ -53,7 +53,7 @@ test('messages before init, unknown and malformed messages, init and wipe', asyn
       [],
     );
     assert.deepEqual(
-      await answers(worker, posted, { type: 'history', id: 2 }, 0),
+      await answers(worker, posted, { type: 'reindex', id: 2 }, 0),
       [],
       'unknown types are ignored',
     );
