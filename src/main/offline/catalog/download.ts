@@ -478,6 +478,13 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     writeSyncState(db, companyId, newCursor, full, now());
     forgetDownload(db, companyId);
   });
+  if (bulk) {
+    // Building the indexes holds the event loop for seconds, long enough for the server to close the idle
+    // keep-alive connection; two turns let the close be read (a poll phase between them) before the next
+    // request would be sent on it.
+    await nextTurn();
+    await nextTurn();
+  }
 
   return {
     ok: true,
