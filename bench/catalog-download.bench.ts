@@ -10,10 +10,10 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { preparePage, writePagesTogether, type PreparedPage } from '../src/main/offline/catalog/apply.js';
-import { listOf, type Json } from '../src/main/offline/catalog/apply-rows.js';
+import { preparePage, writePreparedPage } from '../src/main/offline/catalog/apply.js';
+import type { Json } from '../src/main/offline/catalog/apply-rows.js';
 import { buildBulkIndexes, dropBulkIndexes } from '../src/main/offline/catalog/bulk-indexes.js';
-import { BULK_TRANSACTION_ROWS, changesPath, PAGE_SIZE } from '../src/main/offline/catalog/download.js';
+import { changesPath, PAGE_SIZE } from '../src/main/offline/catalog/download.js';
 import { migrateCache } from '../src/main/offline/catalog/schema.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
@@ -138,8 +138,8 @@ function pageOf(products: number, firstId: number): Json {
 }
 
 /**
- * The apply alone: the download's rows built and written into an empty cache, pages of PAGE_SIZE in
- * transactions of BULK_TRANSACTION_ROWS, indexes built at the end. Generating the pages is not timed.
+ * The apply alone: the download's rows built and written into an empty cache, a page of PAGE_SIZE per
+ * transaction, indexes built at the end. Generating the pages is not timed.
  */
 function applyAlone(products: number, companyId: number, dir: string): { applyMs: number; indexMs: number } {
   const db = openDatabase(path.join(dir, 'apply.sqlite'));
@@ -147,18 +147,14 @@ function applyAlone(products: number, companyId: number, dir: string): { applyMs
     migrateCache(db);
     transaction(db, () => dropBulkIndexes(db));
     let applyMs = 0;
-    let batch: PreparedPage[] = [];
-    let rows = 0;
     for (let firstId = 1; firstId <= products; firstId += PAGE_SIZE) {
       const page = pageOf(products, firstId);
       const started = performance.now();
-      batch.push(preparePage(page, { companyId, readAt: 1_767_225_600, fullLists: false }));
-      for (const p of listOf(page.products, 'updated')) rows += 1 + listOf(p, 'unit_quantities').length;
-      if (rows >= BULK_TRANSACTION_ROWS || firstId + PAGE_SIZE > products) {
-        writePagesTogether(db, batch, () => undefined);
-        batch = [];
-        rows = 0;
-      }
+      writePreparedPage(
+        db,
+        preparePage(page, { companyId, readAt: 1_767_225_600, fullLists: false }),
+        () => undefined,
+      );
       applyMs += performance.now() - started;
     }
     const started = performance.now();

@@ -118,7 +118,7 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
   return result;
 }
 
-/** A page whose rows are built, ready to be written by `writePagesTogether`. */
+/** A page whose rows are built, ready to be written by `writePreparedPage`. */
 export interface PreparedPage {
   answer: Json;
   ctx: ApplyContext;
@@ -137,24 +137,19 @@ export function preparePage(answer: unknown, ctx: ApplyContext): PreparedPage {
 }
 
 /**
- * Writes prepared pages, in order, in a single transaction that ends with `alsoInTransaction` (the caller's
- * record of how far it got), so that the pages and that record are committed together or not at all. For
- * writes no reader waits on, so the transaction can be large. Returns each page's result.
+ * Writes a prepared page in a single transaction that ends with `alsoInTransaction` (the caller's record of
+ * how far it got), so that the page and that record are committed together or not at all. For writes no
+ * reader waits on, so the transaction can be larger than CHUNK.
  */
-export function writePagesTogether(
-  db: Db,
-  pages: readonly PreparedPage[],
-  alsoInTransaction: () => void,
-): ApplyResult[] {
+export function writePreparedPage(db: Db, page: PreparedPage, alsoInTransaction: () => void): ApplyResult {
+  const { answer, ctx, result, written, chunk } = page;
   transaction(db, () => {
-    for (const { answer, ctx, result, written, chunk } of pages) {
-      applyLists(db, answer, ctx, result);
-      writeChunk(db, ctx, chunk, result);
-      applyDeletions(db, answer, ctx, written, result);
-    }
+    applyLists(db, answer, ctx, result);
+    writeChunk(db, ctx, chunk, result);
+    applyDeletions(db, answer, ctx, written, result);
     alsoInTransaction();
   });
-  return pages.map((p) => p.result);
+  return result;
 }
 
 function applyLists(db: Db, answer: Json, ctx: ApplyContext, result: ApplyResult): void {

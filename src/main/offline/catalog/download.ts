@@ -9,9 +9,8 @@ import {
   applyChangesPage,
   preparePage,
   removeProduct,
-  writePagesTogether,
+  writePreparedPage,
   type ApplyResult,
-  type PreparedPage,
 } from './apply.js';
 import { idOf, isObject, listOf } from './apply-rows.js';
 import { buildBulkIndexes, bulkIndexesMissing, cacheHasNoProducts, dropBulkIndexes } from './bulk-indexes.js';
@@ -32,11 +31,6 @@ export const CURSOR_OVERLAP_SECONDS = 600;
 export const DOWNLOAD_CHECKPOINT_PAGES = 65_536;
 /** What the log file is cut back to once a checkpoint has emptied it, so a large download leaves no large file. */
 export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
-/**
- * Rows (products and their sizes) a first download into an empty cache writes per transaction: a few pages,
- * committed together with the progress that covers them.
- */
-export const BULK_TRANSACTION_ROWS = 10_000;
 
 export type DownloadMode = 'full' | 'delta';
 
@@ -222,12 +216,6 @@ function withFirstPage(progress: DownloadProgress, body: Record<string, unknown>
   return { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
 }
 
-function pageRows(updated: unknown[]): number {
-  let rows = 0;
-  for (const product of updated) rows += 1 + listOf(product, 'unit_quantities').length;
-  return rows;
-}
-
 interface Run {
   db: Db;
   options: DownloadOptions;
@@ -336,72 +324,47 @@ async function pageByPage(run: Run): Promise<401 | 403 | null> {
 
 /**
  * A first full download into an empty cache. The next page is asked for before the last one is written, so
- * the server builds it meanwhile; still one request at a time. Pages are written in order, a few per
- * transaction together with the progress that covers them, so a resumed download starts after the last page
- * committed. Pages received but not yet written when the download stops are written before it ends.
+ * the server builds it meanwhile; still one request at a time, and pages written in order, each in one
+ * transaction with its progress. Larger transactions were measured to write no faster (commits do not sync
+ * the log) while they hold back that overlap.
  */
 async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
   const { db, options } = run;
   const companyId = options.companyId;
-  let batch: Array<PreparedPage & { updated: unknown[]; from: number }> = [];
-  let batchRows = 0;
-  /** Progress through the last page received; `run.progress` is through the last page written. */
-  let ahead = run.progress;
-  const write = (): void => {
-    if (batch.length === 0) return;
-    const through = ahead;
-    const pages = batch;
-    batch = [];
-    batchRows = 0;
-    const results = writePagesTogether(db, pages, () => {
-      for (const page of pages) rememberSeen(db, companyId, page.updated);
-      saveProgress(db, companyId, through, run.now());
-    });
-    results.forEach((result, i) => addResult(run, result, pages[i]?.from ?? 0));
-    run.totals.pages += pages.length;
-    run.progress = through;
-  };
-
-  let pending = ask(run, ahead);
-  let writing = false;
-  try {
-    for (;;) {
-      const answer = await pending;
-      if (answer.status === 401 || answer.status === 403) return answer.status;
-      const body = checkedBody(answer);
-      const page = readPage(body, ahead.afterId);
-      if (page === null) {
-        // Pages received before it are older: they go first.
-        writing = true;
-        write();
-        applyWholeCatalog(run, body, answer.readTime);
-        return null;
-      }
-      const from = ahead.afterId;
-      const started = page.first ? withFirstPage(ahead, body) : ahead;
-      const next = { ...started, received: started.received + page.updated.length, afterId: page.afterId };
-      if (!page.last) {
-        pending = ask(run, next);
-        // Marked handled: a write that fails leaves it unread.
-        pending.catch(() => undefined);
-        // The request leaves only once the event loop turns; the write below would hold it back.
-        await nextTurn();
-      }
-      const ctx = { companyId, readAt: answer.readTime, fullLists: page.first, purgeProducts: false };
-      batch.push({ ...preparePage(body, ctx), updated: page.updated, from });
-      // Only now: a page that cannot be prepared must not count as received in the progress saved.
-      ahead = next;
-      batchRows += pageRows(page.updated);
-      if (page.last || batchRows >= BULK_TRANSACTION_ROWS) {
-        writing = true;
-        write();
-        writing = false;
-      }
-      if (page.last) return null;
+  let pending = ask(run, run.progress);
+  for (;;) {
+    const answer = await pending;
+    if (answer.status === 401 || answer.status === 403) return answer.status;
+    const body = checkedBody(answer);
+    const from = run.progress.afterId;
+    const page = readPage(body, from);
+    if (page === null) {
+      applyWholeCatalog(run, body, answer.readTime);
+      return null;
     }
-  } finally {
-    // A refusal or a failure keeps what was received: a resumed download then starts after it.
-    if (!writing) write();
+    const started = page.first ? withFirstPage(run.progress, body) : run.progress;
+    const next = { ...started, received: started.received + page.updated.length, afterId: page.afterId };
+    if (!page.last) {
+      pending = ask(run, next);
+      // Marked handled: a write that fails leaves it unread.
+      pending.catch(() => undefined);
+      // The request leaves only once the event loop turns; the write below would hold it back.
+      await nextTurn();
+    }
+    const prepared = preparePage(body, {
+      companyId,
+      readAt: answer.readTime,
+      fullLists: page.first,
+      purgeProducts: false,
+    });
+    const result = writePreparedPage(db, prepared, () => {
+      rememberSeen(db, companyId, page.updated);
+      saveProgress(db, companyId, next, run.now());
+    });
+    addResult(run, result, from);
+    run.totals.pages += 1;
+    run.progress = next;
+    if (page.last) return null;
   }
 }
 

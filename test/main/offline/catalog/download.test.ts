@@ -101,7 +101,7 @@ const indexCount = (db: Db): number =>
     .get(JSON.stringify(BULK_INDEXES.map((i) => i.name))) as number;
 const productsIn = (db: Db): number => db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
 
-test('a first download into an empty cache asks for each page before writing the last, without indexes until done', async () => {
+test('a first download into an empty cache asks for the next page before writing the last, without indexes until done', async () => {
   const cache = tempCache();
   try {
     const seen: Array<{ afterId: number; products: number; indexes: number }> = [];
@@ -118,11 +118,11 @@ test('a first download into an empty cache asks for each page before writing the
     assert.ok(outcome.ok);
     assert.equal(outcome.products, 6);
     assert.equal(outcome.pages, 3);
-    // The pages are few rows: they go in one transaction, after the last arrives.
+    // Each page is written once the next one is asked for.
     assert.deepEqual(seen, [
       { afterId: 0, products: 0, indexes: 0 },
       { afterId: 2, products: 0, indexes: 0 },
-      { afterId: 4, products: 0, indexes: 0 },
+      { afterId: 4, products: 2, indexes: 0 },
     ]);
     assert.equal(productsIn(cache.db), 6);
     assert.equal(indexCount(cache.db), BULK_INDEXES.length);

@@ -11,7 +11,7 @@ import { SyncController, type SyncStatus } from '../../../../src/main/offline/ca
 import { openDatabase, type Db } from '../../../../src/main/offline/sqlite.js';
 import { startReferenceStore, type ReferenceStore } from './reference-store.js';
 
-// Enough pages for several commits of a first download (products with their sizes, ~10,000 rows each).
+// Enough pages for kills to land at different points of a first download.
 const PRODUCTS = 24_000;
 const PAGES = PRODUCTS / 500;
 const TABLES = [

@@ -256,13 +256,12 @@ describe('catalog sync through the worker process, from the reference store serv
     process.kill(pid, 'SIGKILL');
     assert.equal(await first, null);
     assert.equal(controller.status.lastError, 'sync worker stopped');
-    // A first download commits a few pages at a time: the page received before the kill was not yet.
-    assert.equal(refCount(ref, dir), 0);
+    assert.equal(refCount(ref, dir), 500);
 
     const result = await controller.sync('retry');
     assert.ok(result?.ok, JSON.stringify(controller.status));
     assert.notEqual(controller.workerPid, pid, 'a new worker was started');
-    assert.equal(result.resumed, false);
+    assert.equal(result.resumed, true);
     assert.equal(refCount(ref, dir), 1234);
   });
 
