@@ -22,6 +22,8 @@ const BULK_INDEX_SQL = {
   alt_barcodes_by_barcode: `CREATE INDEX IF NOT EXISTS alt_barcodes_by_barcode ON alt_barcodes (company_id, barcode)`,
   uq_search: `CREATE INDEX IF NOT EXISTS uq_search ON unit_quantities (company_id, visible, barcode)`,
   products_search: `CREATE INDEX IF NOT EXISTS products_search ON products (company_id, status, searchable, name_lc, sku, barcode)`,
+  // The search box's exact SKU tier ignores ASCII case.
+  products_by_sku_lc: `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
 } as const;
 
 /** Names and statements of those indexes, in the order the schema creates them. */
@@ -160,8 +162,7 @@ const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_se
  * catalog epoch that tells readers when products changed.
  */
 const STEP_5: readonly string[] = [
-  // The search box's exact SKU tier ignores ASCII case.
-  `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
+  BULK_INDEX_SQL.products_by_sku_lc,
   `CREATE TABLE IF NOT EXISTS search_state (company_id INTEGER PRIMARY KEY, built_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS search_names (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
      product_id INTEGER NOT NULL, name_key TEXT NOT NULL)`,
