@@ -30,8 +30,8 @@ if (only.length === 0) {
   run('npx', ['eslint', '.']);
   run('npx', ['prettier', '--check', '.']);
   // The printing tests print to capture queues of a CUPS scheduler; one this run started stops with it.
-  startTestPrinters();
-  process.on('exit', stopTestPrinters);
+  startTestPrinters({ user: process.pid });
+  process.on('exit', () => stopTestPrinters({ user: process.pid }));
 }
 
 // The tests run with this program's own settings removed from the environment: a developer's

@@ -11,6 +11,9 @@ export const SPOOL_DIR = '/var/spool/corvane-test-prints';
 export const QUEUES = { raw: 'corvane-test-raw', pdf: 'corvane-test-pdf' };
 const BACKEND = '/usr/lib/cups/backend/corvane-capture';
 const PID_FILE = path.join(SPOOL_DIR, 'cupsd.pid');
+// One file per test run using the queues (named by its process id): several suites may run at once on one
+// machine, and the scheduler one of them started stops only when the last of them ends.
+const USERS_DIR = path.join(SPOOL_DIR, 'users');
 
 // Each job becomes {SPOOL_DIR}/{queue kind}/job-{id}.out; the queue kind is the device URI's path.
 const BACKEND_SCRIPT = `#!/bin/sh
@@ -30,7 +33,7 @@ function schedulerAnswers() {
   return quiet('lpstat', ['-r']).stdout?.includes('scheduler is running') === true;
 }
 
-export function start() {
+export function start({ user = null } = {}) {
   if (!fs.existsSync('/usr/sbin/cupsd') || !fs.existsSync('/usr/sbin/lpadmin')) {
     console.warn('CUPS is not installed: printing tests that need queues will be skipped.');
     return;
@@ -39,13 +42,15 @@ export function start() {
     console.warn('Not root: test printer queues not created.');
     return;
   }
-  fs.mkdirSync(SPOOL_DIR, { recursive: true, mode: 0o755 });
-  // Job numbers start again with a fresh scheduler: old files would be taken for new jobs.
-  for (const kind of Object.keys(QUEUES))
-    fs.rmSync(path.join(SPOOL_DIR, kind), { recursive: true, force: true });
+  fs.mkdirSync(USERS_DIR, { recursive: true, mode: 0o755 });
+  if (user !== null) fs.writeFileSync(path.join(USERS_DIR, String(user)), '');
   fs.writeFileSync(BACKEND, BACKEND_SCRIPT, { mode: 0o700 });
   fs.chmodSync(BACKEND, 0o700); // mode 0700: run as root, so it may write the spool folder
   if (!schedulerAnswers()) {
+    // Job numbers start again with a fresh scheduler: old files would be taken for new jobs. A scheduler
+    // that already runs keeps its numbers, and another run may be reading its files.
+    for (const kind of Object.keys(QUEUES))
+      fs.rmSync(path.join(SPOOL_DIR, kind), { recursive: true, force: true });
     fs.mkdirSync('/run/cups', { recursive: true }); // its socket; a machine without an init system has none yet
     const child = spawn('/usr/sbin/cupsd', ['-f'], { detached: true, stdio: 'ignore' });
     child.unref();
@@ -57,6 +62,8 @@ export function start() {
     }
   }
   for (const [kind, name] of Object.entries(QUEUES)) {
+    // Changing a queue that exists would disturb the jobs of a run using it.
+    if (quiet('lpstat', ['-v', name]).stdout?.includes(`corvane-capture:/${kind}`)) continue;
     const r = quiet('lpadmin', ['-p', name, '-E', '-v', `corvane-capture:/${kind}`]);
     if (r.status !== 0) throw new Error(`lpadmin ${name}: ${r.stderr}`);
     quiet('cupsenable', [name]);
@@ -65,7 +72,26 @@ export function start() {
   console.log(`Test printers ready: ${Object.values(QUEUES).join(', ')} (jobs in ${SPOOL_DIR})`);
 }
 
-export function stop() {
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** Ends the scheduler `start` started, unless another run still uses it; `user` is this run's file. */
+export function stop({ user = null } = {}) {
+  if (user !== null) fs.rmSync(path.join(USERS_DIR, String(user)), { force: true });
+  const others = fs.existsSync(USERS_DIR)
+    ? fs.readdirSync(USERS_DIR).filter((name) => {
+        if (alive(Number(name))) return true;
+        fs.rmSync(path.join(USERS_DIR, name), { force: true }); // a run that died without stopping
+        return false;
+      })
+    : [];
+  if (user !== null && others.length > 0) return;
   let pid = null;
   try {
     pid = Number(fs.readFileSync(PID_FILE, 'utf8'));
