@@ -57,6 +57,7 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { PosOffline } from './pos-offline.js';
 import { registerVoiceChannels } from './voice/voice-channels.js';
 import { VoiceFeature } from './voice/voice-feature.js';
 import type {
@@ -123,6 +124,7 @@ export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
   readonly historyLookups: HistoryLookups;
+  private readonly posOffline: PosOffline;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -175,6 +177,30 @@ export class AppController {
     this.config = new ConfigStore(paths.config);
     this.lookups = new CatalogLookups(() => this.cacheDb);
     this.historyLookups = new HistoryLookups(() => this.cacheDb);
+    this.posOffline = new PosOffline({
+      config: this.config,
+      lookups: this.lookups,
+      historyLookups: this.historyLookups,
+      cacheDb: () => this.cacheDb,
+      local: () => this.local,
+      checkout: () => this.checkout,
+      tokens: () => this.tokens,
+      currentUser: () => this.session.currentUser,
+      userKey: () => this.session.userKey(),
+      tenantSwitchPending: () => this.session.tenantSwitchPending,
+      savedClock: (userKey) => this.shell.clockFor(userKey),
+      applyStock: (companyId, rows) => {
+        const parsed = parseStockRows(JSON.stringify(rows));
+        if (parsed.length > 0) this.sync?.applyStock(companyId, parsed);
+      },
+      saveTokens: () => this.saveTokens(),
+      refreshStatus: () => this.pushStatus(),
+      runUploader: (force) => {
+        if (!this.stopping) void this.uploader?.run(force);
+      },
+      firstUploadDelayMs: () => this.firstUploadDelayMs(),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+    });
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -315,6 +341,8 @@ export class AppController {
           return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        lookup: (kind, args) => this.posOffline.lookup(kind, args),
+        queueSale: (reduced, context, body) => this.posOffline.queueSale(reduced, context, body),
         lkgGet: (url) => {
           const user = this.session.currentUser;
           const key = this.session.userKey();
@@ -497,7 +525,14 @@ export class AppController {
         .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
     });
     if (this.stopping) throw new StartCancelled();
-    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    const uploader = createUploader(
+      ctx,
+      local,
+      tokens,
+      apiSession,
+      this.firstUploadDelayMs(),
+      (_row, outcome) => this.posOffline.onSaleUploaded(outcome),
+    );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
 
@@ -880,6 +915,15 @@ export class AppController {
     plan.add('databases', () => {
       for (const off of this.offs.splice(0)) off();
     });
+  }
+
+  /** Saves the upload tokens now (not awaited): a token kept for a waiting sale survives a crash. */
+  private saveTokens(): void {
+    const tokens = this.tokens;
+    if (!tokens || this.stopping) return;
+    tokens
+      .persist(this.pendingAuthors())
+      .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
   }
 
   private pendingAuthors(): { has(userId: number): boolean } {
