@@ -574,9 +574,18 @@ export class AppController {
     voice.start();
 
     shell.showSplashMessage('Connecting to the store server…');
-    const onConnectivity = () => {
+    const onConnectivity = (online: boolean) => {
       this.pushState();
       this.pushStatus();
+      if (!online || this.stopping) return;
+      // Back online: sales and products saved offline go up before the catalog is fetched again.
+      tokens
+        .flushRevocations()
+        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
+      const uploads = uploader.run(true);
+      void sync
+        .onReconnect(uploads)
+        .catch((error: unknown) => log.warn('Catalog sync after reconnect failed', { error }));
     };
     this.connectivity.on('change', onConnectivity);
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
