@@ -229,6 +229,7 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
       assert.equal(missing.status, 404, 'an unknown code offline is an HTTP error, not a network failure');
 
       // A sale paid with the server down: queued on this PC.
+      const soldAt = Date.now();
       const said = await sell(pos, row.barcode);
       assert.match(said, /saved offline/);
       const queued = (await pos.evaluate('window.__queued')) as { status: string; uuid: string };
@@ -237,10 +238,17 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
       assert.ok(sale, 'the sale is in the queue');
       assert.notEqual(sale.status, 'synced');
 
+      // The author's upload token is saved right after the answer, so that it survives a crash.
+      const tokenFile = path.join(paths.config, 'tokens.bin');
+      await until(
+        () => fs.existsSync(tokenFile) && fs.statSync(tokenFile).mtimeMs >= soldAt - 5,
+        'the token save',
+      );
+
       // A crash now: the data folder as a kill -9 would leave it.
       const crashed = pathsOf('sell-crashed');
-      // (The engine's profile stays behind: it holds live sockets, and the sale needs only the data and settings.)
-      for (const dir of [paths.data, paths.config])
+      // (The engine's profile stays behind: it holds live sockets, and the sale needs only the data, settings and keys.)
+      for (const dir of [paths.data, paths.config, path.join(paths.base, 'keys')])
         fs.cpSync(dir, path.join(crashed.base, path.relative(paths.base, dir)), { recursive: true });
       await till.stop();
 
@@ -248,6 +256,8 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
       await server.admin.up();
       const before = server.admin.orders.count();
       const again = await launch(crashed);
+      // The attempt made while the server was down set the sale back; Sync now sends it at once.
+      await again.controller.syncNow();
       const answer = await until(() => server.admin.orders.byUuid(queued.uuid), 'the upload', 60_000);
       const order = (answer as { data: { order: { author_id: number; created_at: string } } }).data.order;
       assert.equal(order.author_id, controller.session.currentUser?.userId ?? sale.author_id);
