@@ -124,7 +124,7 @@ export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
   readonly historyLookups: HistoryLookups;
-  private readonly posOffline: PosOffline;
+  readonly posOffline: PosOffline;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
