@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { AppController } from '../src/main/app-controller.js';
 import { resolveAppPaths } from '../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../src/main/build-settings.js';
@@ -31,6 +33,11 @@ interface Figure {
   unit: string;
   goal: number | null;
   met: boolean | null;
+}
+
+function collectGarbage(): void {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
 }
 
 const pct = (values: number[], p: number) => {
@@ -183,13 +190,21 @@ export async function run(): Promise<void> {
       if (answer.status !== 'success') throw new Error('the in-process sale was not queued');
     }
 
-    const heap = () => pos.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
+    // The page's heap is read after a quiet moment, when the engine's idle-time collection has run.
+    const pageHeap = async () => {
+      await new Promise((r) => setTimeout(r, 3_000));
+      return (await pos.evaluate('performance.memory.usedJSHeapSize')) as number;
+    };
+    const mainHeap = () => {
+      collectGarbage();
+      return process.memoryUsage().heapUsed;
+    };
     await scanLoop(200);
-    const pageBefore = await heap();
-    const mainBefore = process.memoryUsage().heapUsed;
+    const pageBefore = await pageHeap();
+    const mainBefore = mainHeap();
     await scanLoop(MEMORY_SCANS);
-    const pageAfter = await heap();
-    const mainAfter = process.memoryUsage().heapUsed;
+    const pageAfter = await pageHeap();
+    const mainAfter = mainHeap();
 
     const p95 = pct(page, 95);
     const echo95 = pct(echo, 95);
