@@ -55,6 +55,8 @@ interface Till {
   desktop: FakeDesktop;
   paths: AppPaths;
   parts: StartedParts;
+  /** How often the controller asked the process to quit (the POS window closing does). */
+  quits: () => number;
   stop(): Promise<void>;
 }
 
@@ -103,8 +105,9 @@ async function launch(paths: AppPaths, forge = ''): Promise<Till> {
     downloadsDir: path.join(root, 'Downloads'),
     timings: { startupSyncDelayMs: 600_000 },
     firstUploadDelayMs: 0,
-    quit: () => undefined,
+    quit: () => void quits++,
   });
+  let quits = 0;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -115,7 +118,7 @@ async function launch(paths: AppPaths, forge = ''): Promise<Till> {
   };
   stops.push(stop);
   const parts = await controller.start();
-  return { controller, platform, desktop, paths, parts, stop };
+  return { controller, platform, desktop, paths, parts, quits: () => quits, stop };
 }
 
 /** Signs the cashier in by PIN on the sign-in page and waits for the POS page and its hooked client. */
@@ -321,6 +324,57 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
     }, 'the upload of the lost answer');
     assert.equal(server.admin.orders.count(), before + 1, 'one order for the lost answer');
     assert.ok(server.admin.orders.byUuid(uuid));
+
+    // Closing the window quits; the shutdown revokes the token of a cashier with nothing left to upload
+    // and leaves the databases checkpointed.
+    const cashier = till.controller.session.currentUser?.userId ?? null;
+    assert.ok(cashier);
+    assert.ok(server.admin.liveTokens(cashier) > 0);
+    await pos.close();
+    await until(() => till.quits() > 0, 'the quit');
+    await till.stop();
+    assert.equal(server.admin.liveTokens(cashier), 0);
+    for (const file of ['database.sqlite-wal', 'cache.sqlite-wal']) {
+      const wal = path.join(paths.data, file);
+      assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, `${file} checkpointed`);
+    }
+  });
+});
+
+describe('forged sales', { timeout: 120_000 }, () => {
+  test('a queue-sale call from a sub-frame of the store or of another origin is refused', async () => {
+    // Every frame that is not the store's top frame tries to queue a sale with the host's own channel call.
+    const forge = `if (!corvaneHost.isTopFrame) {
+      const answer = corvaneHost.sendSync('corvane:queue-sale', JSON.stringify({ uuid: 'forged-' + location.host, total: 1 }), '{}', null);
+      parent.postMessage({ forged: location.origin, answer }, '*');
+    }`;
+    const paths = pathsOf('forged');
+    bind(paths);
+    const till = await launch(paths, forge);
+    const pos = await signIn(till);
+    const queueBefore = till.parts.local.list().length;
+    const foreign = server.url.replace('127.0.0.1', 'localhost');
+    const answers = (await pos.evaluate(`new Promise((resolve) => {
+      const got = {};
+      window.addEventListener('message', (e) => {
+        if (!e.data || !e.data.forged) return;
+        got[e.data.forged] = e.data.answer;
+        if (Object.keys(got).length === 2) resolve(got);
+      });
+      for (const src of [${JSON.stringify(server.url + '/sign-in')}, ${JSON.stringify(foreign + '/sign-in')}]) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }
+    })`)) as Record<string, unknown>;
+    const refused = JSON.stringify({ status: 'error', code: 'QUEUE_FAILED', message: 'Not allowed.' });
+    assert.deepEqual(answers, { [server.origin]: refused, [new URL(foreign).origin]: refused });
+    assert.equal(till.parts.local.list().length, queueBefore, 'nothing was queued');
+    // The page's own scripts see no channel at all, only the checkout object.
+    assert.deepEqual(await pos.evaluate(`[typeof corvaneHost, typeof AndroidOfflineCheckout]`), [
+      'undefined',
+      'object',
+    ]);
     await till.stop();
   });
 });
