@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
+import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
 import {
@@ -58,6 +59,8 @@ import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import { PosOffline } from './pos-offline.js';
+import { settingsPageHandlers } from './settings-page-handlers.js';
+import { SilentPrinter } from './printing/silent-printer.js';
 import { registerVoiceChannels } from './voice/voice-channels.js';
 import { VoiceFeature } from './voice/voice-feature.js';
 import type {
@@ -123,6 +126,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
+  readonly products: OfflineProducts;
   readonly historyLookups: HistoryLookups;
   readonly posOffline: PosOffline;
   readonly activity = new ActivityMonitor();
@@ -143,6 +148,7 @@ export class AppController {
   private pos: PageWindow | null = null;
   private shellWindows: ShellWindows | null = null;
   private tray: TillTray | null = null;
+  private backups: BackupService | null = null;
   private stopping = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
@@ -159,6 +165,8 @@ export class AppController {
   private readonly plan = new ShutdownPlan();
   private readonly display: CustomerDisplay;
   private readonly status: TillStatus;
+  /** The settings page's test print: silent whatever the saved choice, on the chosen document printer. */
+  private readonly testPrinter: SilentPrinter;
 
   constructor(
     readonly paths: AppPaths,
@@ -175,6 +183,12 @@ export class AppController {
       ...options.timings,
     };
     this.config = new ConfigStore(paths.config);
+    this.testPrinter = new SilentPrinter({
+      platform,
+      partition: POS_PARTITION,
+      serverOrigin: this.settings.SERVER_ORIGIN,
+      printers: () => ({ ...this.config.get().printers, silent: true }),
+    });
     this.lookups = new CatalogLookups(() => this.cacheDb);
     this.historyLookups = new HistoryLookups(() => this.cacheDb);
     this.posOffline = new PosOffline({
@@ -182,6 +196,7 @@ export class AppController {
       lookups: this.lookups,
       historyLookups: this.historyLookups,
       cacheDb: () => this.cacheDb,
+      catalogAnswer: (companyId, kind, args) => this.products.catalogAnswer(companyId, kind, args),
       local: () => this.local,
       checkout: () => this.checkout,
       tokens: () => this.tokens,
@@ -278,6 +293,15 @@ export class AppController {
       resetHistory: () => undefined,
       removeVoicePhrases: () => undefined,
     });
+    this.products = controllerProducts({
+      config: this.config,
+      lookups: this.lookups,
+      local: () => this.local,
+      cacheDb: () => this.cacheDb,
+      tokens: () => this.tokens,
+      session: this.session,
+      pushStatus: () => this.pushStatus(),
+    });
     this.channels = new PageChannels(
       platform.channels,
       {
@@ -343,6 +367,8 @@ export class AppController {
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
         lookup: (kind, args) => this.posOffline.lookup(kind, args),
         queueSale: (reduced, context, body) => this.posOffline.queueSale(reduced, context, body),
+        queueProduct: (payload, context) => this.products.queueProduct(payload, context),
+        updateProduct: (request, context) => this.products.updateProduct(request, context),
         lkgGet: (url) => {
           const user = this.session.currentUser;
           const key = this.session.userKey();
@@ -388,6 +414,18 @@ export class AppController {
       openLogs: async () => {
         await this.desktop.opener.openFolder(this.paths.logs);
       },
+      ...settingsPageHandlers({
+        config: this.config,
+        dialogs: this.desktop.dialogs,
+        printers: this.desktop.printers,
+        serverUrl: this.settings.SERVER_URL,
+        local: () => this.local,
+        uploader: () => this.uploader,
+        backups: () => this.backups,
+        printSilently: (url) => this.testPrinter.printUrl(url),
+        pushState: () => this.pushState(),
+        pushStatus: () => this.pushStatus(),
+      }),
     });
   }
 
@@ -531,6 +569,11 @@ export class AppController {
       tokens,
       apiSession,
       this.firstUploadDelayMs(),
+      () =>
+        // The server's copy replaces the one made on this PC.
+        void this.sync
+          ?.sync('product-saved')
+          .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
       (_row, outcome) => this.posOffline.onSaleUploaded(outcome),
     );
     this.uploader = uploader;
@@ -618,9 +661,16 @@ export class AppController {
       backupsDir: this.paths.backups,
       dialogs: this.desktop.dialogs,
       companyId: () => this.config.get().binding?.companyId ?? null,
-      afterRestore: () => void this.uploader?.run(true),
+      afterRestore: () => {
+        void this.uploader?.run(true);
+        this.pushStatus();
+      },
     });
-    this.plan.add('databases', () => backups.stop());
+    this.backups = backups;
+    this.plan.add('databases', async () => {
+      await backups.stop();
+      this.backups = null;
+    });
     void backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 

@@ -28,6 +28,8 @@ export interface PosOfflineDeps {
   lookups: CatalogLookups;
   historyLookups: HistoryLookups;
   cacheDb: () => Db | null;
+  /** The catalog's answer with this PC's unsent products and edits, or null. */
+  catalogAnswer: (companyId: number, kind: string, args: Record<string, unknown>) => LocalAnswer | null;
   local: () => LocalStore | null;
   checkout: () => OfflineCheckout | null;
   tokens: () => TokenManager | null;
@@ -84,13 +86,8 @@ export class PosOffline {
         const saved = this.savedCategoryPage(a.page);
         if (saved) return saved;
       }
-      const answer = this.d.lookups.run(binding.companyId, kind, a);
-      if (kind === 'quick-edit' && answer?.status === 200 && a.withForm === true) {
-        const form = this.quickForm(binding.companyId);
-        if (form && answer.body !== null && typeof answer.body === 'object')
-          return { status: 200, body: { ...(answer.body as Record<string, unknown>), form: form.body } };
-      }
-      return answer;
+      // This PC's offline products added and its pending edits laid over (logs its own faults).
+      return this.d.catalogAnswer(binding.companyId, kind, a);
     } catch (error) {
       log.warn('Local lookup failed', { kind, error });
       return null;
