@@ -211,6 +211,11 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
     const categories = await ask(pos, 'get', '/api/categories/pos');
     assert.equal(categories.status, 200);
 
+    // Saved answers: kept from the server's 200 answers, per signed-in user.
+    const paymentTypes = await ask(pos, 'get', '/api/payments-types');
+    assert.equal(paymentTypes.status, 200);
+    assert.equal((await ask(pos, 'get', '/api/cash-registers/used')).status, 200);
+
     // The server down: scans, searches and category pages from the cache.
     await server.admin.down();
     try {
@@ -228,6 +233,14 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
         assert.equal(answer.source, 'catalog', what);
       }
       assert.deepEqual((await ask(pos, 'get', '/api/categories/pos')).data, categories.data);
+      const saved = await ask(pos, 'get', '/api/payments-types');
+      assert.equal(saved.source, 'lkg');
+      assert.deepEqual(saved.data, paymentTypes.data);
+      const register = await ask(pos, 'get', '/api/cash-registers/used');
+      assert.equal(register.source, 'lkg');
+      assert.equal((register.data as { unconfirmed?: boolean }).unconfirmed, true);
+      const unsaved = await ask(pos, 'get', '/api/settings/general');
+      assert.equal(unsaved.error, 'Network Error', 'nothing saved: the network failure as it came');
       const missing = await ask(pos, 'get', '/api/products/search/using-barcode/NO-SUCH-CODE');
       assert.equal(missing.status, 404, 'an unknown code offline is an HTTP error, not a network failure');
 
