@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
 import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
+import { ControllerUpdates, type ControllerUpdateOptions } from './app-controller-updater.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
 import {
@@ -98,6 +99,7 @@ export interface AppControllerOptions {
   quit?: () => void;
   /** Runs the performance monitor (CORVANE_PERF=1). */
   perf?: boolean;
+  updates?: ControllerUpdateOptions;
 }
 
 /** What `start()` brought up; every part is there once it resolves. */
@@ -139,6 +141,7 @@ export class AppController {
   readonly shell: OfflineShell;
   readonly captureScheduler: CaptureScheduler;
   readonly channels: PageChannels;
+  readonly updates: ControllerUpdates;
   private local: LocalStore | null = null;
   private cacheDb: Db | null = null;
   private checkout: OfflineCheckout | null = null;
@@ -311,6 +314,21 @@ export class AppController {
       },
       this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
     );
+    this.updates = new ControllerUpdates({
+      settings: this.settings,
+      updatesDir: paths.updates,
+      http: this.http,
+      apiSession: () => this.sessions.getApiSession(),
+      dialogs: desktop.dialogs,
+      posWindow: () => this.pos,
+      reportedCartLines: () => this.session.cartCount,
+      quit: () => this.options.quit?.(),
+      stopping: () => this.stopping,
+      pushState: () => this.pushState(),
+      pushStatus: () => this.pushStatus(),
+      log,
+      ...(options.updates ? { options: options.updates } : {}),
+    });
     this.display = new CustomerDisplay(platform, desktop.screens, this.settings.PRODUCT_NAME);
     this.status = new TillStatus({
       settings: this.settings,
@@ -325,6 +343,7 @@ export class AppController {
       tray: () => this.tray,
       selfTest: () => this.selfTest,
       stopping: () => this.stopping,
+      updates: this.updates,
     });
     this.registerChannels();
     this.planBaseShutdown();
@@ -388,6 +407,10 @@ export class AppController {
           const binding = this.config.get().binding;
           const rows = parseStockRows(json);
           if (binding && rows.length > 0) this.sync?.applyStock(binding.companyId, rows);
+        },
+        updateAction: (action) => {
+          if (action === 'install') void this.updates.installNow();
+          else this.updates.dismiss();
         },
       },
       SERVER_ORIGIN,
@@ -500,7 +523,7 @@ export class AppController {
       await shell.dispose();
       throw new StartCancelled();
     }
-    // The updater's start-up decision joins here.
+    if (await this.updates.handOver(shell, this.plan)) throw new StartCancelled();
     this.offs.push(this.watchDisplays());
     shell.showSplashMessage('Checking database…');
     const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
@@ -629,6 +652,7 @@ export class AppController {
       void sync
         .onReconnect(uploads)
         .catch((error: unknown) => log.warn('Catalog sync after reconnect failed', { error }));
+      this.updates.onOnline();
     };
     this.connectivity.on('change', onConnectivity);
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
@@ -642,8 +666,11 @@ export class AppController {
       openSettings: (tab) => void this.openShell('settings', tab),
       changeStore: () => void this.changeStore(),
       openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
-      installUpdate: () => undefined,
-      checkForUpdates: () => undefined,
+      installUpdate: () => void this.updates.installNow(),
+      checkForUpdates: () =>
+        void this.updates
+          .checkForUpdates()
+          .catch((error: unknown) => log.warn('Check for updates failed', { error })),
       quit: () => this.options.quit?.(),
     });
     tray.create();
@@ -678,6 +705,7 @@ export class AppController {
     await this.openFirstWindow(online);
     await shell.closeSplash();
     this.drawStatus();
+    this.updates.startSchedule(this.plan);
     const binding = this.config.get().binding;
     log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
       server: SERVER_URL,
@@ -934,6 +962,7 @@ export class AppController {
   private async runShutdown(): Promise<void> {
     this.stopping = true;
     await this.plan.run();
+    await this.updates.installOnQuit();
     log.info('Shut down cleanly');
   }
 

@@ -1,6 +1,7 @@
 // What the till shows of itself: the page state pushed to the POS page, and the status snapshot drawn
 // into the tray, the POS window's title and the open page window, refreshed at most every 250 ms.
 import type { AppPaths } from './app-paths.js';
+import type { UpdateView } from './app-controller-updater.js';
 import type { Settings } from './build-settings.js';
 import type { ConfigStore } from './config-store.js';
 import type { Connectivity } from './connectivity.js';
@@ -30,6 +31,7 @@ export interface TillStatusDeps {
   /** The page's last self-test report. */
   selfTest(): Record<string, unknown>;
   stopping(): boolean;
+  updates: UpdateView;
 }
 
 export class TillStatus {
@@ -67,7 +69,7 @@ export class TillStatus {
       offlineCheckout: binding !== null && !tenantPending,
       bridgeToken: null,
       thermalOverride: thermalOptions(this.d.config.get().printers.thermal),
-      update: null,
+      update: this.d.updates.pageUpdate(),
       catalogSync,
       localFirst: false,
       historyReady: false,
@@ -127,7 +129,7 @@ export class TillStatus {
       bridge: 'unavailable',
       user: this.d.session.currentUser?.username ?? null,
       dataFolder: this.d.paths.base,
-      update: {},
+      update: { ...this.d.updates.status() },
       history: null,
     };
   }
@@ -159,8 +161,7 @@ export class TillStatus {
       needsAttention: snapshot.needsAttention,
       text,
       storeName: snapshot.binding?.storeName || null,
-      updateVersion: null,
-      updatesEnabled: false,
+      ...this.d.updates.tray(),
     });
     const win = this.d.posWindow();
     if (win && !win.isClosed())
