@@ -381,7 +381,11 @@ export class AppController {
         },
         registerGuard: (registerId) => {
           const binding = this.config.get().binding;
-          return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+          const count =
+            binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+          // The register waits for these sales: send them now rather than at their next turn.
+          if (count > 0 && !this.stopping) void this.uploader?.run(true);
+          return count;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
         lookup: (kind, args) => this.posOffline.lookup(kind, args),
