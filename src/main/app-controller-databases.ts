@@ -34,9 +34,25 @@ export function openDatabases(dataDir: string, backupsDir: string): OpenedDataba
 export function closeDatabases(local: LocalStore | null, cacheDb: Db | null): void {
   // Writes the waiting saved answers, checkpoints the write-ahead log (TRUNCATE) and closes.
   local?.close();
+  const cacheFile = cacheDb?.name ?? null;
   try {
     cacheDb?.close();
   } catch {
     // Already closed.
+  }
+  // The worker has ended by now; a read-only connection cannot fold the cache's write-ahead log back.
+  if (cacheFile) checkpointCache(cacheFile);
+}
+
+function checkpointCache(file: string): void {
+  try {
+    const db = openDatabase(file);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    log.warn('Catalog cache could not be checkpointed', { error });
   }
 }

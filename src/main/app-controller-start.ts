@@ -13,7 +13,7 @@ import type { LocalStore } from './offline/local/local-store.js';
 import type { Db } from './offline/sqlite.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
 import { TokenManager } from './offline/tokens/token-manager.js';
-import { Uploader } from './offline/upload/uploader.js';
+import { Uploader, type UploaderEvents } from './offline/upload/uploader.js';
 import { EditUploadStep } from './offline/products/edit-upload.js';
 import { ProductUploadStep } from './offline/products/product-upload.js';
 
@@ -49,6 +49,8 @@ export function createUploader(
   firstUploadDelayMs: number,
   /** A product or edit made offline is on the server now. */
   onCatalogChanged: () => void = () => undefined,
+  /** A sale the server accepted. */
+  onSynced?: UploaderEvents['onSynced'],
 ): Uploader {
   const { connectivity, activity } = ctx;
   return new Uploader({
@@ -67,6 +69,7 @@ export function createUploader(
       onNetworkUp: () => connectivity.report(true, 'upload'),
       onBusy: (busy) => activity.setUploading(busy),
       isServerReachable: () => connectivity.probe('upload-no-answer'),
+      ...(onSynced ? { onSynced } : {}),
     },
     delays: { firstUploadDelayMs },
   });

@@ -59,6 +59,7 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
+import { PosOffline } from './pos-offline.js';
 import { settingsPageHandlers } from './settings-page-handlers.js';
 import { SilentPrinter } from './printing/silent-printer.js';
 import { registerVoiceChannels } from './voice/voice-channels.js';
@@ -130,6 +131,7 @@ export class AppController {
   /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
   readonly products: OfflineProducts;
   readonly historyLookups: HistoryLookups;
+  readonly posOffline: PosOffline;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
   readonly slowLookupProbe: SlowLookupProbe;
@@ -192,6 +194,31 @@ export class AppController {
     });
     this.lookups = new CatalogLookups(() => this.cacheDb);
     this.historyLookups = new HistoryLookups(() => this.cacheDb);
+    this.posOffline = new PosOffline({
+      config: this.config,
+      lookups: this.lookups,
+      historyLookups: this.historyLookups,
+      cacheDb: () => this.cacheDb,
+      catalogAnswer: (companyId, kind, args) => this.products.catalogAnswer(companyId, kind, args),
+      local: () => this.local,
+      checkout: () => this.checkout,
+      tokens: () => this.tokens,
+      currentUser: () => this.session.currentUser,
+      userKey: () => this.session.userKey(),
+      tenantSwitchPending: () => this.session.tenantSwitchPending,
+      savedClock: (userKey) => this.shell.clockFor(userKey),
+      applyStock: (companyId, rows) => {
+        const parsed = parseStockRows(JSON.stringify(rows));
+        if (parsed.length > 0) this.sync?.applyStock(companyId, parsed);
+      },
+      saveTokens: () => this.saveTokens(),
+      refreshStatus: () => this.pushStatus(),
+      runUploader: (force) => {
+        if (!this.stopping) void this.uploader?.run(force);
+      },
+      firstUploadDelayMs: () => this.firstUploadDelayMs(),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+    });
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
     this.sessions = new HttpSessions({
       serverUrl: SERVER_URL,
@@ -354,9 +381,15 @@ export class AppController {
         },
         registerGuard: (registerId) => {
           const binding = this.config.get().binding;
-          return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+          const count =
+            binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
+          // The register waits for these sales: send them now rather than at their next turn.
+          if (count > 0 && !this.stopping) void this.uploader?.run(true);
+          return count;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        lookup: (kind, args) => this.posOffline.lookup(kind, args),
+        queueSale: (reduced, context, body) => this.posOffline.queueSale(reduced, context, body),
         queueProduct: (payload, context) => this.products.queueProduct(payload, context),
         updateProduct: (request, context) => this.products.updateProduct(request, context),
         lkgGet: (url) => {
@@ -568,6 +601,7 @@ export class AppController {
         void this.sync
           ?.sync('product-saved')
           .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
+      (_row, outcome) => this.posOffline.onSaleUploaded(outcome),
     );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
@@ -610,10 +644,19 @@ export class AppController {
     voice.start();
 
     shell.showSplashMessage('Connecting to the store server…');
-    const onConnectivity = (up: boolean) => {
-      if (up) this.updates.onOnline();
+    const onConnectivity = (online: boolean) => {
       this.pushState();
       this.pushStatus();
+      if (!online || this.stopping) return;
+      // Back online: sales and products saved offline go up before the catalog is fetched again.
+      tokens
+        .flushRevocations()
+        .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
+      const uploads = uploader.run(true);
+      void sync
+        .onReconnect(uploads)
+        .catch((error: unknown) => log.warn('Catalog sync after reconnect failed', { error }));
+      this.updates.onOnline();
     };
     this.connectivity.on('change', onConnectivity);
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
@@ -964,6 +1007,15 @@ export class AppController {
     plan.add('databases', () => {
       for (const off of this.offs.splice(0)) off();
     });
+  }
+
+  /** Saves the upload tokens now (not awaited): a token kept for a waiting sale survives a crash. */
+  private saveTokens(): void {
+    const tokens = this.tokens;
+    if (!tokens || this.stopping) return;
+    tokens
+      .persist(this.pendingAuthors())
+      .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
   }
 
   private pendingAuthors(): { has(userId: number): boolean } {

@@ -3,6 +3,8 @@
 // banners plug into `ShimParts` as they are built.
 import type { BridgeApi, StartConfig } from './bridge-api.js';
 import { startReports } from './reports.js';
+import { voicePart } from './voice-part.js';
+import { routingPart } from './routing-part.js';
 import { installStoreCodeFilter, startSignInPage } from './sign-in-page.js';
 import { StateHolder } from './state.js';
 
@@ -21,7 +23,7 @@ export interface ShimPart {
 }
 
 /** Parts added by the routing, printing, voice and banner code. */
-export const SHIM_PARTS: ShimPart[] = [];
+export const SHIM_PARTS: ShimPart[] = [routingPart, voicePart];
 
 function guarded(fn: () => void): void {
   try {

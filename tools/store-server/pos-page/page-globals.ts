@@ -80,7 +80,8 @@ export function installGlobals(): AxiosInstance {
     if (config.url) config.url = window.pvHooks.applyFilters('http-client-url', config.url);
     return config;
   });
-  window.Axios = client;
+  // The web POS publishes its client with the library's adapter resolution and error type beside it.
+  window.Axios = Object.assign(client, { getAdapter: axios.getAdapter, AxiosError: axios.AxiosError });
   window.pvHttpClient = { _client: client };
   return client;
 }

@@ -1,0 +1,416 @@
+// Selling through the POS page in a real headless Chromium against the reference store server, with the
+// server answering, slow, refusing and down: scans, searches and category pages answered on this PC, sales
+// queued by the page's offline checkout object, kept across a crash and uploaded exactly once.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { AppController, type StartedParts } from '../../src/main/app-controller.js';
+import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
+import { ConfigStore } from '../../src/main/config-store.js';
+import { initLogger } from '../../src/main/log.js';
+import {
+  launchChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../src/platform/chromium/chromium-platform.js';
+import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import type { PageWindow } from '../../src/platform/port.js';
+import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { MemoryLogger } from '../support/memory-logger.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sell-'));
+let server: StoreServer;
+const stops: (() => Promise<void>)[] = [];
+
+before(async () => {
+  server = await startStoreServer({ port: 0, products: 40 });
+  initLogger(path.join(root, 'logs'));
+});
+
+after(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  await server?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function until<T>(
+  read: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Till {
+  controller: AppController;
+  platform: ChromiumPlatform;
+  desktop: FakeDesktop;
+  paths: AppPaths;
+  parts: StartedParts;
+  /** How often the controller asked the process to quit (the POS window closing does). */
+  quits: () => number;
+  stop(): Promise<void>;
+}
+
+function pathsOf(name: string): AppPaths {
+  return resolveAppPaths({
+    platform: process.platform,
+    env: {},
+    homeDir: '',
+    dataDirName: '',
+    dataDirOverride: path.join(root, name),
+  });
+}
+
+function bind(paths: AppPaths): void {
+  new ConfigStore(paths.config).update((d) => {
+    d.binding = {
+      serverUrl: server.url,
+      companyCode: server.storeCode,
+      companyId: server.companyId,
+      storeId: 1,
+      storeName: 'Demo Store',
+      boundAt: new Date().toISOString(),
+    };
+  });
+}
+
+async function launch(paths: AppPaths, forge = ''): Promise<Till> {
+  const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir: paths.profile,
+    headless: true,
+    spkiPins: [server.spkiSha256],
+  });
+  if (forge) {
+    const create = platform.createWindow.bind(platform);
+    platform.createWindow = (options) =>
+      create(
+        options.scripts?.isolated
+          ? { ...options, scripts: { ...options.scripts, isolated: `${options.scripts.isolated}\n${forge}` } }
+          : options,
+      );
+  }
+  const desktop = createFakeDesktop();
+  const controller = new AppController(paths, platform, desktop, {
+    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
+    downloadsDir: path.join(root, 'Downloads'),
+    timings: { startupSyncDelayMs: 600_000 },
+    firstUploadDelayMs: 0,
+    quit: () => void quits++,
+  });
+  let quits = 0;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await controller.shutdown();
+    await platform.dispose();
+    await desktop.dispose();
+  };
+  stops.push(stop);
+  const parts = await controller.start();
+  return { controller, platform, desktop, paths, parts, quits: () => quits, stop };
+}
+
+/** Signs the cashier in by PIN on the sign-in page and waits for the POS page and its hooked client. */
+async function signIn(till: Till): Promise<PageWindow> {
+  const pos = await until(() => till.controller.posWindow, 'the POS window');
+  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
+  await pos.evaluate(
+    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
+  );
+  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
+  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
+  await pageHelpers(pos);
+  return pos;
+}
+
+interface Asked {
+  status: number | null;
+  source?: string | null;
+  data: unknown;
+  ms?: number;
+  error?: string;
+}
+
+const ask = (pos: PageWindow, method: 'get' | 'post', url: string, body?: unknown) =>
+  pos.evaluate(
+    `window.__ask(${JSON.stringify(method)}, ${JSON.stringify(url)}, ${JSON.stringify(body ?? null)})`,
+  ) as Promise<Asked>;
+
+/** Rings one line up through the page's own scan box and pays cash; answers the status line. */
+async function sell(pos: PageWindow, barcode: string): Promise<string> {
+  await pos.evaluate(`window.__queued = null; document.getElementById('pv-status').textContent = ''; true`);
+  await pos.evaluate(`(() => {
+    const scan = document.getElementById('pv-scan');
+    scan.value = ${JSON.stringify(barcode)};
+    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    return true;
+  })()`);
+  await until(
+    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
+    'the cart line',
+  );
+  await pos.evaluate(
+    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
+  );
+  return (await until(
+    () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
+    'the sale outcome',
+  )) as string;
+}
+
+const storeWallNow = () => new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+const minutesApart = (a: string, b: string) =>
+  Math.abs(Date.parse(a.replace(' ', 'T') + 'Z') - Date.parse(b.replace(' ', 'T') + 'Z')) / 60_000;
+
+describe('selling through the POS page', { timeout: 300_000 }, () => {
+  test('scans online, slow and offline; a sale made offline survives a crash and reaches the server once', async () => {
+    const paths = pathsOf('sell');
+    bind(paths);
+    const till = await launch(paths);
+    const { controller } = till;
+    const pos = await signIn(till);
+    await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
+    await until(() => controller.pageState().catalogReady === true, 'catalog ready');
+    const row = till.parts.cacheDb
+      .prepare(`SELECT barcode, name FROM products WHERE barcode IS NOT NULL ORDER BY id LIMIT 1`)
+      .get() as { barcode: string; name: string } | undefined;
+    assert.ok(row, 'a product with a barcode in the cache');
+    const scanUrl = `/api/products/search/using-barcode/${encodeURIComponent(row.barcode)}`;
+
+    // Online: the server answers.
+    const online = await ask(pos, 'get', scanUrl);
+    assert.equal(online.status, 200);
+    assert.equal(online.source, null);
+    assert.equal((online.data as { product: { name: string } }).product.name, row.name);
+
+    // A server slower than 1.5 s: this PC answers and says so.
+    server.admin.stall(`/api/products/search/using-barcode/*`, 1);
+    const slow = await ask(pos, 'get', scanUrl);
+    server.admin.releaseStalls();
+    assert.equal(slow.source, 'catalog');
+    assert.equal((slow.data as { product: { name: string } }).product.name, row.name);
+    assert.ok((slow.ms ?? 0) >= 1_400, `answered after ${slow.ms} ms`);
+
+    // A 404 the server gives in time reaches the page as the server's.
+    const unknown = await ask(pos, 'get', '/api/products/search/using-barcode/NO-SUCH-CODE');
+    assert.equal(unknown.status, 404);
+
+    // A top-level category page answered online is kept for the page's next offline visit.
+    const categories = await ask(pos, 'get', '/api/categories/pos');
+    assert.equal(categories.status, 200);
+
+    // Saved answers: kept from the server's 200 answers, per signed-in user.
+    const paymentTypes = await ask(pos, 'get', '/api/payments-types');
+    assert.equal(paymentTypes.status, 200);
+    assert.equal((await ask(pos, 'get', '/api/cash-registers/used')).status, 200);
+
+    // The server down: scans, searches and category pages from the cache.
+    await server.admin.down();
+    try {
+      await controller.connectivity.probe('test');
+      await until(() => controller.pageState().offline === true, 'the offline page state');
+      await until(() => pos.evaluate('window.__corvaneOffline === true'), 'the page seeing the server gone');
+      const cases: [string, 'get' | 'post', string, unknown][] = [
+        ['scan', 'get', scanUrl, null],
+        ['search', 'post', '/api/products/pos-search', { search: row.name.split(' ')[0] }],
+        ['categories', 'get', '/api/categories/pos', null],
+      ];
+      for (const [what, method, url, body] of cases) {
+        const answer = await ask(pos, method, url, body);
+        assert.equal(answer.status, 200, `${what}: ${JSON.stringify(answer)}`);
+        assert.equal(answer.source, 'catalog', what);
+      }
+      assert.deepEqual((await ask(pos, 'get', '/api/categories/pos')).data, categories.data);
+      const saved = await ask(pos, 'get', '/api/payments-types');
+      assert.equal(saved.source, 'lkg');
+      assert.deepEqual(saved.data, paymentTypes.data);
+      const register = await ask(pos, 'get', '/api/cash-registers/used');
+      assert.equal(register.source, 'lkg');
+      assert.equal((register.data as { unconfirmed?: boolean }).unconfirmed, true);
+      const unsaved = await ask(pos, 'get', '/api/settings/general');
+      assert.equal(unsaved.error, 'Network Error', 'nothing saved: the network failure as it came');
+      const missing = await ask(pos, 'get', '/api/products/search/using-barcode/NO-SUCH-CODE');
+      assert.equal(missing.status, 404, 'an unknown code offline is an HTTP error, not a network failure');
+
+      // A sale paid with the server down: queued on this PC.
+      const soldAt = Date.now();
+      const said = await sell(pos, row.barcode);
+      assert.match(said, /saved offline/);
+      const queued = (await pos.evaluate('window.__queued')) as { status: string; uuid: string };
+      assert.equal(queued.status, 'success');
+      const sale = till.parts.local.list().find((s) => s.uuid === queued.uuid);
+      assert.ok(sale, 'the sale is in the queue');
+      assert.notEqual(sale.status, 'synced');
+
+      // The author's upload token is saved right after the answer, so that it survives a crash.
+      const tokenFile = path.join(paths.config, 'tokens.bin');
+      await until(
+        () => fs.existsSync(tokenFile) && fs.statSync(tokenFile).mtimeMs >= soldAt - 5,
+        'the token save',
+      );
+
+      // A crash now: the data folder as a kill -9 would leave it.
+      const crashed = pathsOf('sell-crashed');
+      // (The engine's profile stays behind: it holds live sockets, and the sale needs only the data, settings and keys.)
+      for (const dir of [paths.data, paths.config, path.join(paths.base, 'keys')])
+        fs.cpSync(dir, path.join(crashed.base, path.relative(paths.base, dir)), { recursive: true });
+      await till.stop();
+
+      // Restarted on the crashed folder with the server back: the sale goes up, once, as the cashier's.
+      await server.admin.up();
+      const before = server.admin.orders.count();
+      const again = await launch(crashed);
+      // The attempt made while the server was down set the sale back; Sync now sends it at once.
+      await again.controller.syncNow();
+      const answer = await until(() => server.admin.orders.byUuid(queued.uuid), 'the upload', 60_000);
+      const order = (answer as { data: { order: { author_id: number; created_at: string } } }).data.order;
+      assert.equal(order.author_id, controller.session.currentUser?.userId ?? sale.author_id);
+      assert.equal(order.author_id, sale.author_id);
+      assert.ok(minutesApart(order.created_at, storeWallNow()) < 5, `created at ${order.created_at}`);
+      await until(() => again.parts.local.get(queued.uuid)?.status === 'synced', 'the sale marked synced');
+      await again.parts.uploader.run(true);
+      assert.equal(server.admin.orders.count(), before + 1, 'exactly one order on the server');
+      await again.stop();
+    } finally {
+      await server.admin.up();
+    }
+  });
+
+  test('refusals of an order post: 419 queues, 422 reaches the page, a lost answer is never sold twice', async () => {
+    const paths = pathsOf('refusals');
+    bind(paths);
+    const till = await launch(paths);
+    const pos = await signIn(till);
+    await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
+    const row = till.parts.cacheDb
+      .prepare(`SELECT barcode FROM products WHERE barcode IS NOT NULL ORDER BY id LIMIT 1`)
+      .get() as { barcode: string };
+
+    // An expired session (419): the page gets a network failure, the sale is queued.
+    server.admin.failRoute('/api/orders', 419, { method: 'POST', times: 1 });
+    assert.match(await sell(pos, row.barcode), /saved offline/);
+    const queued = (await pos.evaluate('window.__queued')) as { status: string; uuid: string };
+    assert.equal(queued.status, 'success');
+    assert.ok(till.parts.local.list().some((s) => s.uuid === queued.uuid));
+
+    // A validation refusal (422) reaches the page unchanged and queues nothing.
+    const queueSize = till.parts.local.list().length;
+    server.admin.failRoute('/api/orders', 422, {
+      method: 'POST',
+      times: 1,
+      body: { status: 'error', message: 'The given data was invalid.' },
+    });
+    assert.equal(await sell(pos, row.barcode), 'The given data was invalid.');
+    assert.equal(till.parts.local.list().length, queueSize);
+
+    // The server saves the order and the answer is lost: whatever the page does, one order.
+    await pos.navigate(`${server.url}/dashboard/pos`);
+    await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
+    await pageHelpers(pos);
+    await until(async () => {
+      await till.parts.uploader.run(true);
+      return till.parts.local.pendingCount() === 0;
+    }, 'the 419 sale uploaded');
+    assert.ok(server.admin.orders.byUuid(queued.uuid), 'the sale queued after the 419 is on the server');
+    server.admin.dropAfterSave('/api/orders', 1);
+    const before = server.admin.orders.count();
+    await sell(pos, row.barcode);
+    const last = server.journal.last({ method: 'POST', path: '/api/orders' }) as { body: { uuid: string } };
+    const uuid = last.body.uuid;
+    await till.parts.uploader.run(true);
+    await until(async () => {
+      await till.parts.uploader.run(true);
+      const s = till.parts.local.get(uuid);
+      return !s || s.status === 'synced';
+    }, 'the upload of the lost answer');
+    assert.equal(server.admin.orders.count(), before + 1, 'one order for the lost answer');
+    assert.ok(server.admin.orders.byUuid(uuid));
+
+    // Closing the window quits; the shutdown revokes the token of a cashier with nothing left to upload
+    // and leaves the databases checkpointed.
+    const cashier = till.controller.session.currentUser?.userId ?? null;
+    assert.ok(cashier);
+    assert.ok(server.admin.liveTokens(cashier) > 0);
+    await pos.close();
+    await until(() => till.quits() > 0, 'the quit');
+    await till.stop();
+    assert.equal(server.admin.liveTokens(cashier), 0);
+    for (const file of ['database.sqlite-wal', 'cache.sqlite-wal']) {
+      const wal = path.join(paths.data, file);
+      assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, `${file} checkpointed`);
+    }
+  });
+});
+
+describe('forged sales', { timeout: 120_000 }, () => {
+  test('a queue-sale call from a sub-frame of the store or of another origin is refused', async () => {
+    // Every frame that is not the store's top frame tries to queue a sale with the host's own channel call.
+    const forge = `if (!corvaneHost.isTopFrame) {
+      const answer = corvaneHost.sendSync('corvane:queue-sale', JSON.stringify({ uuid: 'forged-' + location.host, total: 1 }), '{}', null);
+      parent.postMessage({ forged: location.origin, answer }, '*');
+    }`;
+    const paths = pathsOf('forged');
+    bind(paths);
+    const till = await launch(paths, forge);
+    const pos = await signIn(till);
+    const queueBefore = till.parts.local.list().length;
+    const foreign = server.url.replace('127.0.0.1', 'localhost');
+    const answers = (await pos.evaluate(`new Promise((resolve) => {
+      const got = {};
+      window.addEventListener('message', (e) => {
+        if (!e.data || !e.data.forged) return;
+        got[e.data.forged] = e.data.answer;
+        if (Object.keys(got).length === 2) resolve(got);
+      });
+      for (const src of [${JSON.stringify(server.url + '/sign-in')}, ${JSON.stringify(foreign + '/sign-in')}]) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }
+    })`)) as Record<string, unknown>;
+    const refused = JSON.stringify({ status: 'error', code: 'QUEUE_FAILED', message: 'Not allowed.' });
+    assert.deepEqual(answers, { [server.origin]: refused, [new URL(foreign).origin]: refused });
+    assert.equal(till.parts.local.list().length, queueBefore, 'nothing was queued');
+    // The page's own scripts see no channel at all, only the checkout object.
+    assert.deepEqual(await pos.evaluate(`[typeof corvaneHost, typeof AndroidOfflineCheckout]`), [
+      'undefined',
+      'object',
+    ]);
+    await till.stop();
+  });
+});
+
+/** In-page helpers: a request through the page's client, and the checkout object's answer as the page read it. */
+async function pageHelpers(pos: PageWindow): Promise<void> {
+  await pos.evaluate(`(() => {
+    const parse = JSON.parse;
+    JSON.parse = function (text, reviver) {
+      const value = parse.call(this, text, reviver);
+      if (value && typeof value === 'object' && value.status === 'success' && typeof value.uuid === 'string' && Object.keys(value).length === 2)
+        window.__queued = value;
+      return value;
+    };
+    window.__ask = async (method, url, body) => {
+      const t0 = performance.now();
+      try {
+        const r = await (method === 'get' ? Axios.get(url) : Axios.post(url, body));
+        return { status: r.status, source: r.headers['x-corvane-offline'] ?? null, data: r.data, ms: performance.now() - t0 };
+      } catch (e) {
+        return { error: e.message, code: e.code ?? null, status: e.response?.status ?? null, data: e.response?.data ?? null };
+      }
+    };
+    return true;
+  })()`);
+}
