@@ -13,7 +13,7 @@ import type { LocalStore } from './offline/local/local-store.js';
 import type { Db } from './offline/sqlite.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
 import { TokenManager } from './offline/tokens/token-manager.js';
-import { Uploader } from './offline/upload/uploader.js';
+import { Uploader, type UploaderEvents } from './offline/upload/uploader.js';
 
 export interface StartContext {
   paths: AppPaths;
@@ -45,6 +45,7 @@ export function createUploader(
   tokens: TokenManager,
   apiSession: ServerSession,
   firstUploadDelayMs: number,
+  onSaleUploaded?: NonNullable<UploaderEvents['onSynced']>,
 ): Uploader {
   const { connectivity, activity } = ctx;
   return new Uploader({
@@ -58,6 +59,7 @@ export function createUploader(
       onNetworkUp: () => connectivity.report(true, 'upload'),
       onBusy: (busy) => activity.setUploading(busy),
       isServerReachable: () => connectivity.probe('upload-no-answer'),
+      ...(onSaleUploaded ? { onSynced: onSaleUploaded } : {}),
     },
     delays: { firstUploadDelayMs },
   });

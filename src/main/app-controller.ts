@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
+import { TillHistory } from './app-controller-history.js';
+import { OfflineStart } from './app-controller-offline-start.js';
 import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
+import { TillPrinting } from './app-controller-printing.js';
 import {
   createSyncController,
   createUploader,
@@ -57,8 +60,8 @@ import { WebRequestHub, installWebRequestHub } from './request-hub.js';
 import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
-import { registerVoiceChannels } from './voice/voice-channels.js';
-import { VoiceFeature } from './voice/voice-feature.js';
+import { TillVoice } from './app-controller-voice.js';
+import type { HelperLaunch } from './voice/helper-run.js';
 import type {
   ChannelSender,
   DesktopServices,
@@ -94,6 +97,10 @@ export interface AppControllerOptions {
   quit?: () => void;
   /** Runs the performance monitor (CORVANE_PERF=1). */
   perf?: boolean;
+  /** The print bridge's port; tests listen on 0. */
+  bridgePort?: number;
+  /** The speech helper; tests give their own. */
+  voiceHelper?: HelperLaunch;
 }
 
 /** What `start()` brought up; every part is there once it resolves. */
@@ -132,6 +139,10 @@ export class AppController {
   readonly shell: OfflineShell;
   readonly captureScheduler: CaptureScheduler;
   readonly channels: PageChannels;
+  readonly printing: TillPrinting;
+  readonly voice: TillVoice;
+  readonly offlineStart: OfflineStart;
+  private history: TillHistory | null = null;
   private local: LocalStore | null = null;
   private cacheDb: Db | null = null;
   private checkout: OfflineCheckout | null = null;
@@ -244,13 +255,54 @@ export class AppController {
       dropPosWindow: () => this.dropPosWindow(),
       pushState: () => this.pushState(),
       pushStatus: () => this.pushStatus(),
-      // The history copy and voice phrases join here.
       offlineServing: () => this.shell.isEnabled(),
       stopOfflineServing: () => this.shell.disable(),
-      wipeSavedPages: () => this.shell.wipe(),
+      wipeSavedPages: () => this.offlineStart.wipeSavedPages(),
       considerCapture: (userKey, fingerprint) => this.captureScheduler.consider(userKey, fingerprint),
-      resetHistory: () => undefined,
-      removeVoicePhrases: () => undefined,
+      resetHistory: (companyId) => this.history?.reset(companyId),
+      removeVoicePhrases: () => this.voice.removePhrases(),
+    });
+    this.offlineStart = new OfflineStart({
+      serverUrl: SERVER_URL,
+      config: this.config,
+      connectivity: this.connectivity,
+      shell: this.shell,
+      session: this.session,
+      posWebSession: platform.session(POS_PARTITION),
+      cacheDb: () => this.cacheDb,
+      posWindow: () => this.pos,
+      openPos: (url) => this.openPos(url),
+      showOfflinePage: async (detail) => {
+        await this.openShell('offline', detail);
+        if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
+      },
+      pushState: () => this.pushState(),
+      signInDetail: OFFLINE_SIGN_IN_DETAIL,
+    });
+    this.printing = new TillPrinting({
+      platform,
+      partition: POS_PARTITION,
+      serverUrl: SERVER_URL,
+      serverOrigin: SERVER_ORIGIN,
+      config: this.config,
+      configDir: paths.config,
+      printers: desktop.printers,
+      posWindow: () => this.pos,
+      printingGateway: () => this.session.currentUser?.printingGateway ?? null,
+      serverReachable: () => this.connectivity.online && !this.shell.isEnabled(),
+      ...(options.bridgePort === undefined ? {} : { bridgePort: options.bridgePort }),
+    });
+    this.voice = new TillVoice({
+      dataDir: paths.data,
+      config: this.config,
+      cacheDb: () => this.cacheDb,
+      switchPending: () => this.session.tenantSwitchPending,
+      idleForMs: () => this.activity.idleForMs(),
+      channels: platform.channels,
+      serverOrigin: SERVER_ORIGIN,
+      posWindow: () => this.pos,
+      onAvailability: () => this.pushState(),
+      ...(options.voiceHelper ? { helper: options.voiceHelper } : {}),
     });
     this.channels = new PageChannels(
       platform.channels,
@@ -275,6 +327,13 @@ export class AppController {
       tray: () => this.tray,
       selfTest: () => this.selfTest,
       stopping: () => this.stopping,
+      parts: () => ({
+        serving: this.shell.isEnabled(),
+        bridge: this.printing.bridgeState().mode,
+        ...this.printing.pageState(),
+        history: this.history?.status ?? null,
+        voiceAvailable: this.voice.available,
+      }),
     });
     this.registerChannels();
     this.planBaseShutdown();
@@ -315,6 +374,8 @@ export class AppController {
           return binding && this.local ? this.local.pendingForRegister(binding.companyId, registerId) : 0;
         },
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
+        printUrl: (url) => this.printing.printUrl(url),
+        printTop: () => this.printing.printTop(),
         lkgGet: (url) => {
           const user = this.session.currentUser;
           const key = this.session.userKey();
@@ -360,6 +421,7 @@ export class AppController {
       openLogs: async () => {
         await this.desktop.opener.openFolder(this.paths.logs);
       },
+      testPrint: () => this.printing.testPrint(),
     });
   }
 
@@ -382,6 +444,7 @@ export class AppController {
         this.pushState();
       },
     });
+    if (report.name === 'cart') this.offlineStart.onCart(report.count);
   }
 
   /** The page state pushed to the POS page. */
@@ -497,7 +560,9 @@ export class AppController {
         .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
     });
     if (this.stopping) throw new StartCancelled();
-    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs());
+    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs(), (row, outcome) =>
+      void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId),
+    );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
 
@@ -510,38 +575,46 @@ export class AppController {
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
     sync.on('change', () => this.pushStatus());
-    sync.on('synced', () => this.pushState());
+    const history = new TillHistory({
+      sync,
+      config: this.config,
+      cacheDb: () => this.cacheDb,
+      credentials: () => this.session.historyCredentials(),
+      idleForMs: () => this.activity.idleForMs(),
+      online: () => this.connectivity.online && !this.shell.isEnabled(),
+      storeNow: () => storeNow(Date.now(), parseStoredOffset(local.meta(WALL_OFFSET_META_KEY))),
+      onChange: () => this.pushStatus(),
+    });
+    this.history = history;
+    this.plan.add('schedules', () => history.stop());
+    sync.on('synced', () => {
+      this.pushState();
+      history.onCatalogSynced();
+    });
     sync.start();
     restoreSyncState(sync, this.config, cacheDb);
+    history.start();
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
-    // The history copy, voice phrases, silent printer and print bridge join here.
 
-    const voice = new VoiceFeature({
-      dataDir: this.paths.data,
-      cacheDb: () => this.cacheDb,
-      boundCompany: () => this.config.get().binding?.companyId ?? null,
-      switchPending: () => this.session.tenantSwitchPending,
-      idleForMs: () => this.activity.idleForMs(),
-      onProbeAnswer: () => undefined,
-      log,
-    });
+    const voice = this.voice;
     this.plan.add('schedules', () => voice.stop());
-    sync.on('synced', (event) => voice.onCatalogSynced(event));
-    this.offs.push(
-      registerVoiceChannels({
-        channels: this.platform.channels,
-        voice,
-        serverOrigin: SERVER_ORIGIN,
-        posWindow: () => this.pos,
-        log,
-      }),
-    );
-    voice.start();
+    voice.start(sync);
+
+    const printing = this.printing;
+    // The bridge stops before the raw printer its jobs use, both before the sync worker.
+    this.plan.add('services', () => printing.stop());
+    this.offs.push(printing.installAutoPrint());
+    shell.showSplashMessage('Starting local printer service…');
+    await printing.startBridge(apiSession);
+    if (this.stopping) throw new StartCancelled();
 
     shell.showSplashMessage('Connecting to the store server…');
-    const onConnectivity = () => {
+    const onConnectivity = (online: boolean) => {
       this.pushState();
       this.pushStatus();
+      if (!online) return;
+      history.onReconnect(this.uploader?.run(true) ?? Promise.resolve());
+      this.offlineStart.onConnectivity(online);
     };
     this.connectivity.on('change', onConnectivity);
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
@@ -590,7 +663,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
-    void voice.probe();
+    voice.probe();
     return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
   }
 
@@ -668,7 +741,7 @@ export class AppController {
   private async openFirstWindow(online: boolean): Promise<void> {
     if (!this.config.get().binding) return this.openShell('first-run');
     if (online) return this.openPos(this.signInUrl());
-    // The offline start (a saved copy of the POS page) joins here.
+    if (this.offlineStart.canColdStart()) return this.offlineStart.startOffline();
     return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
   }
 
@@ -737,6 +810,7 @@ export class AppController {
     win.on('navigated', ({ url }) => {
       if (this.pos !== win) return;
       this.closeShellIfPos();
+      this.voice.cancel();
       this.session.onNavigate(url);
       this.pushState();
       this.drawTitle();
@@ -756,17 +830,11 @@ export class AppController {
     return win;
   }
 
-  /**
-   * The POS page could not load. Until the saved copy of the page can stand in (the offline start), the
-   * offline page takes the window's place rather than the engine's error page; its Retry tries again.
-   */
+  /** The POS page could not load: the saved copy stands in when it can, else the offline page. */
   private async onMainFrameFailure(win: PageWindow, failure: LoadFailure): Promise<void> {
     if (failure.kind === 'aborted' || this.stopping || this.pos !== win) return;
-    log.warn('POS page could not be loaded', { url: failure.url, error: failure.errorText });
-    if (failure.kind !== 'network') return;
-    this.connectivity.report(false, 'pos-request');
-    await this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
-    if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
+    log.warn('Page failed to load', { url: failure.url, error: failure.errorText });
+    await this.offlineStart.onLoadFailure(failure);
   }
 
   private drawTitle(): void {
@@ -776,11 +844,12 @@ export class AppController {
   private onPosCrashed(win: PageWindow, reason: string): void {
     log.error('POS page crashed', { reason });
     this.activity.pageChanged();
+    this.voice.cancel();
     if (this.stopping) return;
     // Telling of the last offline sale joins here.
     const timer = setTimeout(() => {
       if (this.stopping || win.isClosed() || this.pos !== win) return;
-      void win.navigate(this.signInUrl()).catch(() => undefined);
+      void win.navigate(this.offlineStart.crashReloadUrl(this.signInUrl())).catch(() => undefined);
     }, CRASH_RELOAD_DELAY_MS);
     timer.unref();
   }
@@ -822,7 +891,7 @@ export class AppController {
     await this.connectivity.probe('sync-now');
     await this.uploader?.run(true);
     await this.sync?.sync('manual');
-    // The history copy's own immediate run joins here.
+    this.history?.syncNow();
     this.pushStatus();
   }
 
