@@ -560,8 +560,13 @@ export class AppController {
         .catch((error: unknown) => log.warn('Upload tokens could not be saved', { error }));
     });
     if (this.stopping) throw new StartCancelled();
-    const uploader = createUploader(ctx, local, tokens, apiSession, this.firstUploadDelayMs(), (row, outcome) =>
-      void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId),
+    const uploader = createUploader(
+      ctx,
+      local,
+      tokens,
+      apiSession,
+      this.firstUploadDelayMs(),
+      (row, outcome) => void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId),
     );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
