@@ -1,6 +1,7 @@
-// `npm run bench [-- FILTER...]`: runs the benchmark files bench/*.bench.ts in name order. With filters, only
-// files whose name contains one of them run (their arguments follow); without, every file except the soaks.
-// Each file exports `run(args: string[]): Promise<void>` and prints its own table.
+// `npm run bench [-- NAME... --option=value...]`: runs the benchmark files bench/*.bench.ts in name order.
+// With names, only the files of exactly those names run ("log-writer" for log-writer.bench.ts); without,
+// every file except the soaks. Options go to every file run. Each file exports
+// `run(args: string[]): Promise<void>` and prints its own table.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,17 +12,43 @@ interface BenchModule {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function selectBenchFiles(files: readonly string[], args: readonly string[]): string[] {
-  const benches = files.filter((f) => f.endsWith('.bench.ts')).sort();
-  const filters = args.filter((a) => !a.startsWith('-'));
-  if (filters.length === 0) return benches.filter((f) => !f.includes('soak'));
-  return benches.filter((f) => filters.some((filter) => f.includes(filter)));
+const SUFFIX = '.bench.ts';
+const nameOf = (file: string) => file.slice(0, -SUFFIX.length);
+
+export interface BenchSelection {
+  files: string[];
+  /** Names given that no benchmark file has. */
+  unknown: string[];
+}
+
+export function selectBenchFiles(files: readonly string[], args: readonly string[]): BenchSelection {
+  const benches = files.filter((f) => f.endsWith(SUFFIX)).sort();
+  const names = args.filter((a) => !a.startsWith('-'));
+  if (names.length === 0) return { files: benches.filter((f) => !nameOf(f).startsWith('soak')), unknown: [] };
+  const known = new Set(benches.map(nameOf));
+  return {
+    files: benches.filter((f) => names.includes(nameOf(f))),
+    unknown: names.filter((n) => !known.has(n)),
+  };
 }
 
 async function main(args: string[]): Promise<void> {
-  const files = selectBenchFiles(fs.readdirSync(here), args);
+  const all = fs.readdirSync(here);
+  const { files, unknown } = selectBenchFiles(all, args);
+  if (unknown.length > 0) {
+    console.error(`No benchmark named ${unknown.join(', ')}.`);
+    console.error(
+      `Benchmarks: ${all
+        .filter((f) => f.endsWith(SUFFIX))
+        .map(nameOf)
+        .sort()
+        .join(', ')}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   if (files.length === 0) {
-    console.log(args.length > 0 ? `No benchmark matches: ${args.join(' ')}` : 'No benchmarks yet.');
+    console.log('No benchmarks yet.');
     return;
   }
   const failed: string[] = [];

@@ -1,6 +1,8 @@
 // Offline lookup timings on generated catalogs of 100,000 and 1,000,000 products.
 //   npm run bench -- lookups [--products=100000,1000000] [--scans=N]
 // The floor is a bare primary-key read of a product's JSON plus its parse, on the same file in the same run.
+// The search box runs its workloads twice on the same file: by scans (before the search tables exist) and
+// from the search tables, side by side; the tables' build time and size are measured in between.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/main/offline/sqlite.js';
 import { CACHE_SCHEMA_STEPS, migrateCache } from '../src/main/offline/catalog/schema.js';
 import { CatalogLookups } from '../src/main/offline/lookups/catalog-lookups.js';
+import { buildSearchTables } from '../src/main/offline/catalog/search-tables.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 // The store server's seeded generator, so every run builds the same catalog.
 import { prng, VARIANTS } from '../tools/store-server/catalog-gen.js';
 
@@ -21,6 +25,23 @@ const NOUNS = [
 ]; // prettier-ignore
 /** A cashier's keystrokes: every prefix of two letters or more. */
 const TYPED_WORDS = ['basmati', 'turmeric', 'shampoo', 'paneer', 'biscuits', 'detergent', 'kaveri', 'chilli'];
+/** Whole names typed from the first letter. */
+const TYPED_NAMES = ['kaveri toor dal 1 kg', 'jyoti chilli powder 500 g', 'amrit ghee 250 ml'];
+const NAME_INFIXES = [
+  'asmat',
+  'meric',
+  'ampo',
+  'neer',
+  'scuit',
+  'erge',
+  'veri ',
+  'illi p',
+  'oor d',
+  'kg',
+  ' g',
+];
+/** Fragments whose matches come late in name order, or never. */
+const LATE_FRAGMENTS = ['ka', 'av', 've', 'yo', 'k', 'v', 'zq', 'é', 'ü', 'q', '7', '#'];
 
 const productBarcode = (id: number) => `890${String(id).padStart(10, '0')}`;
 const sizeBarcode = (id: number) => `21${String(id).padStart(11, '0')}`;
@@ -177,7 +198,89 @@ interface Line {
   stats: Stats;
   goal: string;
   verdict: string;
+  /** Its p99 goes to the figures file. */
+  figure?: boolean;
 }
+
+const CATEGORY_GOAL_MS = 2;
+const searchGoalMs = (products: number) => (products <= 100_000 ? 2 : 10);
+
+type Workloads = Record<string, number[]>;
+
+/** The search box's workloads: every text in each list is timed once a round. */
+function searchWorkloads(lookups: CatalogLookups, products: number, rounds: number, seed: number): Workloads {
+  const r = prng(seed);
+  const randomId = () => 1 + Math.floor(r() * products);
+  const prefixes = (text: string, from = 1) =>
+    Array.from({ length: text.length - from + 1 }, (_, i) => text.slice(0, from + i));
+  const lists = (): Record<string, string[]> => {
+    const id = randomId();
+    const sizeCode = sizeBarcode(id * 10 + 1);
+    return {
+      'typing names': [
+        ...TYPED_NAMES.flatMap((n) => prefixes(n)),
+        ...TYPED_WORDS.flatMap((w) => prefixes(w)),
+      ],
+      'name infixes': NAME_INFIXES,
+      '1-2 characters, late or no match': LATE_FRAGMENTS,
+      'typing a code': [...prefixes(productBarcode(randomId())), ...prefixes(sizeCode)],
+      'code and SKU infixes': [
+        sizeCode.slice(4, 9),
+        sizeCode.slice(6, 12),
+        productBarcode(id).slice(5, 11),
+        `SKU-${String(id).padStart(7, '0')}`.slice(3, 9),
+        `ku-${String(id).padStart(7, '0')}`.slice(0, 6),
+        String(id).padStart(7, '0').slice(2),
+      ],
+    };
+  };
+  const times: Workloads = {};
+  for (let round = -1; round < rounds; round++) {
+    for (const [name, texts] of Object.entries(lists())) {
+      const list = (times[name] ??= []);
+      for (const search of texts) {
+        const ms = time(() => lookups.run(COMPANY, 'pos-search', { search }));
+        // The first round warms the caches.
+        if (round >= 0) list.push(ms);
+      }
+    }
+  }
+  return times;
+}
+
+function withReader<T>(file: string, fn: (lookups: CatalogLookups) => T): T {
+  const db = openDatabase(file, { readOnly: true });
+  try {
+    return fn(new CatalogLookups(() => db));
+  } finally {
+    db.close();
+  }
+}
+
+interface SearchBuildFigures {
+  ms: number;
+  fileBefore: number;
+  fileAfter: number;
+}
+
+/** Builds the search tables on the file as the worker does and measures what they add. */
+function buildSearch(file: string): SearchBuildFigures {
+  const fileBefore = fs.statSync(file).size;
+  const db = openDatabase(file);
+  try {
+    const built = buildSearchTables(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { ms: built.ms, fileBefore, fileAfter: fs.statSync(file).size };
+  } finally {
+    db.close();
+  }
+}
+
+interface BuildLine extends SearchBuildFigures {
+  products: number;
+  share: number;
+}
+const builds: BuildLine[] = [];
 
 function runSize(products: number, scans: number, dir: string): Line[] {
   const file = path.join(dir, `cache-${products}.sqlite`);
@@ -185,6 +288,13 @@ function runSize(products: number, scans: number, dir: string): Line[] {
   const sizeMb = fs.statSync(file).size / 1024 / 1024;
   console.log(
     `built ${products.toLocaleString('en-IN')} products in ${(buildMs / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB)`,
+  );
+
+  // Today's answers come from scans; a big catalog's scans are slow, so fewer rounds of them.
+  const scanned = withReader(file, (l) => searchWorkloads(l, products, products >= 1_000_000 ? 2 : 5, 3));
+  const search = buildSearch(file);
+  console.log(
+    `search tables built in ${(search.ms / 1000).toFixed(1)} s, file ${(search.fileBefore / 2 ** 20).toFixed(0)} → ${(search.fileAfter / 2 ** 20).toFixed(0)} MB`,
   );
 
   const db: Db = openDatabase(file, { readOnly: true });
@@ -234,76 +344,59 @@ function runSize(products: number, scans: number, dir: string): Line[] {
     lines.push(scanLine('scan: size barcode', measure(bySize)));
     lines.push(scanLine('scan: product barcode', measure(byProduct)));
 
-    const typing: number[] = [];
-    const codeTyping: number[] = [];
-    const rounds = Math.max(5, Math.round(scans / 200));
-    for (let round = 0; round < rounds; round++) {
-      for (const word of TYPED_WORDS) {
-        for (let n = 2; n <= word.length; n++)
-          typing.push(time(() => lookups.run(COMPANY, 'pos-search', { search: word.slice(0, n) })));
-      }
-      // A cashier typing a code by hand: digits match no name, so the looser tiers run.
-      const code = productBarcode(randomId());
-      for (let n = 4; n <= code.length; n += 3)
-        codeTyping.push(time(() => lookups.run(COMPANY, 'pos-search', { search: code.slice(0, n) })));
+    const indexed = searchWorkloads(lookups, products, 40, 3);
+    const goal = searchGoalMs(products);
+    for (const [name, samples] of Object.entries(indexed)) {
+      const before = measure(scanned[name] ?? []);
+      const stats = measure(samples);
+      lines.push({ products, what: `pos-search by scans, ${name}`, stats: before, goal: '', verdict: '' });
+      lines.push({
+        products,
+        what: `pos-search, ${name}`,
+        stats,
+        goal: `p99 ≤ ${goal} ms`,
+        verdict: `${stats.p99 <= goal ? 'met' : 'MISSED'}; ${(before.p99 / stats.p99).toFixed(0)}× faster than scans`,
+        figure: true,
+      });
     }
-    const searchStats = measure(typing);
-    const searchGoal = products <= 100_000 ? 'p99 ≤ 15 ms' : '(none)';
-    lines.push({
-      products,
-      what: 'pos-search, typing names',
-      stats: searchStats,
-      goal: searchGoal,
-      verdict: products <= 100_000 ? (searchStats.p99 <= 15 ? 'met' : 'MISSED') : '',
-    });
-    lines.push({
-      products,
-      what: 'pos-search, typing a code',
-      stats: measure(codeTyping),
-      goal: '(none)',
-      verdict: '',
-    });
+    const share = (search.fileAfter - search.fileBefore) / search.fileBefore;
+    builds.push({ products, ...search, share });
 
     const categories = categoryCount(products);
-    const pages: number[] = [];
+    const leaves: number[] = [];
+    const roots: number[] = [];
     const counts: number[] = [];
     const countSql = db
       .prepare(
         `SELECT COUNT(*) FROM products WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0`,
       )
       .pluck();
+    for (let i = 0; i < 20; i++) lookups.run(COMPANY, 'categories', { categoryId: 1 + (i % 8), page: 1 });
     for (let i = 0; i < Math.max(200, scans / 10); i++) {
-      const categoryId = 1 + Math.floor(r() * categories);
-      pages.push(time(() => lookups.run(COMPANY, 'categories', { categoryId, page: 1 })));
-      counts.push(time(() => countSql.get(COMPANY, categoryId)));
+      const leafId = 9 + Math.floor(r() * (categories - 8));
+      leaves.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: leafId, page: 1 })));
+      roots.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: 1 + (i % 8), page: 1 })));
+      counts.push(time(() => countSql.get(COMPANY, leafId)));
     }
     const home: number[] = [];
-    for (let i = 0; i < 100; i++)
+    for (let i = 0; i < 200; i++)
       home.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: null, page: 1 })));
-    const pageStats = measure(pages);
-    const catGoal = products <= 100_000;
-    lines.push({
+    const pageLine = (what: string, stats: Stats): Line => ({
       products,
-      what: `category page (120 products of ~${Math.round(products / categories)})`,
-      stats: pageStats,
-      goal: catGoal ? 'p99 ≤ 5 ms' : '(none)',
-      verdict: catGoal ? (pageStats.p99 <= 5 ? 'met' : 'MISSED') : '',
+      what,
+      stats,
+      goal: `p99 ≤ ${CATEGORY_GOAL_MS} ms`,
+      verdict: stats.p99 <= CATEGORY_GOAL_MS ? 'met' : 'MISSED',
+      figure: true,
     });
-    const countStats = measure(counts);
-    lines.push({
-      products,
-      what: 'category count alone',
-      stats: countStats,
-      goal: catGoal ? 'p99 ≤ 5 ms' : '(none)',
-      verdict: catGoal ? (countStats.p99 <= 5 ? 'met' : 'MISSED') : '',
-    });
-    lines.push({
-      products,
-      what: 'home grid (roots + pinned)',
-      stats: measure(home),
-      goal: '(none)',
-      verdict: '',
-    });
+    lines.push(
+      pageLine(`category page, leaf (120 of ~${Math.round(products / categories)})`, measure(leaves)),
+    );
+    lines.push(
+      pageLine(`category page, root (${Math.round((categories - 8) / 8)} sub-categories)`, measure(roots)),
+    );
+    lines.push(pageLine('home grid (roots + pinned)', measure(home)));
+    lines.push({ products, what: 'category count alone', stats: measure(counts), goal: '', verdict: '' });
     lines.push(...mmapLines(file, products, scans));
   } finally {
     db.close();
@@ -400,5 +493,37 @@ export async function run(args: string[]): Promise<void> {
       `${l.products.toLocaleString('en-IN').padStart(9)}  ${l.what.padEnd(44)} ${String(l.stats.n).padStart(6)} ${ms(l.stats.p50)} ${ms(l.stats.p99)}  ${l.goal} ${l.verdict}`.trimEnd(),
     );
   }
+  const figures: Figure[] = lines
+    .filter((l) => l.figure)
+    .map((l) => ({
+      figure: `${l.products} products: ${l.what} p99`,
+      value: l.stats.p99,
+      unit: 'ms',
+      goal: l.goal,
+      met: l.verdict.startsWith('met'),
+    }));
+  for (const b of builds) {
+    const big = b.products >= 1_000_000;
+    console.log(
+      `${b.products.toLocaleString('en-IN').padStart(9)}  search tables: built in ${(b.ms / 1000).toFixed(1)} s, +${((b.fileAfter - b.fileBefore) / 2 ** 20).toFixed(0)} MB (+${(b.share * 100).toFixed(1)} % of ${(b.fileBefore / 2 ** 20).toFixed(0)} MB)${big ? `  goal ≤ 30 s ${b.ms <= 30_000 ? 'met' : 'MISSED'}, ≤ +15 % ${b.share <= 0.15 ? 'met' : 'MISSED'}` : ''}`,
+    );
+    figures.push(
+      {
+        figure: `${b.products} products: search tables build time`,
+        value: b.ms / 1000,
+        unit: 's',
+        goal: big ? '≤ 30 s' : '',
+        met: big ? b.ms <= 30_000 : null,
+      },
+      {
+        figure: `${b.products} products: search tables share of the cache file`,
+        value: b.share * 100,
+        unit: '%',
+        goal: big ? '≤ 15 %' : '',
+        met: big ? b.share <= 0.15 : null,
+      },
+    );
+  }
+  writeFigures(import.meta.filename, figures);
   await Promise.resolve();
 }

@@ -1,61 +1,36 @@
 // What `npm start` runs: the reference store server in this process, and the till from the source tree (a
 // "dev" build) beside it, pointed at that server, with its data under .tmp/demo-data (or CORVANE_DATA_DIR).
 //
-//   npm start -- [--headless] [--exit-after-ms=N] [--server-port=N] [--server-state=DIR]
-//
-// --server-port: 8443 by default (a free port when that one is taken; 0: any free port).
-// --exit-after-ms (the till's own): it quits N ms after it has started (a smoke run); the server then stops too.
-// Ctrl+C reaches the till (same process group), which shuts down; the server stops after it.
+// Options: tools/demo-args.ts (`npm start -- --help`). When the server's port is taken, free ports are used.
+// Ctrl+C reaches the till (same process group), which shuts down; the server stops after it, and this
+// process says so once both have stopped.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REFERENCE_SERVER_PORT } from '../src/main/build-settings.js';
+import { DEMO_USAGE, DemoArgsError, parseDemoArgs, type DemoArgs } from './demo-args.js';
 import { startDemoStoreServer, type StoreServer } from './store-server/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface DemoArgs {
-  serverPort: number;
-  serverState: string;
-  /** Passed on to the till. */
-  tillArgs: string[];
-}
-
-function wholeNumber(name: string, text: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number (got "${text}")`);
-  return n;
-}
-
-function parseDemoArgs(argv: readonly string[]): DemoArgs {
-  const args: DemoArgs = {
-    serverPort: REFERENCE_SERVER_PORT,
-    serverState: path.join(root, '.tmp', 'store-server'),
-    tillArgs: [],
-  };
-  for (const arg of argv) {
-    const [name, value] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
-    if (name === '--server-port' && value !== undefined) args.serverPort = wholeNumber('server-port', value);
-    else if (name === '--server-state' && value) args.serverState = path.resolve(value);
-    else args.tillArgs.push(arg);
-  }
-  return args;
-}
 
 async function startServer(args: DemoArgs): Promise<StoreServer> {
   const own = { stateDir: args.serverState, pinPemPath: undefined };
   if (args.serverPort === 0) return startDemoStoreServer({ ...own, port: 0, adminPort: 0 });
   try {
-    return await startDemoStoreServer({ ...own, port: args.serverPort });
+    return await startDemoStoreServer({ ...own, port: args.serverPort, adminPort: args.adminPort });
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'EADDRINUSE') throw err;
-    console.log(`Port ${args.serverPort} (or the admin port beside it) is taken: using free ports.`);
+    console.log(`Port ${args.serverPort} or ${args.adminPort} is taken: using free ports.`);
     return startDemoStoreServer({ ...own, port: 0, adminPort: 0 });
   }
 }
 
 async function main(): Promise<void> {
-  const args = parseDemoArgs(process.argv.slice(2));
+  const args = parseDemoArgs(process.argv.slice(2), root, REFERENCE_SERVER_PORT);
+  if (args.help) {
+    process.stdout.write(DEMO_USAGE);
+    return;
+  }
   const dataDir = process.env.CORVANE_DATA_DIR?.trim() || path.join(root, '.tmp', 'demo-data');
   const server = await startServer(args);
   const users = server.users.map(
@@ -93,9 +68,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => till.kill('SIGTERM'));
   till.on('exit', (code, signal) => {
     server.stop().then(
-      () => process.exit(code ?? (signal ? 1 : 0)),
+      () => {
+        console.log(`The till${signal ? ` (ended by ${signal})` : ''} and the store server have stopped.`);
+        process.exit(code ?? (signal ? 1 : 0));
+      },
       (err: unknown) => {
-        console.error(`The store server did not stop cleanly: ${String(err)}`);
+        console.error('The till has stopped; the store server did not stop cleanly:', err);
         process.exit(1);
       },
     );
@@ -103,6 +81,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  if (err instanceof DemoArgsError) {
+    process.stderr.write(`${err.message}\n\n${DEMO_USAGE}`);
+    process.exit(2);
+  }
+  console.error(err);
   process.exit(1);
 });

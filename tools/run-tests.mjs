@@ -1,4 +1,5 @@
-// `npm test`: installs what the tests need, then type-checks, lints and runs every test file.
+// `npm test`: installs what the tests need, then type-checks, lints, checks the formatting and runs every
+// test file.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -26,7 +27,14 @@ if (only.length === 0) {
   run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
   run('npx', ['tsc', '-p', 'tsconfig.page.json', '--noEmit']);
   run('npx', ['eslint', '.']);
+  run('npx', ['prettier', '--check', '.']);
 }
+
+// The tests run with this program's own settings removed from the environment: a developer's
+// CORVANE_LOG_STDOUT or CORVANE_DATA_DIR must not change what a test sees.
+const testEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !name.startsWith('CORVANE_')),
+);
 
 // A test that hangs fails on its own after TEST_TIMEOUT_MS; a run that hangs as a whole (a synchronous wait
 // in a test) is ended after RUN_TIMEOUT_MS so CI reports it instead of waiting out its own limit.
@@ -46,5 +54,5 @@ run(
     '--test-reporter=spec',
     ...files,
   ],
-  { timeoutMs: RUN_TIMEOUT_MS },
+  { timeoutMs: RUN_TIMEOUT_MS, env: testEnv },
 );

@@ -6,8 +6,14 @@ import { join } from 'node:path';
 const root = new URL('..', import.meta.url).pathname;
 
 /** Runs a step; a failed step ends this script with the step's exit code (its own output says why). */
-function run(cmd, args, { timeoutMs } = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', timeout: timeoutMs, killSignal: 'SIGKILL' });
+function run(cmd, args, { timeoutMs, env } = {}) {
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+    env,
+  });
   if (r.status !== 0) {
     console.error(
       `\n${cmd} ${args.slice(0, 4).join(' ')}${args.length > 4 ? ' …' : ''} failed (exit code ${r.status ?? r.signal}).`,

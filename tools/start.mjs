@@ -3,4 +3,7 @@ import { ensureNodeModules, ensureSystemPackages, run } from './setup.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
-run('npx', ['tsx', 'tools/demo.ts', ...process.argv.slice(2)]);
+// Ctrl+C reaches the whole process group: the till shuts down by itself, and this process waits for it
+// and the store server to say they have stopped instead of leaving them to finish behind the prompt.
+process.on('SIGINT', () => undefined);
+run(process.execPath, ['--import', 'tsx', 'tools/demo.ts', ...process.argv.slice(2)]);

@@ -16,6 +16,8 @@ export const ErrorCode = {
   PlatformPrintFailed: 'PLATFORM_PRINT_FAILED',
   /** The engine failed or is restarting. */
   PlatformEngine: 'PLATFORM_ENGINE',
+  /** The settings file is there but cannot be read (not a damaged file: starting afresh would unbind). */
+  SettingsUnreadable: 'SETTINGS_UNREADABLE',
   /** A file offered as a backup of the local database cannot be one. */
   BackupUnsuitable: 'BACKUP_UNSUITABLE',
   /** One or more parts failed to let go of what they held. */

@@ -1,9 +1,9 @@
 // The application folders. All are created before anything else opens a file in them.
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { DATA_DIR_NAME, ENV } from './build-settings.js';
 import type { Env } from './env.js';
+import { ensureOwnerDir } from './private-file.js';
 
 export interface AppPaths {
   /** Everything below; shown as the data folder on the settings page. */
@@ -77,9 +77,12 @@ export function appPathsFor(source: AppPathsSource): AppPaths {
   };
 }
 
-/** Resolves the nine folders and creates them with any missing parents. */
+/**
+ * Resolves the nine folders and creates them with any missing parents. They hold the store's sales,
+ * settings and session: only this user may open them.
+ */
 export function resolveAppPaths(source: AppPathsSource = currentSource()): AppPaths {
   const paths = appPathsFor(source);
-  for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true });
+  for (const dir of Object.values(paths)) ensureOwnerDir(dir);
   return paths;
 }

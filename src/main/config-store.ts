@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { CodedError, ErrorCode } from '../common/error-codes.js';
 import { log } from './log.js';
+import { ensureOwnerDir, restrictFile, writeFileWholeSync } from './private-file.js';
 
 export const SETTINGS_FILE_NAME = 'desktop.json';
 
@@ -174,9 +176,44 @@ function settingsSchema(d: DesktopSettings) {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The file's JSON object; raises on anything else (missing, not UTF-8, not JSON, null, not an object). */
-function readFileObject(file: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(utf8.decode(fs.readFileSync(file)));
+/** A read of the file can fail for a moment (too many open files, a busy disk): it is tried this often. */
+export const READ_ATTEMPTS = 3;
+export const READ_RETRY_MS = 100;
+
+/** The settings file is there but cannot be read: starting from defaults would unbind the till. */
+export class SettingsReadError extends CodedError<typeof ErrorCode.SettingsUnreadable> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(ErrorCode.SettingsUnreadable, message, options);
+    this.name = 'SettingsReadError';
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The file's bytes, or null when there is no file; raises `SettingsReadError` when reading keeps failing. */
+function readFileBytes(file: string): Buffer | null {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if (attempt >= READ_ATTEMPTS) {
+        log.error('desktop.json could not be read', { error: err, attempts: attempt });
+        throw new SettingsReadError(`desktop.json could not be read: ${(err as Error).message}`, {
+          cause: err,
+        });
+      }
+      log.warn('desktop.json could not be read, trying again', { error: err, attempt });
+      pause(READ_RETRY_MS * attempt);
+    }
+  }
+}
+
+/** The file's JSON object; raises on content that is not one (not UTF-8, not JSON, null, not an object). */
+function parseFileObject(bytes: Buffer): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(utf8.decode(bytes));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(
       `desktop.json holds ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}, not settings`,
@@ -187,19 +224,21 @@ function readFileObject(file: string): Record<string, unknown> {
 
 export class ConfigStore {
   readonly file: string;
-  private readonly tmpFile: string;
   private current: DesktopSettings;
 
-  /** Reads (or creates) `desktop.json` in `configDir`; raises only when not even the defaults can be written. */
+  /**
+   * Reads (or creates) `desktop.json` in `configDir`. Content that does not parse is set aside and the
+   * defaults start; a file that cannot be read at all raises, so the binding in it is never overwritten.
+   */
   constructor(configDir: string) {
     this.file = path.join(configDir, SETTINGS_FILE_NAME);
-    this.tmpFile = `${this.file}.tmp`;
     const defaults = defaultSettings();
+    const bytes = readFileBytes(this.file);
     let fromFile: Record<string, unknown> | null = null;
-    try {
-      fromFile = readFileObject(this.file);
-    } catch (err) {
-      if (fs.existsSync(this.file)) {
+    if (bytes !== null) {
+      try {
+        fromFile = parseFileObject(bytes);
+      } catch (err) {
         log.warn('desktop.json unreadable, starting from defaults', { error: err });
         try {
           fs.renameSync(this.file, `${this.file}.corrupt-${Date.now()}`);
@@ -208,11 +247,13 @@ export class ConfigStore {
         }
       }
     }
+    ensureOwnerDir(configDir);
     if (fromFile === null) {
-      fs.mkdirSync(configDir, { recursive: true });
       this.write(defaults);
       this.current = defaults;
     } else {
+      if (!restrictFile(this.file))
+        log.warn('desktop.json is readable by other users and could not be closed off');
       this.current = settingsSchema(defaults).parse(fromFile) as DesktopSettings;
     }
   }
@@ -232,24 +273,7 @@ export class ConfigStore {
   }
 
   private write(value: DesktopSettings): void {
-    const text = `${JSON.stringify(value, null, 2)}\n`;
-    try {
-      const fd = fs.openSync(this.tmpFile, 'w');
-      try {
-        fs.writeFileSync(fd, text, 'utf8');
-        // On disk before the rename, so a power cut leaves the old file or the new one, never half of one.
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(this.tmpFile, this.file);
-    } catch (err) {
-      try {
-        fs.rmSync(this.tmpFile, { force: true });
-      } catch {
-        // Nothing of ours to remove.
-      }
-      throw err;
-    }
+    // Through desktop.json.tmp, synced: a power cut leaves the old file or the new one, never half of one.
+    writeFileWholeSync(this.file, `${JSON.stringify(value, null, 2)}\n`);
   }
 }

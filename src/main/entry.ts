@@ -4,7 +4,7 @@ import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
-import { IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
+import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
@@ -194,6 +194,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       profileDir: paths.profile,
       logDir: paths.logs,
       headless,
+      browserPath: ENV.browserPath ?? undefined,
       // The POS session's cookie copy is sealed like the upload tokens.
       cookieBox: await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') }),
       // The pinned server's key is not given to the engine: its traffic goes through the pinning relay.

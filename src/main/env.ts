@@ -1,8 +1,7 @@
 // Environment variables, read once at start. Development builds may point the program at another server,
 // data folder or certificate; the production build ignores those overrides.
 import { readFileSync } from 'node:fs';
-
-export const DEFAULT_FIRST_UPLOAD_DELAY_MS = 90_000;
+import { FIRST_UPLOAD_DELAY_MS } from './offline/checkout/upload-delay.js';
 
 export interface EnvOverrides {
   /** `CORVANE_SERVER_URL`, trimmed; null when not given or ignored. */
@@ -17,6 +16,8 @@ export interface EnvOverrides {
   logStdout: boolean;
   /** `CORVANE_PERF` is "1" (all flavours). */
   perf: boolean;
+  /** `CORVANE_BROWSER_PATH`, trimmed (all flavours): the browser program instead of the one found. */
+  browserPath: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -32,13 +33,17 @@ export function readEnvOverrides(
   isProd: boolean,
   readText: (file: string) => string = (file) => readFileSync(file, 'utf8'),
 ): EnvOverrides {
-  const always = { logStdout: env.CORVANE_LOG_STDOUT === '1', perf: env.CORVANE_PERF === '1' };
+  const always = {
+    logStdout: env.CORVANE_LOG_STDOUT === '1',
+    perf: env.CORVANE_PERF === '1',
+    browserPath: given(env, 'CORVANE_BROWSER_PATH'),
+  };
   if (isProd) {
     return {
       serverUrl: null,
       dataDir: null,
       pinPem: null,
-      firstUploadDelayMs: DEFAULT_FIRST_UPLOAD_DELAY_MS,
+      firstUploadDelayMs: FIRST_UPLOAD_DELAY_MS,
       ...always,
     };
   }
@@ -57,7 +62,7 @@ export function readEnvOverrides(
     serverUrl: given(env, 'CORVANE_SERVER_URL'),
     dataDir: given(env, 'CORVANE_DATA_DIR'),
     pinPem,
-    firstUploadDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : DEFAULT_FIRST_UPLOAD_DELAY_MS,
+    firstUploadDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : FIRST_UPLOAD_DELAY_MS,
     ...always,
   };
 }

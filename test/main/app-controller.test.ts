@@ -11,6 +11,7 @@ import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { POS_PARTITION } from '../../src/main/net/sessions.js';
+import { CACHE_SCHEMA_VERSION } from '../../src/main/offline/catalog/schema.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import { openDatabase, userVersion } from '../../src/main/offline/sqlite.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
@@ -118,7 +119,7 @@ describe('start', () => {
 
     for (const [file, version] of [
       ['database.sqlite', 3],
-      ['cache.sqlite', 4],
+      ['cache.sqlite', CACHE_SCHEMA_VERSION],
     ] as const) {
       const db = openDatabase(path.join(paths.data, file), { readOnly: true });
       assert.equal(userVersion(db), version, file);

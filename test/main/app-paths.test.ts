@@ -39,6 +39,20 @@ describe('application folders', () => {
     );
   });
 
+  test(
+    'the folders are for this user only, also when an older run made them open',
+    {
+      skip: process.platform === 'win32',
+    },
+    () => {
+      const base = path.join(root, 'modes');
+      fs.mkdirSync(path.join(base, 'data'), { recursive: true, mode: 0o755 });
+      fs.chmodSync(path.join(base, 'data'), 0o755);
+      const paths = resolveAppPaths(source({ dataDirOverride: base }));
+      for (const dir of Object.values(paths)) assert.equal(fs.statSync(dir).mode & 0o777, 0o700, dir);
+    },
+  );
+
   const bases: [string, Partial<AppPathsSource>, string][] = [
     [
       'Windows: LOCALAPPDATA',

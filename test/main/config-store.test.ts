@@ -74,6 +74,73 @@ describe('reading desktop.json', () => {
     });
   }
 
+  test('a file that cannot be read is never taken for a damaged one: the till stays bound', () => {
+    // A folder in the settings file's place fails every read, even for root.
+    const dir = configDir();
+    fs.mkdirSync(path.join(dir, 'desktop.json'));
+    newLogLines();
+    assert.throws(
+      () => new ConfigStore(dir),
+      (err: Error & { code?: string }) => {
+        assert.equal(err.code, 'SETTINGS_UNREADABLE');
+        return true;
+      },
+    );
+    const lines = newLogLines();
+    assert.match(lines, /\[WARN\] desktop\.json could not be read, trying again/);
+    assert.match(lines, /\[ERROR\] desktop\.json could not be read \{"error":/);
+    assert.doesNotMatch(lines, /starting from defaults/);
+    assert.deepEqual(corruptFiles(dir), []);
+    assert.ok(fs.statSync(path.join(dir, 'desktop.json')).isDirectory());
+  });
+
+  test('a read that fails for a moment is tried again and the binding kept', (t) => {
+    const binding = {
+      serverUrl: 'https://192.168.1.5',
+      companyCode: 'ACME',
+      companyId: 7,
+      storeId: 3,
+      storeName: 'Acme Main',
+      boundAt: '2026-03-01T04:30:00.000Z',
+    };
+    const dir = configDir(JSON.stringify({ binding }));
+    const real = fs.readFileSync;
+    let failures = 0;
+    t.mock.method(fs, 'readFileSync', (...args: Parameters<typeof fs.readFileSync>) => {
+      if (String(args[0]).endsWith('desktop.json') && failures < 2) {
+        failures++;
+        throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      }
+      return real(...args);
+    });
+    const store = new ConfigStore(dir);
+    assert.equal(failures, 2);
+    assert.deepEqual(store.get().binding, binding);
+    assert.deepEqual(corruptFiles(dir), []);
+  });
+
+  test(
+    'the settings file and its folder are for this user only',
+    { skip: process.platform === 'win32' },
+    () => {
+      const dir = configDir('{"window": {"fullscreen": true}}');
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(path.join(dir, 'desktop.json'), 0o644);
+      fs.writeFileSync(path.join(dir, 'desktop.json.tmp'), 'left over', { mode: 0o666 });
+      const store = new ConfigStore(dir);
+      assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(path.join(dir, 'desktop.json')).mode & 0o777, 0o600);
+      store.update((s) => {
+        s.window.fullscreen = false;
+      });
+      assert.equal(fs.statSync(path.join(dir, 'desktop.json')).mode & 0o777, 0o600);
+      const fresh = path.join(configDir(), 'config');
+      new ConfigStore(fresh);
+      assert.equal(fs.statSync(fresh).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(path.join(fresh, 'desktop.json')).mode & 0o777, 0o600);
+    },
+  );
+
   test('a UTF-8 byte order mark (Notepad) is accepted', () => {
     const dir = configDir(
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"window":{"fullscreen":true}}')]),

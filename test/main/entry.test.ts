@@ -95,7 +95,7 @@ describe('process entry', () => {
       fs.mkdirSync(path.join(base, 'config', 'desktop.json.tmp'), { recursive: true });
       const result = await spawnEntry(base).exited;
       assert.equal(result.code, 1);
-      assert.match(readLog(base), /\[ERROR\] Start-up failed \{"error":\{"name":"Error"/);
+      assert.match(readLog(base), /\[ERROR\] Start-up failed \{"error":\{"name":"\w*Error"/);
       assert.match(result.stderr, /Corvane could not start/);
     },
   );

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { PRODUCTION_BUILD, resolveSettings } from '../../src/main/build-settings.js';
-import { DEFAULT_FIRST_UPLOAD_DELAY_MS, readEnvOverrides, type Env } from '../../src/main/env.js';
+import { readEnvOverrides, type Env } from '../../src/main/env.js';
+import { FIRST_UPLOAD_DELAY_MS } from '../../src/main/offline/checkout/upload-delay.js';
 
 const pemFiles: Record<string, string> = { '/pins/server.pem': '-----BEGIN CERTIFICATE-----\r\nAA\r\n' };
 const readText = (file: string): string => {
@@ -80,7 +81,7 @@ describe('environment overrides', () => {
         serverUrl: null,
         dataDir: null,
         pinPem: null,
-        firstUploadDelayMs: DEFAULT_FIRST_UPLOAD_DELAY_MS,
+        firstUploadDelayMs: FIRST_UPLOAD_DELAY_MS,
       },
     },
     {
@@ -94,6 +95,13 @@ describe('environment overrides', () => {
       env: { CORVANE_LOG_STDOUT: '1', CORVANE_PERF: '1' },
       expect: { logStdout: true, perf: true },
     },
+    {
+      name: 'a browser program in every flavour, trimmed; blank is none',
+      prod: true,
+      env: { CORVANE_BROWSER_PATH: ' /opt/chromium/chrome ' },
+      expect: { browserPath: '/opt/chromium/chrome' },
+    },
+    { name: 'no browser program', env: { CORVANE_BROWSER_PATH: '  ' }, expect: { browserPath: null } },
   ];
   for (const c of cases) {
     test(c.name, () => {

@@ -56,7 +56,28 @@ describe('string redaction', () => {
     ['pin with escaped quote', '"pin": "12\\"34" left', '"pin": "[redacted]" left'],
     ['plainTextToken any case', 'PlainTextToken:"1|abc"', 'PlainTextToken:"[redacted]"'],
     ['user_password', 'user_password="x y"', 'user_password="[redacted]"'],
-    ['unquoted value stays', 'password=abc', 'password=abc'],
+    ['unquoted password', 'password=abc&user=a', 'password=[redacted]&user=a'],
+    ['unquoted pin with blanks', 'pin = 1234 next', 'pin = [redacted] next'],
+    ['unquoted pinCode', 'pinCode=0042;', 'pinCode=[redacted];'],
+    ['quoted pinCode', '{"pinCode":"0042"}', '{"pinCode":"[redacted]"}'],
+    ['quoted accessToken', '"accessToken": "1|abcdefgh"', '"accessToken": "[redacted]"'],
+    [
+      'token in any query',
+      'GET https://x.example/reset?token=abc123 done',
+      'GET https://x.example/reset?token=[redacted] done',
+    ],
+    [
+      'access token in a fragment',
+      '/cb#access_token=eyJhbG.x&state=1',
+      '/cb#access_token=[redacted]&state=1',
+    ],
+    ['upload token after &', '?a=1&uploadToken=zz9', '?a=1&uploadToken=[redacted]'],
+    ['newPassword form field', 'newPassword=s3cret!', 'newPassword=[redacted]'],
+    ['a word ending in pin alone stays', 'shipping address pinned', 'shipping address pinned'],
+    ['token word without a value stays', 'Upload token released', 'Upload token released'],
+    ['bare plain-text token', 'minted 12|secret for asha', 'minted 12|[redacted] for asha'],
+    ['bare long token', '"57|kR8wQz1LmN0pX9aB"', '"57|[redacted]"'],
+    ['numbers with a bar stay', 'rows 12|34 and v1|abcdefgh', 'rows 12|34 and v1|abcdefgh'],
     ['passwords word alone stays', 'check passwords now', 'check passwords now'],
     ['auth path query', 'GET /auth/login?user=a&pin=1 done', 'GET /auth/login?[redacted] done'],
     ['auth path query ends at quote', '"/auth/verify-otp?code=1"', '"/auth/verify-otp?[redacted]"'],
@@ -67,6 +88,12 @@ describe('string redaction', () => {
     ['xsrf cookie', 'XSRF-TOKEN=eyJ; path=/', 'XSRF-TOKEN=[redacted]; path=/'],
     ['pavoro cookie', 'cookie: pavoro_session=abc123 other=1', 'cookie: pavoro_session=[redacted] other=1'],
     ['login company cookie', 'pv_login_company=42"', 'pv_login_company=[redacted]"'],
+    [
+      'device cookie',
+      'Cookie: pv_pos_device=dev-77a; theme=dark',
+      'Cookie: pv_pos_device=[redacted]; theme=dark',
+    ],
+    ['framework session cookie', 'laravel_session=eyJpdiI6 x', 'laravel_session=[redacted] x'],
     ['other cookie stays', 'theme=dark', 'theme=dark'],
   ];
   for (const [name, input, expected] of cases) {
@@ -94,6 +121,44 @@ describe('value redaction', () => {
       body: '[redacted]',
       nested: { token: '[redacted]', note: 'Bearer [redacted]' },
     });
+  });
+
+  test('keys that end in password, token or secret, and the PIN under its other names', () => {
+    const out = redactValue({
+      accessToken: 'a',
+      access_token: 'b',
+      uploadToken: 'c',
+      newPassword: 'd',
+      pinCode: 'e',
+      pin_code: 'f',
+      client_secret: 'g',
+      tokens: 3,
+      tokenable_id: 101,
+      spin: 'kept',
+    });
+    assert.deepEqual(JSON.parse(JSON.stringify(out)), {
+      accessToken: '[redacted]',
+      access_token: '[redacted]',
+      uploadToken: '[redacted]',
+      newPassword: '[redacted]',
+      pinCode: '[redacted]',
+      pin_code: '[redacted]',
+      client_secret: '[redacted]',
+      tokens: 3,
+      tokenable_id: 101,
+      spin: 'kept',
+    });
+  });
+
+  test('bytes are written as their length, never byte by byte', () => {
+    const secret = Buffer.from('{"password":"hunter2"}');
+    const out = redactValue({ raw: secret, view: new Uint8Array(secret), ab: secret.buffer.slice(0, 4) });
+    assert.deepEqual(JSON.parse(JSON.stringify(out)), {
+      raw: `[${secret.length} bytes]`,
+      view: `[${secret.length} bytes]`,
+      ab: '[4 bytes]',
+    });
+    assert.doesNotMatch(formatLine('INFO', 'sent', { raw: secret }, AT), /hunter2|104/);
   });
 
   test('errors keep name, redacted message and stack', () => {

@@ -57,9 +57,47 @@ test('runs the store server and the till; a SIGTERM ends both with 0', { timeout
     assert.ok(out.includes('Page window opened {"page":"first-run"}'), out);
     demo.child.kill('SIGTERM');
     assert.equal(await demo.exited, 0, demo.stderr());
-    assert.match(demo.stdout(), /\[INFO\] Shut down cleanly/);
+    assert.match(demo.stdout(), /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\./);
   } finally {
     demo.child.kill('SIGKILL');
+  }
+});
+
+test('Ctrl+C on npm start ends the till, then the server, and says so', { timeout: 180_000 }, async () => {
+  // As a terminal does it: SIGINT to the whole process group of `npm start`.
+  const child = spawn(
+    process.execPath,
+    ['tools/start.mjs', '--headless', '--server-port', '0', '--server-state', path.join(root, 'server-int')],
+    {
+      cwd: repo,
+      env: { ...process.env, CORVANE_DATA_DIR: path.join(root, 'data-int'), CORVANE_LOG_STDOUT: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve(code));
+  });
+  try {
+    for (let i = 0; i < 1200 && !stdout.includes(') started {'); i++) {
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(stdout.includes(') started {'), stdout + stderr);
+    process.kill(-child.pid!, 'SIGINT');
+    assert.equal(await exited, 0, stderr);
+    assert.match(stdout, /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\.\n$/);
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group has ended.
+    }
   }
 });
 

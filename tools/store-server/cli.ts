@@ -9,7 +9,8 @@ const USAGE = `Usage: npm run store-server -- [options]
   --products N         products generated at first start (default 2000)
   --seed N             catalog seed (default 1)
   --store-code CODE    store code (default DEMO; env STORE_SERVER_STORE_CODE)
-  --admin-port N       admin interface port (default 8444; env STORE_SERVER_ADMIN_PORT)
+  --admin-port N       admin interface port (default: the port after --port, any with --port 0;
+                       env STORE_SERVER_ADMIN_PORT)
   --admin-token TEXT   admin token (default random; env STORE_SERVER_ADMIN_TOKEN)
   --pin-pem PATH       also write the certificate PEM here (env CORVANE_PIN_PEM_PATH)
   --update-version V   publish an installer of version V
@@ -43,13 +44,18 @@ async function main(): Promise<void> {
   }
   const products = int('products', values.products, 2000);
   if (products < 1 || products > 1_000_000) throw new Error('--products must be between 1 and 1000000');
+  const port = int('port', values.port, 8443);
   const opts: StoreServerOptions = {
-    port: int('port', values.port, 8443),
+    port,
     stateDir: path.resolve(values.state ?? '.tmp/store-server'),
     products,
     seed: int('seed', values.seed, 1),
     storeCode: values['store-code'] ?? process.env.STORE_SERVER_STORE_CODE,
-    adminPort: int('admin-port', values['admin-port'] ?? process.env.STORE_SERVER_ADMIN_PORT, 8444),
+    adminPort: int(
+      'admin-port',
+      values['admin-port'] ?? process.env.STORE_SERVER_ADMIN_PORT,
+      port === 0 ? 0 : port + 1,
+    ),
     adminToken: values['admin-token'] ?? process.env.STORE_SERVER_ADMIN_TOKEN,
     pinPemPath: values['pin-pem'] ?? process.env.CORVANE_PIN_PEM_PATH,
     updateVersion: values['update-version'],
@@ -70,8 +76,16 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
   const stop = () => {
     server.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        process.stdout.write('Store server stopped.\n');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        process.stderr.write(
+          `Store server did not stop cleanly: ${err instanceof Error ? err.message : String(err)}\n`,
+        );
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

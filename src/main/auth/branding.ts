@@ -6,8 +6,19 @@ export interface Branding {
   storeLogo: string;
 }
 
+// Invisible characters a pasted code brings along: controls, zero-width spaces and joiners, word joiner,
+// byte order mark, soft hyphen. None belongs to a store code.
+const INVISIBLE = /[\p{Cc}\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\uFEFF]/gu;
+// Matched by code unit (no u flag): a high surrogate without its low half, or a low one without its high.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The code trimmed and in upper case, without invisible characters. A lone surrogate (a broken paste)
+ * becomes U+FFFD, so the code can still be sent and is simply not a store's.
+ */
 export function normalizeStoreCode(input: unknown): string {
-  return typeof input === 'string' ? input.trim().toUpperCase() : '';
+  if (typeof input !== 'string') return '';
+  return input.replace(LONE_SURROGATE, '\uFFFD').replace(INVISIBLE, '').trim().toUpperCase();
 }
 
 /** Entities in this order; the ampersand last, so "&amp;quot;" stays the text "&quot;". */

@@ -4,8 +4,9 @@ import { pinningFor, type Pins } from '../security/certificate-pinning.js';
 import type { WebSession } from '../../platform/port.js';
 import { JarCookies, PlatformCookies, type PlatformCookieStore } from './cookies.js';
 import { HttpSession } from './http-session.js';
+import { POS_PARTITION } from '../../platform/partitions.js';
 
-export const POS_PARTITION = 'persist:corvane';
+export { POS_PARTITION };
 export const API_PARTITION = 'corvane-api';
 export const PROBE_PARTITION_PREFIX = 'corvane-probe-';
 

@@ -1,5 +1,6 @@
 // How every database of the application is opened, written and queried.
 import Database from 'better-sqlite3';
+import { createOwnerFile, restrictFile } from '../private-file.js';
 
 export type Db = Database.Database;
 export type Statement = Database.Statement;
@@ -15,6 +16,7 @@ export interface OpenOptions {
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const readOnly = options.readOnly ?? false;
+  if (!readOnly) ownerOnly(file);
   const db = new Database(file, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
   try {
     if (!readOnly) {
@@ -28,6 +30,16 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     throw err;
   }
   return db;
+}
+
+/**
+ * The database holds sales and the catalog: only this user may read it. SQLite gives its -wal and -shm
+ * files the rights of the database file, so the file is made (empty) with owner-only rights first.
+ */
+function ownerOnly(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  createOwnerFile(file);
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) restrictFile(f);
 }
 
 export function userVersion(db: Db): number {

@@ -28,6 +28,7 @@ import { ChromiumWindow } from './chromium-window.js';
 import { CertificateGuard } from './certificate-guard.js';
 import type { SealBox } from './cookie-vault.js';
 import { DownloadTracker } from './downloads.js';
+import { POS_PARTITION } from '../partitions.js';
 import { findBrowser } from './find-browser.js';
 import { launchBrowser, type LaunchedBrowser } from './launch.js';
 import { NetworkObserver } from './network-observer.js';
@@ -39,7 +40,7 @@ import type { SessionHost } from './session-host.js';
 import type { WindowHost } from './window-host.js';
 import { PopupMatcher } from './popups.js';
 
-export const POS_PARTITION = 'persist:corvane';
+export { POS_PARTITION };
 export const HEADLESS_ENV = 'CORVANE_HEADLESS';
 
 export interface ChromiumPlatformOptions extends WebPlatformOptions {

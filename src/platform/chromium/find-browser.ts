@@ -1,10 +1,8 @@
-// Finds the browser program: a given path (setting or CORVANE_BROWSER_PATH) first, then Chromium,
+// Finds the browser program: a given path (the program's setting) first, then Chromium,
 // Chrome or Edge on PATH. Debian's `chromium` command is a shell wrapper that adds its own flags
 // and environment, so the binary it wraps is used instead.
 import fs from 'node:fs';
 import path from 'node:path';
-
-export const BROWSER_PATH_ENV = 'CORVANE_BROWSER_PATH';
 
 const POSIX_NAMES = [
   'chromium',
@@ -58,8 +56,7 @@ function windowsInstallPaths(): string[] {
 
 /** The browser to launch, or null when none is found. */
 export function findBrowser(given?: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const explicit = given ?? env[BROWSER_PATH_ENV];
-  if (explicit) return isExecutableFile(explicit) ? explicit : null;
+  if (given) return isExecutableFile(given) ? given : null;
 
   const windows = process.platform === 'win32';
   const names = windows ? WINDOWS_NAMES : POSIX_NAMES;

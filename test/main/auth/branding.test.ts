@@ -9,10 +9,23 @@ import {
 } from '../../../src/main/auth/branding.js';
 import { MISSING_INPUT, checkFirstRunInput } from '../../../src/main/auth/first-run.js';
 
-test('store codes are trimmed and upper-cased', () => {
-  assert.equal(normalizeStoreCode('  ab12c '), 'AB12C');
-  assert.equal(normalizeStoreCode(''), '');
-  assert.equal(normalizeStoreCode(null), '');
+test('store codes are trimmed, upper-cased and rid of invisible characters', () => {
+  const cases: Array<[unknown, string]> = [
+    ['  ab12c ', 'AB12C'],
+    ['', ''],
+    [null, ''],
+    ['as\u200bha\u200d1', 'ASHA1'],
+    ['\ufeffASHA1\u2060', 'ASHA1'],
+    ['ash\u0000a\t1\r\n', 'ASHA1'],
+    ['ASHA\u00ad1', 'ASHA1'],
+    ['\u200b \u200b', ''],
+    ['asha\ud800', 'ASHA\ufffd'],
+    ['\udc00asha', '\ufffdASHA'],
+    ['ca\u0301fé 🏪', 'CA\u0301FÉ 🏪'],
+  ];
+  for (const [input, expected] of cases)
+    assert.equal(normalizeStoreCode(input), expected, JSON.stringify(input));
+  assert.doesNotThrow(() => encodeURIComponent(normalizeStoreCode('x\ud83d')));
 });
 
 test('attribute values decode their entities, the ampersand last', () => {

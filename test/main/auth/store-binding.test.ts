@@ -156,3 +156,19 @@ test('a server that is down gives the offline message', async () => {
     await fx.server.admin.up();
   }
 });
+
+test('a pasted code with invisible characters signs in; a broken one is refused, never thrown', async () => {
+  const pos = await fx.session('persist:corvane');
+  const pasted = await fx.binding.signIn(pos, '\u200bas\u2060ha1\u0000\ufeff', 'cashier', 'cashier-pass-1');
+  assert.equal(pasted.ok, true);
+  for (const code of ['ASHA1\ud800', '\udfffASHA1', 'AS\ud83dHA1']) {
+    const n = since();
+    assert.deepEqual(await fx.binding.validateStoreCode(code), { valid: false, offline: false }, code);
+    const result = await fx.binding.signIn(pos, code, 'cashier', 'cashier-pass-1');
+    assert.deepEqual(result, { ok: false, reason: 'invalid', message: SIGN_IN_MESSAGES.invalid }, code);
+    assert.equal(
+      pathsSince(n).some((p) => p.startsWith('POST')),
+      false,
+    );
+  }
+});

@@ -72,6 +72,24 @@ describe('opening a database', () => {
     assert.equal(fs.existsSync(path.join(dir, 'missing.sqlite')), false);
   });
 
+  test(
+    'the database and its log files are for this user only',
+    { skip: process.platform === 'win32' },
+    () => {
+      const mode = (f: string) => fs.statSync(f).mode & 0o777;
+      const { db, file } = fresh({ durable: true });
+      db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) assert.equal(mode(f), 0o600, f);
+      // A file an older run left open to everyone is closed off when it is opened again.
+      db.close();
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o644);
+      const again = openDatabase(file);
+      open.push(again);
+      again.exec('INSERT INTO t VALUES (2)');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) assert.equal(mode(f), 0o600, f);
+    },
+  );
+
   test('userVersion reads the schema version as a number', () => {
     const { db } = fresh();
     assert.equal(userVersion(db), 0);

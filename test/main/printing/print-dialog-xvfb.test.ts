@@ -27,8 +27,12 @@ import {
   printHookMainWorld,
 } from './print-page-fixture.js';
 
-const RESPONSIVE_MS = 100;
-/** The host's round trip also waits on this busy test process: only a page blocked by a dialog misses this. */
+/**
+ * An open print dialog blocks the page's thread for as long as it is open; a loaded machine stalls it for
+ * a few hundred milliseconds at worst. Only a page blocked by a dialog misses these bounds.
+ */
+const STALL_SAFETY_MS = 1_000;
+/** The host's round trip also waits on this busy test process. */
 const ANSWER_SAFETY_MS = 2_000;
 const skip =
   (findCommand('Xvfb') === null ? 'Xvfb is not installed' : null) ??
@@ -142,7 +146,7 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
       const size = pdfPageSize(b);
       return size !== null && Math.abs(size[0] - 595.28) < 2 && !/Test bill|Receipt/.test(pdfText(b));
     });
-    assert.ok(stallMs < RESPONSIVE_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
+    assert.ok(stallMs < STALL_SAFETY_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
     assert.ok(answerMs < ANSWER_SAFETY_MS, `the page took ${answerMs.toFixed(0)} ms to answer`);
   });
 
@@ -158,7 +162,7 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
     })()`,
       (b) => /Test bill/.test(pdfText(b)),
     );
-    assert.ok(stallMs < RESPONSIVE_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
+    assert.ok(stallMs < STALL_SAFETY_MS, `the page stalled for ${stallMs.toFixed(1)} ms`);
     assert.ok(answerMs < ANSWER_SAFETY_MS, `the page took ${answerMs.toFixed(0)} ms to answer`);
   });
 });

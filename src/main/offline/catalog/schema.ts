@@ -1,7 +1,7 @@
 // The catalog cache's tables, its version steps and the migration both processes run on open.
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 4;
+export const CACHE_SCHEMA_VERSION = 5;
 
 const STEP_3: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
@@ -74,13 +74,145 @@ const STEP_4: readonly string[] = [
      PRIMARY KEY (company_id, user_id))`,
 ];
 
+/** Longest code whose one- and two-character fragments the triggers list (codes are a few dozen long). */
+export const SEARCH_POSITIONS = 4096;
+
+/** The code kinds of `search_codes` and `search_short`; names use the ranks of `search_names`. */
+export const SEARCH_KIND = { barcode: 1, sku: 2, name: 3 } as const;
+
+const searchReady = (company: string) => `EXISTS (SELECT 1 FROM search_state WHERE company_id = ${company})`;
+
+/**
+ * Keeps a code kind's trigram table, its key row and its short-fragment lists current for one written row.
+ * Only a changed key does any work, so a refreshed row whose code stayed the same costs three lookups.
+ */
+function codeWrittenBody(kind: number, fts: string, ref: string, company: string, code: string): string {
+  const same = `EXISTS (SELECT 1 FROM search_codes WHERE kind = ${kind} AND ref = ${ref}
+      AND company_id = ${company} AND code_key IS LOWER(${code}))`;
+  // A code too long to list stops the store's use of the tables until the worker builds them again.
+  return `
+    DELETE FROM search_state WHERE company_id = ${company} AND length(${code}) > ${SEARCH_POSITIONS};
+    INSERT OR IGNORE INTO search_short (kind, company_id, gram, ref)
+      SELECT ${kind}, ${company}, g.gram, ${ref} FROM (
+        SELECT substr(LOWER(${code}), n, 1) AS gram FROM search_positions WHERE n <= length(${code})
+        UNION SELECT substr(LOWER(${code}), n, 2) FROM search_positions WHERE n < length(${code})) g
+      WHERE NOT ${same} AND NOT EXISTS (SELECT 1 FROM search_short_bounds b
+        WHERE b.kind = ${kind} AND b.company_id = ${company} AND b.gram = g.gram AND b.bound < ${ref});
+    DELETE FROM ${fts} WHERE rowid = ${ref} AND NOT ${same};
+    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};
+    DELETE FROM search_codes WHERE kind = ${kind} AND ref = ${ref} AND NOT ${same};
+    INSERT OR IGNORE INTO search_codes (kind, ref, company_id, code_key)
+      SELECT ${kind}, ${ref}, ${company}, LOWER(${code}) WHERE ${code} IS NOT NULL;`;
+}
+
+/** A product whose name changed leaves the name order; lookups look at it one by one until the next build. */
+const NAME_WRITTEN = `
+    INSERT OR IGNORE INTO search_dirty (company_id, product_id)
+      SELECT NEW.company_id, NEW.id WHERE NOT EXISTS (SELECT 1 FROM search_names
+        WHERE product_id = NEW.id AND company_id = NEW.company_id AND name_key IS LOWER(NEW.name_lc));
+    DELETE FROM search_names WHERE product_id = NEW.id
+      AND NOT (company_id = NEW.company_id AND name_key IS LOWER(NEW.name_lc));`;
+
+const PRODUCT_WRITTEN = `${NAME_WRITTEN}${codeWrittenBody(SEARCH_KIND.sku, 'search_skus_fts', 'NEW.id', 'NEW.company_id', 'NEW.sku')}`;
+const SIZE_WRITTEN = codeWrittenBody(
+  SEARCH_KIND.barcode,
+  'search_barcodes_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.barcode',
+);
+/** Each kind's trigram table. */
+export const SEARCH_FTS = {
+  [SEARCH_KIND.name]: 'search_names_fts',
+  [SEARCH_KIND.barcode]: 'search_barcodes_fts',
+  [SEARCH_KIND.sku]: 'search_skus_fts',
+} as const;
+export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
+const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
+
+/**
+ * The search tables (built by the worker once a catalog is live, then kept current by triggers) and the
+ * catalog epoch that tells readers when products changed.
+ */
+const STEP_5: readonly string[] = [
+  // The search box's exact SKU tier ignores ASCII case.
+  `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
+  `CREATE TABLE IF NOT EXISTS search_state (company_id INTEGER PRIMARY KEY, built_at TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS search_names (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
+     product_id INTEGER NOT NULL, name_key TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS search_names_by_product ON search_names (product_id)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_names_fts USING fts5(name_key, ${FTS_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_codes (kind INTEGER NOT NULL, ref INTEGER NOT NULL,
+     company_id INTEGER NOT NULL, code_key TEXT NOT NULL, PRIMARY KEY (kind, ref)) WITHOUT ROWID`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_barcodes_fts USING fts5(code, ${FTS_OPTIONS})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_skus_fts USING fts5(code, ${FTS_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_short (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     gram TEXT NOT NULL, ref INTEGER NOT NULL, PRIMARY KEY (kind, company_id, gram, ref)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS search_short_bounds (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     gram TEXT NOT NULL, bound INTEGER NOT NULL, PRIMARY KEY (kind, company_id, gram)) WITHOUT ROWID`,
+  // How many rows hold each trigram, as of the last build: lookups ask the trigram tables for the rarest.
+  `CREATE TABLE IF NOT EXISTS search_trigrams (kind INTEGER NOT NULL, gram TEXT NOT NULL, docs INTEGER NOT NULL,
+     PRIMARY KEY (kind, gram)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS search_dirty (company_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
+     PRIMARY KEY (company_id, product_id)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)`,
+  `INSERT OR IGNORE INTO search_positions (n) SELECT value FROM
+     (WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${SEARCH_POSITIONS})
+      SELECT value FROM s)`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
+  // One number that moves whenever a product row is written or removed: readers keep per-category counts
+  // until it moves.
+  `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
+  `INSERT OR IGNORE INTO catalog_epoch (id, n) VALUES (1, 0)`,
+  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_added AFTER INSERT ON products
+     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_changed
+     AFTER UPDATE OF company_id, category_id, status, accurate_tracking ON products
+     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_removed AFTER DELETE ON products
+     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
   {
-    version: CACHE_SCHEMA_VERSION,
+    version: 4,
     sql: STEP_4,
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
+  },
+  {
+    version: CACHE_SCHEMA_VERSION,
+    sql: STEP_5,
+    tables: [
+      'search_state',
+      'search_names',
+      'search_codes',
+      'search_short',
+      'search_short_bounds',
+      'search_dirty',
+      'search_trigrams',
+      'search_positions',
+      'catalog_epoch',
+    ],
   },
 ];
 

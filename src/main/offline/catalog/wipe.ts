@@ -1,8 +1,17 @@
 // Emptying the catalog cache when the PC changes store: every row goes, the schema and its version stay.
 import { statement, transaction, type Db } from '../sqlite.js';
+import { SEARCH_FTS_TABLES } from './schema.js';
 
 /** Lines before their orders, so the cascade has nothing left to do. */
 export const WIPED_TABLES: readonly string[] = [
+  // First, so the search triggers stop before the products go.
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
   'tax_groups',
   'taxes',
   'units',
@@ -28,5 +37,8 @@ export const WIPED_TABLES: readonly string[] = [
 export function wipeCache(db: Db): void {
   transaction(db, () => {
     for (const table of WIPED_TABLES) statement(db, `DELETE FROM ${table}`).run();
+    for (const table of SEARCH_FTS_TABLES) {
+      statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
+    }
   });
 }

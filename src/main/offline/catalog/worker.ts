@@ -22,6 +22,7 @@ import {
 import { PaceGate } from './pace-gate.js';
 import { wipeCache } from './wipe.js';
 import { runCatalogJob } from './worker-catalog-job.js';
+import { buildSearchTables, searchTablesDue } from './search-tables.js';
 import { HistoryGates, runHistoryJob } from './worker-history-job.js';
 import { WorkerHttp } from './worker-http.js';
 import type { Logger } from '../../../common/logger.js';
@@ -172,6 +173,7 @@ export class SyncWorker {
     }
     const { outcome, access } = done;
     if (!outcome.ok) return;
+    this.refreshSearchTables(db);
     if (outcome.full) {
       try {
         const removed = pruneImages(db, message.companyId, this.imagesDir);
@@ -181,6 +183,21 @@ export class SyncWorker {
       }
     }
     this.images.queue(outcome.imagePaths, access);
+  }
+
+  /** The search box scans until its tables exist; building them never fails the sync that came before. */
+  private refreshSearchTables(db: Db): void {
+    try {
+      if (!searchTablesDue(db)) return;
+      const built = buildSearchTables(db);
+      this.log.info('Search tables built', {
+        names: built.names,
+        codes: built.codes,
+        ms: Math.round(built.ms),
+      });
+    } catch (err) {
+      this.log.warn('Search tables could not be built', { error: err });
+    }
   }
 
   private recreateCache(): void {

@@ -6,11 +6,13 @@ import type { LocalStore } from '../local/local-store.js';
 import { serverWallOffset, toServerWallTime } from '../wall-time.js';
 import { CaptureStore, parsedBody, type Capture } from './captures.js';
 import { registerAnswerStale } from './register-staleness.js';
+import { FIRST_UPLOAD_DELAY_MS } from './upload-delay.js';
+
+export { FIRST_UPLOAD_DELAY_MS };
 
 export const ORDERS_PATH = '/api/orders';
 export const RATE_WINDOW_MS = 60_000;
 export const RATE_LIMIT = 30;
-export const FIRST_UPLOAD_DELAY_MS = 90_000;
 export const ONLINE_ONLY_PAYMENTS: ReadonlySet<string> = new Set(['account-payment']);
 /** A page copy this long is not taken (the page channel drops it too). */
 export const PAGE_BODY_MAX_CHARS = 5_000_000;
@@ -60,30 +62,46 @@ export interface OfflineCheckoutOptions {
   registerAnswer?: { isBound(): boolean; drop(): void };
 }
 
-/** Outside production a test delay may replace the 90 s; anything but a finite number ≥ 0 is ignored. */
-export function firstUploadDelayMs(production: boolean, env: NodeJS.ProcessEnv = process.env): number {
-  if (production) return FIRST_UPLOAD_DELAY_MS;
-  const raw = env.CORVANE_FIRST_UPLOAD_DELAY_MS;
-  if (raw === undefined || raw.trim() === '') return FIRST_UPLOAD_DELAY_MS;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : FIRST_UPLOAD_DELAY_MS;
-}
-
 const refuse = (code: QueueErrorCode, message: string): QueueAnswer => ({ status: 'error', code, message });
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-function registerIdOf(body: Json): number | null {
-  const n = Number(body.register_id);
-  return present(body.register_id) && Number.isFinite(n) && n > 0 ? n : null;
+const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const WHOLE = /^\d+$/;
+
+/**
+ * The body's register: null when there is none (missing, empty, 0); undefined when the value is not a
+ * positive whole number, which the upload could never send as the page meant it.
+ */
+function registerIdOf(body: Json): number | null | undefined {
+  const raw = body.register_id;
+  if (raw === undefined || raw === null || raw === '') return null;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && WHOLE.test(raw) ? Number(raw) : NaN;
+  if (n === 0) return null;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  if (!present(value)) return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+/** A finite amount (a number or its decimal text); null when absent; undefined when it is not an amount. */
+function amountOf(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return null;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && DECIMAL.test(value.trim())
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** "{identifier}:{value}" of one payment; null when either is not plain text or a number. */
+function paymentText(p: Json): string | null {
+  const plain = (v: unknown) =>
+    v === undefined || v === null ? '' : typeof v === 'string' || typeof v === 'number' ? String(v) : null;
+  const identifier = plain(p.identifier);
+  const value = plain(p.value);
+  return identifier === null || value === null ? null : `${identifier}:${value}`;
 }
 
 export class OfflineCheckout {
@@ -130,6 +148,16 @@ export class OfflineCheckout {
   }
 
   queueSale(reducedJson: string, context: QueueContext, pageBody: string | null): QueueAnswer {
+    try {
+      return this.queue(reducedJson, context, pageBody);
+    } catch (error) {
+      // Whatever the page handed over, the cashier gets an answer, never a broken checkout.
+      log.error('Offline sale could not be saved', { error });
+      return refuse('QUEUE_FAILED', MESSAGES.badBody);
+    }
+  }
+
+  private queue(reducedJson: string, context: QueueContext, pageBody: string | null): QueueAnswer {
     let reduced: unknown;
     try {
       reduced = JSON.parse(reducedJson);
@@ -157,6 +185,7 @@ export class OfflineCheckout {
     const body = parsed.value;
 
     const registerId = registerIdOf(body);
+    if (registerId === undefined) return refuse('QUEUE_FAILED', MESSAGES.badBody);
     if (context.registersEnabled && registerId === null)
       return refuse('REGISTER_REQUIRED', MESSAGES.registerRequired);
 
@@ -173,12 +202,20 @@ export class OfflineCheckout {
     const payments = body.payments ?? [];
     if (!Array.isArray(payments) || !payments.every(isObject))
       return refuse('QUEUE_FAILED', MESSAGES.badBody);
-    if (payments.some((p) => ONLINE_ONLY_PAYMENTS.has(String(p.identifier)))) {
+    const summary = payments.map(paymentText);
+    if (summary.some((text) => text === null)) return refuse('QUEUE_FAILED', MESSAGES.badBody);
+    if (payments.some((p) => typeof p.identifier === 'string' && ONLINE_ONLY_PAYMENTS.has(p.identifier))) {
       return refuse('QUEUE_FAILED', MESSAGES.onlineOnlyPayment);
     }
 
+    // The body's total, else the page's; a total that is there but is no amount would upload a wrong sale.
+    const bodyTotal = amountOf(body.total);
+    const reducedTotal = amountOf(reducedObj.total);
+    if (bodyTotal === undefined || (bodyTotal === null && reducedTotal === undefined))
+      return refuse('QUEUE_FAILED', MESSAGES.badBody);
+    const total = bodyTotal ?? reducedTotal ?? 0;
+
     const offset = serverWallOffset(context.serverDate, context.pageRenderedAt, context.fallbackOffsetMs);
-    const total = numberOr(body.total, numberOr(reducedObj.total, 0));
     let outcome: 'inserted' | 'exists';
     try {
       outcome = this.store.insertSale({
@@ -189,17 +226,15 @@ export class OfflineCheckout {
         author_username: context.authorUsername,
         register_id: registerId,
         total,
-        payment_summary: payments
-          .map((p) => `${String(p.identifier ?? '')}:${String(p.value ?? '')}`)
-          .join(', '),
+        payment_summary: summary.join(', '),
         sale_time_utc: new Date(capture.seenAt).toISOString(),
         created_at_server: toServerWallTime(capture.seenAt, offset),
         body: capture.body,
         next_attempt_at: capture.seenAt + this.delayMs,
         queued_at: new Date(now).toISOString(),
       });
-    } catch (err) {
-      log.error('Offline sale could not be written', { uuid, error: err });
+    } catch (error) {
+      log.error('Offline sale could not be written', { uuid, error });
       return refuse('QUEUE_FAILED', MESSAGES.badBody);
     }
 

@@ -1,5 +1,5 @@
 // The POS grid: the home grid (root categories and pinned products) and one category's page of products.
-import { statement } from '../sqlite.js';
+import { statement, type Db } from '../sqlite.js';
 import type { LookupContext } from './lookup-context.js';
 import { PER_PAGE, intArg, type Json, type LocalAnswer, type LookupArgs } from './types.js';
 
@@ -24,6 +24,38 @@ function childCategories(ctx: LookupContext, parentId: number | null): CategoryR
   ).all(ctx.companyId, parentId) as CategoryRecord[];
 }
 
+interface CategoryCounts {
+  epoch: number;
+  /** Products with status `available`, whatever their tracking. */
+  available: Map<number, number>;
+  /** Of those, the ones a category page lists (`accurate_tracking` = 0). */
+  listed: Map<number, number>;
+}
+
+// Per connection and company; one GROUP BY fills it, and it holds until a product row is written.
+const countsByDb = new WeakMap<Db, Map<number, CategoryCounts>>();
+
+function categoryCounts(ctx: LookupContext): CategoryCounts {
+  const epoch = statement(ctx.db, `SELECT n FROM catalog_epoch WHERE id = 1`).pluck().get() as number;
+  let byCompany = countsByDb.get(ctx.db);
+  if (byCompany === undefined) countsByDb.set(ctx.db, (byCompany = new Map()));
+  const held = byCompany.get(ctx.companyId);
+  if (held !== undefined && held.epoch === epoch) return held;
+  const rows = statement(
+    ctx.db,
+    `SELECT category_id AS id, COUNT(*) AS available, SUM(accurate_tracking = 0) AS listed
+     FROM products INDEXED BY products_in_category
+     WHERE company_id = ? AND status = 'available' AND category_id IS NOT NULL GROUP BY category_id`,
+  ).all(ctx.companyId) as { id: number; available: number; listed: number | null }[];
+  const counts: CategoryCounts = {
+    epoch,
+    available: new Map(rows.map((r) => [r.id, r.available])),
+    listed: new Map(rows.map((r) => [r.id, r.listed ?? 0])),
+  };
+  byCompany.set(ctx.companyId, counts);
+  return counts;
+}
+
 /** Its own `tax_group` when it has one, else its group with taxes (or null). */
 function categoryTaxGroup(ctx: LookupContext, category: Json): unknown {
   if (category.tax_group !== undefined && category.tax_group !== null) return category.tax_group;
@@ -33,12 +65,7 @@ function categoryTaxGroup(ctx: LookupContext, category: Json): unknown {
 /** A grid tile: the category with its on-sale product count and tax group. */
 function gridCategory(ctx: LookupContext, record: CategoryRecord): Json {
   const category = JSON.parse(record.raw) as Json;
-  category.products_count = statement(
-    ctx.db,
-    `SELECT COUNT(*) FROM products WHERE company_id = ? AND category_id = ? AND status = 'available'`,
-  )
-    .pluck()
-    .get(ctx.companyId, record.id) as number;
+  category.products_count = categoryCounts(ctx).available.get(record.id) ?? 0;
   category.tax_group = categoryTaxGroup(ctx, category);
   return category;
 }
@@ -86,13 +113,7 @@ function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
 function categoryPage(ctx: LookupContext, categoryId: number, page: number): LocalAnswer | null {
   const current = ctx.category(categoryId);
   if (current === null) return null;
-  const total = statement(
-    ctx.db,
-    `SELECT COUNT(*) FROM products
-     WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0`,
-  )
-    .pluck()
-    .get(ctx.companyId, categoryId) as number;
+  const total = categoryCounts(ctx).listed.get(categoryId) ?? 0;
   const ids = statement(
     ctx.db,
     `SELECT id FROM products INDEXED BY products_in_category

@@ -2,6 +2,7 @@
 import { statement } from '../sqlite.js';
 import type { LookupContext } from './lookup-context.js';
 import { onSaleProductIdsByBarcode } from './barcode.js';
+import { barcodePartialIds, namePartialIds, skuPartialIds } from './search-index.js';
 import {
   POS_SEARCH_LIMIT,
   intArg,
@@ -16,8 +17,6 @@ import {
 const LIMIT = POS_SEARCH_LIMIT;
 /** Sizes read for a tier's list of products. */
 const SIZES_PER_TIER = 4 * LIMIT;
-/** Beyond this many case variants an exact SKU match scans the SKU index instead of probing each variant. */
-const MAX_CASE_VARIANTS = 1024;
 
 const SEARCH_TAIL = ['unit_quantities', 'tax_group', 'category'] as const;
 const byName = new Intl.Collator('en', { sensitivity: 'base' });
@@ -33,37 +32,14 @@ function sqliteLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-/**
- * Every text whose SQLite LOWER is `lowered`, or null when there are too many. LOWER only folds ASCII letters,
- * so `LOWER(sku) = x` is exactly `sku IN (variants of x)`, which the SKU index answers by probes.
- */
-function asciiCaseVariants(lowered: string): string[] | null {
-  let variants = [''];
-  for (const c of lowered) {
-    const upper = c >= 'a' && c <= 'z' ? c.toUpperCase() : null;
-    if (upper !== null && variants.length * 2 > MAX_CASE_VARIANTS) return null;
-    variants = upper === null ? variants.map((v) => v + c) : variants.flatMap((v) => [v + c, v + upper]);
-  }
-  return variants;
-}
-
+/** An exact SKU ignoring ASCII case, through the index on LOWER(sku). */
 function productIdsBySku(ctx: LookupContext, text: string): number[] {
-  const lowered = sqliteLower(text);
-  const variants = asciiCaseVariants(lowered);
-  if (variants !== null) {
-    return statement(
-      ctx.db,
-      `SELECT id FROM products WHERE company_id = ? AND sku IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?`,
-    )
-      .pluck()
-      .all(ctx.companyId, JSON.stringify(variants), LIMIT) as number[];
-  }
   return statement(
     ctx.db,
-    `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND LOWER(sku) = ? ORDER BY id LIMIT ?`,
+    `SELECT id FROM products INDEXED BY products_by_sku_lc WHERE company_id = ? AND LOWER(sku) = ? ORDER BY id LIMIT ?`,
   )
     .pluck()
-    .all(ctx.companyId, lowered, LIMIT) as number[];
+    .all(ctx.companyId, sqliteLower(text), LIMIT) as number[];
 }
 
 const sizesOf = (ctx: LookupContext, productIds: number[]): number[] =>
@@ -115,14 +91,15 @@ const TIERS: readonly Tier[] = [
     sizeIds: (ctx, text) =>
       sizesOf(
         ctx,
-        // The name index is walked in name order, so a common fragment stops after the first matches.
-        statement(
-          ctx.db,
-          `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND name_lc LIKE ?
-           ORDER BY name_lc, id LIMIT ?`,
-        )
-          .pluck()
-          .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[],
+        namePartialIds(ctx, text, 2 * LIMIT) ??
+          // The name index is walked in name order, so a common fragment stops after the first matches.
+          (statement(
+            ctx.db,
+            `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND name_lc LIKE ?
+             ORDER BY name_lc, id LIMIT ?`,
+          )
+            .pluck()
+            .all(ctx.companyId, `%${text.toLowerCase()}%`, 2 * LIMIT) as number[]),
       ),
   },
   // LIKE folds ASCII case on both sides, exactly as LOWER does, so `LOWER(code) LIKE x` is `code LIKE x`
@@ -131,13 +108,14 @@ const TIERS: readonly Tier[] = [
     tier: 9,
     match: 'code_partial',
     sizeIds: (ctx, text) =>
-      statement(
+      barcodePartialIds(ctx, text, LIMIT) ??
+      (statement(
         ctx.db,
         `SELECT id FROM unit_quantities INDEXED BY uq_search
          WHERE company_id = ? AND visible = 1 AND barcode LIKE ? ORDER BY id LIMIT ?`,
       )
         .pluck()
-        .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+        .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[]),
   },
   {
     tier: 9,
@@ -145,13 +123,14 @@ const TIERS: readonly Tier[] = [
     sizeIds: (ctx, text) =>
       sizesOf(
         ctx,
-        statement(
-          ctx.db,
-          `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND sku LIKE ?
-           ORDER BY id LIMIT ?`,
-        )
-          .pluck()
-          .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[],
+        skuPartialIds(ctx, text, LIMIT) ??
+          (statement(
+            ctx.db,
+            `SELECT id FROM products INDEXED BY products_by_sku WHERE company_id = ? AND sku LIKE ?
+             ORDER BY id LIMIT ?`,
+          )
+            .pluck()
+            .all(ctx.companyId, `%${text.toLowerCase()}%`, LIMIT) as number[]),
       ),
   },
 ];

@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../log.js';
+import { ensureOwnerDir, writeFileWholeSync } from '../../private-file.js';
 
 export type SecretBoxKind = 'dpapi' | 'keyring' | 'key-file';
 
@@ -83,10 +84,9 @@ export class KeyFileBox implements SecretBox {
     if (!key) {
       if (!create) throw new Error('No token key on this PC');
       key = randomBytes(KEY_BYTES);
-      fs.mkdirSync(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
-      const tmp = `${this.keyFile}.tmp`;
-      fs.writeFileSync(tmp, key, { mode: 0o600 });
-      fs.renameSync(tmp, this.keyFile);
+      ensureOwnerDir(path.dirname(this.keyFile));
+      // Synced before any token file is sealed with it: a power cut never leaves a sealed file without its key.
+      writeFileWholeSync(this.keyFile, key);
     }
     this.key = key;
     return key;

@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { writeFileWhole } from '../../private-file.js';
 import type { SecretBox } from './secret-box.js';
 
 export const TOKEN_FILE = 'tokens.bin';
@@ -54,17 +55,7 @@ export async function writeTokenFile(file: string, box: SecretBox, content: Toke
     plain.fill(0);
   }
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  // A leftover of a crashed write keeps its old rights; a fresh file gets 0600.
-  await fs.rm(tmp, { force: true });
-  const handle = await fs.open(tmp, 'wx', 0o600);
-  try {
-    await handle.writeFile(sealed);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(tmp, file);
+  await writeFileWhole(file, sealed);
 }
 
 export async function deleteTokenFile(file: string): Promise<void> {

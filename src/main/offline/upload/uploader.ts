@@ -11,6 +11,7 @@ import {
   type ServerHttp,
   type ServerResponse,
 } from '../../net/server-http.js';
+import { FIRST_UPLOAD_DELAY_MS } from '../checkout/upload-delay.js';
 import type { LocalStore } from '../local/local-store.js';
 import type { SaleRow } from '../local/sale-record.js';
 import type { TokenEntry, TokenManager } from '../tokens/token-manager.js';
@@ -21,7 +22,6 @@ import { parseOrderBody, remapSaleBody, stampOrderBody } from './sale-body.js';
 export const PACE_MS = 400;
 export const QUICK_RETRY_MS = 5000;
 export const MAX_QUICK_RETRIES = 3;
-export const FIRST_UPLOAD_DELAY_MS = 90_000;
 export const UPLOAD_TIMEOUT_MS = 45_000;
 /** The quick run starts a little after the sale's retry time has passed. */
 const QUICK_RUN_DELAY_MS = QUICK_RETRY_MS + 50;

@@ -38,7 +38,16 @@ const ALL_TABLES = [
   'history_state',
   'history_progress',
   'history_access',
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
 ];
+/** Tables whose rows are part of the schema: a wipe leaves them. */
+const FIXED_TABLES = ['search_positions', 'catalog_epoch'];
 
 const ALL_INDEXES = [
   'taxes_by_group',
@@ -61,6 +70,8 @@ const ALL_INDEXES = [
   'history_by_store_date',
   'history_lines_by_product',
   'history_lines_by_order',
+  'search_names_by_product',
+  'products_by_sku_lc',
 ];
 
 function indexNames(db: Db): string[] {
@@ -123,11 +134,11 @@ describe('catalog cache migration', () => {
     return db;
   }
 
-  test('a new file gets every table and index and ends at version 4', () => {
+  test('a new file gets every table and index and ends at the current version', () => {
     const db = open();
     assert.equal(migrateCache(db), 0);
     assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
-    for (const t of ALL_TABLES) assert.ok(tableExists(db, t), t);
+    for (const t of [...ALL_TABLES, ...FIXED_TABLES]) assert.ok(tableExists(db, t), t);
     assert.deepEqual(indexNames(db), [...ALL_INDEXES].sort());
     const seen = statement(db, `SELECT sql FROM sqlite_master WHERE name = 'sync_seen'`)
       .pluck()
@@ -146,44 +157,44 @@ describe('catalog cache migration', () => {
     test(`a ${name} file runs both steps, drops the old category index and keeps its rows`, () => {
       const db = open(sql, version);
       assert.equal(migrateCache(db), version);
-      assert.equal(userVersion(db), 4);
+      assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
       assert.deepEqual(indexNames(db), [...ALL_INDEXES].sort());
       assert.equal(statement(db, `SELECT name FROM products WHERE id = 1`).pluck().get(), 'Tea');
       assert.ok(tableExists(db, 'sync_seen') && tableExists(db, 'history_access'));
     });
   }
 
-  test('a version 3 file gets only the last step', () => {
+  test('a version 3 file gets only the later steps', () => {
     const db = open();
     for (const s of CACHE_SCHEMA_STEPS[0].sql) db.exec(s);
     // Gone from this file; re-running the first step would bring it back.
     db.exec('DROP INDEX products_by_sku');
     db.pragma('user_version = 3');
     migrateCache(db);
-    assert.equal(userVersion(db), 4);
-    assert.ok(tableExists(db, 'history_orders'));
+    assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+    assert.ok(tableExists(db, 'history_orders') && tableExists(db, 'search_names'));
     assert.ok(indexNames(db).includes('products_search'));
     assert.ok(!indexNames(db).includes('products_by_sku'));
   });
 
-  test('a version 4 file that lost a table of the last step gets that step again and keeps its rows', () => {
+  test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE history_access');
+      cache.db.exec('DROP TABLE search_dirty');
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
-      assert.equal(migrateCache(cache.db), 4);
-      assert.ok(tableExists(cache.db, 'history_access'));
+      assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
+      assert.ok(tableExists(cache.db, 'search_dirty'));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
-      assert.equal(userVersion(cache.db), 4);
+      assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {
       cache.close();
     }
   });
 
   test('a file of a later version is left untouched', () => {
-    const db = open('CREATE TABLE future (x INTEGER)', 5);
-    assert.equal(migrateCache(db), 5);
-    assert.equal(userVersion(db), 5);
+    const db = open('CREATE TABLE future (x INTEGER)', CACHE_SCHEMA_VERSION + 1);
+    assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION + 1);
+    assert.equal(userVersion(db), CACHE_SCHEMA_VERSION + 1);
     assert.ok(!tableExists(db, 'products'));
   });
 
@@ -191,7 +202,7 @@ describe('catalog cache migration', () => {
     const db = open();
     migrateCache(db);
     const before = statement(db, 'SELECT name, sql FROM sqlite_master ORDER BY name').all();
-    assert.equal(migrateCache(db), 4);
+    assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION);
     assert.deepEqual(statement(db, 'SELECT name, sql FROM sqlite_master ORDER BY name').all(), before);
   });
 });
@@ -212,11 +223,11 @@ describe('the start-up migration of the cache file', () => {
     return cache.file;
   }
 
-  test('a missing file is created at version 4', () => {
+  test('a missing file is created at the current version', () => {
     const dir = tempDir();
     dirs.push(dir);
     const file = path.join(dir, 'cache.sqlite');
-    assert.deepEqual(migrateCacheFile(file), { ok: true, version: 4, recreated: false });
+    assert.deepEqual(migrateCacheFile(file), { ok: true, version: CACHE_SCHEMA_VERSION, recreated: false });
     assert.ok(fs.existsSync(file));
   });
 
@@ -229,11 +240,11 @@ describe('the start-up migration of the cache file', () => {
       const file = damagedFile(damage);
       const result = migrateCacheFile(file);
       assert.ok(result.ok && result.recreated, 'recreated');
-      assert.equal(result.version, 4);
+      assert.equal(result.version, CACHE_SCHEMA_VERSION);
       assert.match((result.cause as Error).message, /not a database|malformed|corrupt/i);
       const db = openDatabase(file, { readOnly: true });
       try {
-        assert.equal(userVersion(db), 4);
+        assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
         assert.equal(statement(db, 'SELECT COUNT(*) FROM sync_state').pluck().get(), 0);
       } finally {
         db.close();
@@ -266,7 +277,7 @@ describe('wiping the cache', () => {
       wipeCache(db);
       for (const t of ALL_TABLES)
         assert.equal(statement(db, `SELECT COUNT(*) FROM ${t}`).pluck().get(), 0, t);
-      assert.equal(userVersion(db), 4);
+      assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
       assert.deepEqual(indexNames(db), [...ALL_INDEXES].sort());
     } finally {
       cache.close();

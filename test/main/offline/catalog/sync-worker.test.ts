@@ -1,4 +1,5 @@
 // The sync controller with its real worker process against a loopback store server, on real cache files.
+import { CatalogLookups } from '../../../../src/main/offline/lookups/catalog-lookups.js';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -372,6 +373,19 @@ describe('changes-only download from the reference store server', () => {
       d.prepare('SELECT COUNT(*) FROM products WHERE id IN (100, 200, 300)').pluck().get(),
     );
     assert.equal(left, 0);
+    // The worker built the search tables after the first download; the changes kept them current.
+    const search = readCache(dir, (d) => ({
+      built: d.prepare('SELECT COUNT(*) FROM search_state').pluck().get(),
+      renamed: d.prepare('SELECT product_id FROM search_dirty ORDER BY product_id').pluck().all(),
+      answer: new CatalogLookups(() => d).run(ref.companyId, 'pos-search', { search: 'renamed 7' }),
+    }));
+    assert.equal(search.built, 1);
+    assert.deepEqual(
+      search.renamed,
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    const names = ((search.answer?.body ?? []) as { product: { name: string } }[]).map((r) => r.product.name);
+    assert.deepEqual(names, ['Renamed 7']);
   });
 });
 

@@ -9,7 +9,6 @@ import { WebRequestHub } from '../../../../src/main/request-hub.js';
 import {
   MESSAGES,
   OfflineCheckout,
-  firstUploadDelayMs,
   type QueueContext,
 } from '../../../../src/main/offline/checkout/offline-checkout.js';
 import { registerAnswerStale } from '../../../../src/main/offline/checkout/register-staleness.js';
@@ -263,15 +262,81 @@ describe('refusals', () => {
   });
 
   it('without registers a sale needs no register and takes totals in order', async () => {
-    await post(order('nr', { register_id: undefined, total: 'abc' }));
+    await post(order('nr', { register_id: undefined }));
     assert.equal(queue('nr', { registersEnabled: false }).status, 'success');
     assert.equal(store.get('nr')?.register_id, null);
-    assert.equal(store.get('nr')?.total, 0);
     await post(order('tot', { total: undefined }));
     assert.equal(checkout.queueSale('{"uuid":"tot","total":"12.5"}', context, null).status, 'success');
     assert.equal(store.get('tot')?.total, 12.5);
+    await post(order('none', { total: undefined }));
+    assert.equal(checkout.queueSale('{"uuid":"none"}', context, null).status, 'success');
+    assert.equal(store.get('none')?.total, 0);
     await post(order('neg', { products: [{ product_id: -3, unit_quantity_id: -4 }] }));
     assert.equal(queue('neg').status, 'success');
+  });
+
+  it('takes only positive whole registers, finite totals and plain payment fields', async () => {
+    const bad = { status: 'error', code: 'QUEUE_FAILED', message: MESSAGES.badBody };
+    const required = { status: 'error', code: 'REGISTER_REQUIRED', message: MESSAGES.registerRequired };
+    // [case, body fields, reduced total, answer or the stored register and total]
+    const cases: [
+      string,
+      Record<string, unknown>,
+      unknown,
+      object | { register: number | null; total: number },
+    ][] = [
+      ['register 7', { register_id: 7 }, undefined, { register: 7, total: 250 }],
+      ['register "12"', { register_id: '12' }, undefined, { register: 12, total: 250 }],
+      ['register 0', { register_id: 0 }, undefined, required],
+      ['register true', { register_id: true }, undefined, bad],
+      ['register [3]', { register_id: [3] }, undefined, bad],
+      ['register "0x10"', { register_id: '0x10' }, undefined, bad],
+      ['register 1.5', { register_id: 1.5 }, undefined, bad],
+      ['register -2', { register_id: -2 }, undefined, bad],
+      ['register " 4"', { register_id: ' 4' }, undefined, bad],
+      ['register 1e30', { register_id: 1e30 }, undefined, bad],
+      ['register object', { register_id: { toString: 1 } }, undefined, bad],
+      ['total "99.50"', { total: '99.50' }, undefined, { register: 4, total: 99.5 }],
+      ['total -20 (a return)', { total: -20 }, undefined, { register: 4, total: -20 }],
+      ['total "abc"', { total: 'abc' }, undefined, bad],
+      ['total []', { total: [] }, undefined, bad],
+      ['total ""', { total: '' }, undefined, bad],
+      ['total true', { total: true }, undefined, bad],
+      ['total "Infinity"', { total: 'Infinity' }, undefined, bad],
+      ['total "0x10"', { total: '0x10' }, undefined, bad],
+      ['no body total, page total 40', { total: undefined }, 40, { register: 4, total: 40 }],
+      ['no body total, page total "abc"', { total: undefined }, 'abc', bad],
+      ['no body total, page total {}', { total: undefined }, {}, bad],
+      [
+        'payment identifier object',
+        { payments: [{ identifier: { toString: 1 }, value: 1 }] },
+        undefined,
+        bad,
+      ],
+      [
+        'payment value object',
+        { payments: [{ identifier: 'cash', value: { toString: 1 } }] },
+        undefined,
+        bad,
+      ],
+      ['payment value list', { payments: [{ identifier: 'cash', value: [1] }] }, undefined, bad],
+    ];
+    let n = 0;
+    for (const [name, fields, pageTotal, expected] of cases) {
+      const uuid = `f${++n}`;
+      await post(order(uuid, fields));
+      const reduced = JSON.stringify(pageTotal === undefined ? { uuid } : { uuid, total: pageTotal });
+      const answer = checkout.queueSale(reduced, context, null);
+      if ('register' in expected) {
+        assert.deepEqual(answer, { status: 'success', uuid }, name);
+        assert.equal(store.get(uuid)?.register_id, expected.register, name);
+        assert.equal(store.get(uuid)?.total, expected.total, name);
+      } else {
+        assert.deepEqual(answer, expected, name);
+        assert.equal(store.get(uuid), undefined, name);
+      }
+      clock.t += 2_001; // stay under the rate limit
+    }
   });
 
   it('accepts 30 sales a minute, counting repeats, and the 31st again after the window', async () => {
@@ -288,7 +353,7 @@ describe('refusals', () => {
   });
 });
 
-describe('register answer and upload delay', () => {
+describe('register answer', () => {
   it('tells when the kept register answer went stale', () => {
     const cases: [string, string, number, boolean][] = [
       ['GET', '/api/cash-registers/used', 403, true],
@@ -311,13 +376,5 @@ describe('register answer and upload delay', () => {
     }
     complete('x', 200, `${SERVER}/api/cash-registers/open/4`);
     assert.equal(dropped.length, 1);
-  });
-
-  it('reads the first upload delay override only outside production', () => {
-    assert.equal(firstUploadDelayMs(false, { CORVANE_FIRST_UPLOAD_DELAY_MS: '0' }), 0);
-    assert.equal(firstUploadDelayMs(false, { CORVANE_FIRST_UPLOAD_DELAY_MS: '-5' }), 90_000);
-    assert.equal(firstUploadDelayMs(false, { CORVANE_FIRST_UPLOAD_DELAY_MS: 'soon' }), 90_000);
-    assert.equal(firstUploadDelayMs(true, { CORVANE_FIRST_UPLOAD_DELAY_MS: '0' }), 90_000);
-    assert.equal(firstUploadDelayMs(false, {}), 90_000);
   });
 });

@@ -1,4 +1,5 @@
-// Child process of the durability test: queues one sale, says so, then waits to be killed.
+// Child process of the durability test: queues one sale, says so on fd 3, then waits to be killed.
+import fs from 'node:fs';
 import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
 import { WebRequestHub } from '../../../../src/main/request-hub.js';
 import { OfflineCheckout } from '../../../../src/main/offline/checkout/offline-checkout.js';
@@ -26,5 +27,5 @@ await hub.dispatchBefore({
   frame: null,
 });
 const answer = checkout.queueSale(JSON.stringify({ uuid }), queueContext(), null);
-process.stdout.write(JSON.stringify(answer) + '\n');
+fs.writeSync(3, JSON.stringify(answer) + '\n');
 setInterval(() => undefined, 1000);

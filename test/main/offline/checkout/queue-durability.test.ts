@@ -5,8 +5,18 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { openLocalStore } from '../../../../src/main/offline/local/open-local-store.js';
+
+/** Only what a node process needs to start; nothing of this program's own settings. */
+function childEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('CORVANE_') && !key.startsWith('NODE_')) env[key] = value;
+  }
+  return env;
+}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -23,11 +33,14 @@ it('a sale answered success survives the process being killed at once', { timeou
       path.join(dir, 'b'),
       'kill-1',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // The answer comes on its own pipe (fd 3) and the environment is the test's own, so a log echo
+    // (CORVANE_LOG_STDOUT) or any other inherited setting cannot change what the child says.
+    { stdio: ['ignore', 'ignore', 'inherit', 'pipe'], env: childEnv() },
   );
   const exited = once(child, 'exit');
   let out = '';
-  for await (const chunk of child.stdout) {
+  const answers = child.stdio[3] as Readable;
+  for await (const chunk of answers) {
     out += String(chunk);
     if (out.includes('\n')) break;
   }

@@ -531,7 +531,7 @@ describe('catalog lookups: connection and query plans', () => {
       `status = 'available' AND searchable = 1`,
       /COVERING INDEX products_search \(company_id=\? AND status=\? AND searchable=\?\)/,
     );
-    expect(`SELECT COUNT(*) FROM products`, /COVERING INDEX products_in_category/);
+    expect(`GROUP BY category_id`, /COVERING INDEX products_in_category/);
     expect(
       `ORDER BY created_at DESC, id DESC`,
       /COVERING INDEX products_in_category \(company_id=\? AND category_id=\? AND status=\? AND accurate_tracking=\?\)$/,
@@ -549,10 +549,7 @@ describe('catalog lookups: connection and query plans', () => {
       /COVERING INDEX uq_search \(company_id=\? AND visible=\? AND barcode=\?\)/,
     );
     expect(`barcode LIKE ? ORDER BY id`, /COVERING INDEX uq_search \(company_id=\? AND visible=\?\)/);
-    expect(
-      `sku IN (SELECT value FROM json_each(?))`,
-      /COVERING INDEX products_by_sku \(company_id=\? AND sku=\?\)/,
-    );
+    expect(`LOWER(sku) = ?`, /INDEX products_by_sku_lc \(company_id=\? AND <expr>=\?\)/);
     expect(`name_lc = ?`, /COVERING INDEX products_by_name \(company_id=\? AND name_lc=\?\)/);
     expect(`name_lc LIKE ? ORDER BY name_lc, id`, /COVERING INDEX products_by_name/);
     expect(`FROM taxes WHERE company_id = ? AND tax_group_id = ?`, /taxes_by_group/);

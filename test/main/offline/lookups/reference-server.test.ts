@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { openDatabase, statement, type Db } from '../../../../src/main/offline/sqlite.js';
 import { applyChangesPage } from '../../../../src/main/offline/catalog/apply.js';
 import { CatalogLookups } from '../../../../src/main/offline/lookups/catalog-lookups.js';
+import { buildSearchTables } from '../../../../src/main/offline/catalog/search-tables.js';
 import { startStoreServer, type StoreServer } from '../../../../tools/store-server/server.js';
 import { Client } from '../../../tools/store-server/client.js';
 import { markSynced, tempCache, type TempCache } from '../catalog/cache-fixture.js';
@@ -100,6 +101,36 @@ const find = (pred: (p: Obj) => boolean): Obj => {
 const sizesOf = (p: Obj) => p.unit_quantities as Obj[];
 const onSale = (p: Obj) => p.status === 'available' && p.accurate_tracking !== true;
 
+/** The search box texts both ways of answering are held to: whole values, fragments and wildcards. */
+function searchTexts(): string[] {
+  const p = find((x) => onSale(x));
+  const brand = String(p.name).split(' ')[0];
+  return [
+    String(p.sku),
+    String(p.name),
+    String(sizesOf(p)[0].barcode),
+    String(p.barcode),
+    'zzqq',
+    '  ',
+    '890',
+    // Texts whose tiers find far more than 12 sizes, so the ranking across all of them counts.
+    'a',
+    'rice',
+    'RICE',
+    brand,
+    brand.toLowerCase(),
+    'sku-00001',
+    '210000',
+    'SKU-0000',
+    '-',
+    '%',
+    '_',
+    'a%rice',
+    'sku_0000',
+    '%dal',
+  ];
+}
+
 describe('lookups answer like the reference store server', () => {
   test('barcode: size codes, aliases, product and alternate codes, disabled, accurate tracking, unknown', async () => {
     const plain = find((p) => onSale(p) && sizesOf(p).length === 1);
@@ -136,32 +167,7 @@ describe('lookups answer like the reference store server', () => {
 
   test('pos-search and products-search', async () => {
     const p = find((x) => onSale(x));
-    const brand = String(p.name).split(' ')[0];
-    const texts = [
-      String(p.sku),
-      String(p.name),
-      String(sizesOf(p)[0].barcode),
-      String(p.barcode),
-      'zzqq',
-      '  ',
-      '890',
-      // Texts whose tiers find far more than 12 sizes, so the ranking across all of them counts.
-      'a',
-      'rice',
-      'RICE',
-      brand,
-      brand.toLowerCase(),
-      'sku-00001',
-      '210000',
-      'SKU-0000',
-      '-',
-      '%',
-      '_',
-      'a%rice',
-      'sku_0000',
-      '%dal',
-    ];
-    for (const search of texts) {
+    for (const search of searchTexts()) {
       await same('pos-search', { search }, 'POST', '/api/products/pos-search', { search });
     }
     for (const [search, limit] of [
@@ -170,6 +176,13 @@ describe('lookups answer like the reference store server', () => {
       ['a', 50],
     ] as const) {
       await same('products-search', { search, limit }, 'POST', '/api/products/search', { search, limit });
+    }
+  });
+
+  test('pos-search answers the same once the worker has built the search tables', async () => {
+    buildSearchTables(cache.db);
+    for (const search of [...searchTexts(), 'ri', 'ice', 'kg', '1 k', 'sku-000012', '000', '"']) {
+      await same('pos-search', { search }, 'POST', '/api/products/pos-search', { search });
     }
   });
 

@@ -211,6 +211,31 @@ test('the token file holds no token in clear and keeps only authors with open sa
   );
 });
 
+test('a new key and the token file replace leftovers of a crashed write with owner-only files', async () => {
+  const { make, pos, file, keyFile } = await setup();
+  // What a crash leaves: open temporary files with everyone's rights, the key folder too.
+  fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o755 });
+  fs.chmodSync(path.dirname(keyFile), 0o755);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  for (const tmp of [`${keyFile}.tmp`, `${file}.tmp`]) {
+    fs.writeFileSync(tmp, 'left over');
+    fs.chmodSync(tmp, 0o666);
+  }
+  const tokens = make();
+  await tokens.exchange(pos);
+  await tokens.persist(new Set([101]));
+  assert.equal(fs.readFileSync(keyFile).length, 32);
+  for (const f of [`${keyFile}.tmp`, `${file}.tmp`]) assert.equal(fs.existsSync(f), false, f);
+  if (process.platform !== 'win32') {
+    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(path.dirname(keyFile)).mode & 0o777, 0o700);
+  }
+  const reloaded = make();
+  await reloaded.load(1);
+  assert.equal(reloaded.all().length, 1);
+});
+
 test('persist with nothing to keep and nothing to revoke deletes the file', async () => {
   const { make, pos, file } = await setup();
   const tokens = make();

@@ -1,0 +1,157 @@
+// The search tables of the POS search box: built in one go by the worker once a catalog is live, then kept
+// current by the cache's triggers. Until a company has its `search_state` row, lookups use the plain scans.
+import { statement, transaction, type Db } from '../sqlite.js';
+import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND } from './schema.js';
+
+/** How many first matches each one- or two-character fragment lists; lookups need at most 24 of them. */
+export const SHORT_LIST_LENGTH = 48;
+/** Renamed products looked at one by one before the name order is built again. */
+export const DIRTY_REBUILD_AT = 2000;
+
+const PLAIN_TABLES = [
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
+] as const;
+
+export interface SearchBuild {
+  names: number;
+  codes: number;
+  ms: number;
+}
+
+/**
+ * Lists each fragment's first refs (rows come in ref order); once a fragment has SHORT_LIST_LENGTH it gets a
+ * bound: every match up to the bound is listed, later ones are found by a scan from it. A fragment met twice
+ * in one text counts twice, which only ends its list a little earlier.
+ */
+function writeShortLists(db: Db, kind: number, rows: readonly [number, number, string][]): void {
+  const byCompany = new Map<number, Map<string, number>>();
+  const insert = statement(
+    db,
+    `INSERT OR IGNORE INTO search_short (kind, company_id, gram, ref) VALUES (?, ?, ?, ?)`,
+  );
+  const bound = statement(
+    db,
+    `INSERT OR REPLACE INTO search_short_bounds (kind, company_id, gram, bound) VALUES (?, ?, ?, ?)`,
+  );
+  for (const [ref, companyId, key] of rows) {
+    let counts = byCompany.get(companyId);
+    if (counts === undefined) byCompany.set(companyId, (counts = new Map()));
+    const visit = (gram: string): void => {
+      const count = counts.get(gram) ?? 0;
+      if (count >= SHORT_LIST_LENGTH) return;
+      counts.set(gram, count + 1);
+      insert.run(kind, companyId, gram, ref);
+      if (count + 1 === SHORT_LIST_LENGTH) bound.run(kind, companyId, gram, ref);
+    };
+    let previous: string | null = null;
+    // By code point, as SQLite's LIKE counts characters.
+    for (const char of key) {
+      visit(char);
+      if (previous !== null) visit(previous + char);
+      previous = char;
+    }
+  }
+}
+
+/** Builds every company's search tables anew, in one transaction (readers see the old state or the new). */
+export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild {
+  const started = performance.now();
+  return transaction(db, () => {
+    for (const table of PLAIN_TABLES) statement(db, `DELETE FROM ${table}`).run();
+    for (const table of SEARCH_FTS_TABLES)
+      statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
+
+    // Ranks in (company, name, id) order: a walk of the trigram table in rank order is a walk in name order.
+    const names = statement(
+      db,
+      `INSERT INTO search_names (company_id, product_id, name_key)
+       SELECT company_id, id, LOWER(name_lc) FROM products INDEXED BY products_by_name
+       WHERE name_lc IS NOT NULL ORDER BY company_id, name_lc, id`,
+    ).run().changes;
+    statement(
+      db,
+      `INSERT INTO search_names_fts (rowid, name_key) SELECT id, name_key FROM search_names`,
+    ).run();
+
+    let codes = statement(
+      db,
+      `INSERT INTO search_codes (kind, ref, company_id, code_key)
+       SELECT ${SEARCH_KIND.barcode}, id, company_id, LOWER(barcode) FROM unit_quantities WHERE barcode IS NOT NULL`,
+    ).run().changes;
+    codes += statement(
+      db,
+      `INSERT INTO search_codes (kind, ref, company_id, code_key)
+       SELECT ${SEARCH_KIND.sku}, id, company_id, LOWER(sku) FROM products WHERE sku IS NOT NULL`,
+    ).run().changes;
+    statement(
+      db,
+      `INSERT INTO search_barcodes_fts (rowid, code)
+       SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.barcode}`,
+    ).run();
+    statement(
+      db,
+      `INSERT INTO search_skus_fts (rowid, code) SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.sku}`,
+    ).run();
+
+    // The empty gram holds each kind's number of rows.
+    statement(
+      db,
+      `INSERT INTO search_trigrams (kind, gram, docs)
+       SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names
+       UNION ALL SELECT kind, '', COUNT(*) FROM search_codes GROUP BY kind`,
+    ).run();
+    for (const [kind, table] of Object.entries(SEARCH_FTS)) {
+      statement(db, `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${table}', 'row')`).run();
+      try {
+        statement(
+          db,
+          `INSERT INTO search_trigrams (kind, gram, docs) SELECT ?, term, doc FROM temp.search_vocab`,
+        ).run(Number(kind));
+      } finally {
+        statement(db, `DROP TABLE temp.search_vocab`).run();
+      }
+    }
+
+    const rows = (sql: string) => statement(db, sql).raw().all() as [number, number, string][];
+    writeShortLists(
+      db,
+      SEARCH_KIND.name,
+      rows(`SELECT id, company_id, name_key FROM search_names ORDER BY id`),
+    );
+    for (const kind of [SEARCH_KIND.barcode, SEARCH_KIND.sku]) {
+      writeShortLists(
+        db,
+        kind,
+        rows(`SELECT ref, company_id, code_key FROM search_codes WHERE kind = ${kind} ORDER BY ref`),
+      );
+    }
+
+    statement(
+      db,
+      `INSERT INTO search_state (company_id, built_at)
+       SELECT company_id, ? FROM sync_state WHERE resource = 'catalog' UNION SELECT company_id, ? FROM products`,
+    ).run(new Date(now).toISOString(), new Date(now).toISOString());
+    return { names, codes, ms: performance.now() - started };
+  });
+}
+
+/**
+ * True when a store with a completed catalog has no search tables yet, or when so many renamed products
+ * wait that the name order is worth building again.
+ */
+export function searchTablesDue(db: Db): boolean {
+  const missing = statement(
+    db,
+    `SELECT 1 FROM sync_state s WHERE s.resource = 'catalog' AND s.synced_at IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM search_state t WHERE t.company_id = s.company_id) LIMIT 1`,
+  ).get();
+  if (missing !== undefined) return true;
+  const dirty = statement(db, `SELECT COUNT(*) FROM search_dirty`).pluck().get() as number;
+  return dirty >= DIRTY_REBUILD_AT;
+}

@@ -1,0 +1,195 @@
+// The search box's "contains" tiers read from the search tables: trigram tables for three characters or
+// more, lists of first matches for one or two, each row checked again with the tier's own LIKE. Texts the
+// tables cannot answer exactly (a LIKE wildcard, a NUL, a broken surrogate) and stores without built tables
+// get null, and the caller scans as before.
+import { statement } from '../sqlite.js';
+import { SEARCH_KIND } from '../catalog/schema.js';
+import type { LookupContext } from './lookup-context.js';
+
+const UNINDEXABLE = /[%_]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+interface Fragment {
+  /** The tier's LIKE pattern. */
+  pattern: string;
+  /** The lower-case text as the tables hold their keys. */
+  key: string;
+  short: boolean;
+}
+
+function fragment(ctx: LookupContext, text: string): Fragment | null {
+  const key = text.toLowerCase();
+  if (UNINDEXABLE.test(key) || key.includes('\u0000')) return null;
+  const ready = statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId);
+  if (ready === undefined) return null;
+  return { pattern: `%${key}%`, key, short: [...key].length < 3 };
+}
+
+/** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/** A trigram held by more than this share of rows costs more to read than it narrows the search. */
+const COMMON_TRIGRAM_SHARE = 0.25;
+/**
+ * Code trigrams asked for at most, none overlapping: digits mix freely, so a few rare ones narrow enough and
+ * each more is a whole list of rows to read. Words' trigrams come together, so a name asks for every one that
+ * is not common.
+ */
+const MAX_CODE_TRIGRAMS = 3;
+
+/**
+ * What to ask a trigram table for: the text's rarest trigrams, leaving out common ones beyond the first; the
+ * text itself when it has no more than two trigrams. A row holding the text holds them all, and the tier's
+ * LIKE then checks the row.
+ */
+function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
+  const chars = [...key];
+  if (chars.length <= 4) return quoted(key);
+  const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
+  const rows = (docs.get(kind, '') as number | undefined) ?? 0;
+  const ranked = Array.from({ length: chars.length - 2 }, (_, at) => {
+    const gram = chars.slice(at, at + 3).join('');
+    return { gram, at, docs: (docs.get(kind, gram) as number | undefined) ?? 0 };
+  }).sort((a, b) => a.docs - b.docs || a.at - b.at);
+  const isName = kind === SEARCH_KIND.name;
+  const chosen: typeof ranked = [];
+  for (const g of ranked) {
+    if (!isName && chosen.length >= MAX_CODE_TRIGRAMS) break;
+    if (chosen.length >= 2 && g.docs > rows * COMMON_TRIGRAM_SHARE) break;
+    if (chosen.some((c) => c.gram === g.gram || (!isName && Math.abs(c.at - g.at) < 3))) continue;
+    chosen.push(g);
+  }
+  return chosen.map((g) => quoted(g.gram)).join(' AND ');
+}
+
+function shortBound(ctx: LookupContext, kind: number, gram: string): number | null {
+  return (statement(
+    ctx.db,
+    `SELECT bound FROM search_short_bounds WHERE kind = ? AND company_id = ? AND gram = ?`,
+  )
+    .pluck()
+    .get(kind, ctx.companyId, gram) ?? null) as number | null;
+}
+
+/**
+ * A short fragment's first matches: its listed refs (every match up to the bound), then, when those are too
+ * few, the rows after the bound in ref order.
+ */
+function shortMatches(
+  ctx: LookupContext,
+  kind: number,
+  f: Fragment,
+  limit: number,
+  listed: string,
+  after: string,
+): number[] {
+  const ids = statement(ctx.db, listed)
+    .pluck()
+    .all(kind, ctx.companyId, f.key, ctx.companyId, f.pattern, limit) as number[];
+  if (ids.length >= limit) return ids;
+  const bound = shortBound(ctx, kind, f.key);
+  if (bound === null) return ids;
+  const more = statement(ctx.db, after)
+    .pluck()
+    .all(bound, ctx.companyId, f.pattern, limit - ids.length) as number[];
+  return [...ids, ...more];
+}
+
+/** Products whose lower-case name contains the text, by name then id; null when the tables cannot say. */
+export function namePartialIds(ctx: LookupContext, text: string, limit: number): number[] | null {
+  const f = fragment(ctx, text);
+  if (f === null) return null;
+  // Ranked names not renamed since the build, in rank (= name) order.
+  const ranked = f.short
+    ? shortMatches(
+        ctx,
+        SEARCH_KIND.name,
+        f,
+        limit,
+        `SELECT p.id FROM search_short s CROSS JOIN search_names n CROSS JOIN products p
+         WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND n.id = s.ref AND p.id = n.product_id
+           AND p.company_id = ? AND p.name_lc LIKE ?
+         ORDER BY s.ref LIMIT ?`,
+        // A ranked row's key is its product's current LOWER(name_lc): renaming removes the row.
+        `SELECT product_id FROM search_names WHERE id > ? AND company_id = ? AND name_key LIKE ?
+         ORDER BY id LIMIT ?`,
+      )
+    : (statement(
+        ctx.db,
+        `SELECT p.id FROM search_names_fts f CROSS JOIN search_names n CROSS JOIN products p
+         WHERE search_names_fts MATCH ? AND n.id = f.rowid AND n.company_id = ? AND p.id = n.product_id
+           AND p.company_id = n.company_id AND p.name_lc LIKE ?
+         ORDER BY f.rowid LIMIT ?`,
+      )
+        .pluck()
+        .all(trigramQuery(ctx, SEARCH_KIND.name, f.key), ctx.companyId, f.pattern, limit) as number[]);
+  const renamed = statement(
+    ctx.db,
+    `SELECT p.id FROM search_dirty d CROSS JOIN products p
+     WHERE d.company_id = ? AND p.id = d.product_id AND p.company_id = d.company_id AND p.name_lc LIKE ?`,
+  )
+    .pluck()
+    .all(ctx.companyId, f.pattern) as number[];
+  if (renamed.length === 0) return ranked;
+  return statement(
+    ctx.db,
+    `SELECT id FROM products WHERE id IN (SELECT value FROM json_each(?)) ORDER BY name_lc, id LIMIT ?`,
+  )
+    .pluck()
+    .all(JSON.stringify([...ranked, ...renamed]), limit) as number[];
+}
+
+/** Visible sizes whose barcode contains the text (ASCII case folded), by id; null when the tables cannot say. */
+export function barcodePartialIds(ctx: LookupContext, text: string, limit: number): number[] | null {
+  const f = fragment(ctx, text);
+  if (f === null) return null;
+  if (f.short) {
+    return shortMatches(
+      ctx,
+      SEARCH_KIND.barcode,
+      f,
+      limit,
+      `SELECT u.id FROM search_short s CROSS JOIN unit_quantities u
+       WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND u.id = s.ref AND u.company_id = ?
+         AND u.visible = 1 AND u.barcode LIKE ?
+       ORDER BY s.ref LIMIT ?`,
+      `SELECT id FROM unit_quantities WHERE id > ? AND company_id = ? AND visible = 1 AND barcode LIKE ?
+       ORDER BY id LIMIT ?`,
+    );
+  }
+  return statement(
+    ctx.db,
+    `SELECT u.id FROM search_barcodes_fts f CROSS JOIN unit_quantities u
+     WHERE search_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
+       AND u.barcode LIKE ?
+     ORDER BY f.rowid LIMIT ?`,
+  )
+    .pluck()
+    .all(trigramQuery(ctx, SEARCH_KIND.barcode, f.key), ctx.companyId, f.pattern, limit) as number[];
+}
+
+/** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */
+export function skuPartialIds(ctx: LookupContext, text: string, limit: number): number[] | null {
+  const f = fragment(ctx, text);
+  if (f === null) return null;
+  if (f.short) {
+    return shortMatches(
+      ctx,
+      SEARCH_KIND.sku,
+      f,
+      limit,
+      `SELECT p.id FROM search_short s CROSS JOIN products p
+       WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND p.id = s.ref AND p.company_id = ?
+         AND p.sku LIKE ?
+       ORDER BY s.ref LIMIT ?`,
+      `SELECT id FROM products WHERE id > ? AND company_id = ? AND sku LIKE ? ORDER BY id LIMIT ?`,
+    );
+  }
+  return statement(
+    ctx.db,
+    `SELECT p.id FROM search_skus_fts f CROSS JOIN products p
+     WHERE search_skus_fts MATCH ? AND p.id = f.rowid AND p.company_id = ? AND p.sku LIKE ?
+     ORDER BY f.rowid LIMIT ?`,
+  )
+    .pluck()
+    .all(trigramQuery(ctx, SEARCH_KIND.sku, f.key), ctx.companyId, f.pattern, limit) as number[];
+}
