@@ -21,11 +21,12 @@ import { startStoreServer, type StoreServer } from '../../tools/store-server/ser
 import { MemoryLogger } from '../support/memory-logger.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './printing/cups-queues.js';
+import { pdfText, pdfToolsMissing } from './printing/print-page-fixture.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-services-'));
 let server: StoreServer;
 const cleanups: (() => Promise<void>)[] = [];
-const pdfQueue = queueMissing(PDF_QUEUE) === null ? PDF_QUEUE : null;
+const pdfQueue = queueMissing(PDF_QUEUE) === null && pdfToolsMissing() === null ? PDF_QUEUE : null;
 
 before(async () => {
   server = await startStoreServer({ port: 0, products: 30 });
@@ -180,7 +181,12 @@ test(
     await uploader.run(true);
     await until(() => local.get(sale.uuid)?.status === 'synced', 'the sale upload');
     await until(() => local.get(sale.uuid)?.receipt_printed === 1, 'the receipt print');
-    if (pdfQueue) await waitForJob('pdf', (b) => b.subarray(0, 5).toString() === '%PDF-', 30_000);
+    if (pdfQueue) {
+      // Other test files print receipts on the same queue: ours carries this sale's order code.
+      const code = local.get(sale.uuid)?.server_order_code;
+      assert.ok(code);
+      await waitForJob('pdf', (b) => pdfText(b).includes(code), 30_000);
+    }
 
     // The POS page is saved once the till has been quiet for a while.
     const key = userKeyOf('cashier', server.companyId);
