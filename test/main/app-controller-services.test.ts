@@ -17,6 +17,14 @@ import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
 import type { FakeResponse } from '../../src/platform/fake/fake-session.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { StoreBinding } from '../../src/main/auth/store-binding.js';
+import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
+import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
+import { openCacheFile } from '../../src/main/offline/catalog/cache-file.js';
+import { OfflineShell } from '../../src/main/offline/shell/offline-shell.js';
+import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
+import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
+import { MemoryLogger } from '../support/memory-logger.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-parts-'));
 let server: StoreServer;
@@ -200,4 +208,100 @@ describe('a failed POS page load', () => {
       assert.equal(controller.shell.isEnabled(), false);
       await until(() => controller.posWindow === null, 'the POS window to give way');
     });
+});
+
+describe('the offline start', () => {
+  /** A bound till whose cashier was signed in, with a saved POS page and a finished catalog on disk. */
+  async function savedTill(name: string): Promise<AppPaths> {
+    const paths = boundPaths(name);
+    const posWeb = new FakePlatform({ web: () => ({ status: 404 }) });
+    const sessions = new HttpSessions({
+      serverUrl: server.url,
+      pinnedCertificatePem: server.pem,
+      posWebSession: posWeb.session(POS_PARTITION),
+    });
+    try {
+      const pos = await sessions.getPosSession();
+      const signedIn = await new StoreBinding({
+        serverUrl: server.url,
+        http: { request: httpRequest, statefulHeaders },
+        newProbeSession: async () => {
+          const probe = await sessions.newProbeSession();
+          return { session: probe, close: () => probe.close() };
+        },
+      }).signIn(pos, server.storeCode, 'cashier', 'cashier-pass-1');
+      assert.ok(signedIn.ok);
+      const shell = new OfflineShell({
+        shellDir: paths.shell,
+        imagesDir: paths.images,
+        cacheDb: () => null,
+        request: httpRequest,
+        serverUrl: server.url,
+        logger: new MemoryLogger(),
+      });
+      assert.equal(await shell.capture(pos, userKeyOf('cashier', server.companyId), null), true);
+      shell.stop();
+    } finally {
+      await sessions.dispose();
+      await posWeb.dispose();
+    }
+    const cache = openCacheFile(path.join(paths.data, 'cache.sqlite'));
+    cache
+      .prepare(`INSERT INTO sync_state (company_id, resource, synced_at) VALUES (?, 'catalog', ?)`)
+      .run(server.companyId, new Date().toISOString());
+    cache.close();
+    new ConfigStore(paths.config).update((d) => {
+      d.lastSession = {
+        username: 'cashier',
+        companyId: server.companyId,
+        storeId: 1,
+        userId: 2,
+        active: true,
+        sessionExpiresAt: null,
+        at: new Date().toISOString(),
+      };
+    });
+    return paths;
+  }
+
+  test('the server down at start opens the saved page and a crash reloads it', async () => {
+    const paths = await savedTill('cold-start');
+    await server.admin.down();
+    let setup: ReturnType<typeof setUp>;
+    try {
+      setup = setUp(paths);
+      await setup.controller.start();
+    } finally {
+      await server.admin.up();
+    }
+    const { controller } = setup;
+    const pos = controller.posWindow as FakeWindow | null;
+    assert.ok(pos);
+    assert.equal(controller.shell.isEnabled(), true);
+    assert.equal(pos.url(), `${server.url}/dashboard/pos`);
+    assert.equal(controller.session.currentUser?.username, 'cashier');
+    assert.equal(controller.statusSnapshot().online, false);
+
+    const shown: string[] = [];
+    pos.on('navigated', (e) => shown.push(e.url));
+    pos.pageCrash();
+    await until(() => shown.length > 0, 'the reload after the crash');
+    assert.deepEqual(shown, [`${server.url}/dashboard/pos`]);
+    assert.equal(controller.shell.isEnabled(), true);
+  });
+
+  test('without a finished catalog the offline page shows instead', async () => {
+    const paths = await savedTill('no-catalog');
+    fs.rmSync(path.join(paths.data, 'cache.sqlite'));
+    await server.admin.down();
+    let setup: ReturnType<typeof setUp>;
+    try {
+      setup = setUp(paths);
+      await setup.controller.start();
+    } finally {
+      await server.admin.up();
+    }
+    assert.equal(setup.controller.shell.isEnabled(), false);
+    assert.equal(setup.controller.pages?.page, 'offline');
+  });
 });
