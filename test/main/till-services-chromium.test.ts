@@ -147,10 +147,10 @@ test(
       token,
       'the bridge token in the page',
     );
-    assert.deepEqual(await win.evaluate(`[window.print.name, typeof window.CorvaneSpeechBridge]`), [
-      'print',
-      'object',
-    ]);
+    assert.deepEqual(
+      await win.evaluate(`[/native code/.test(String(window.print)), typeof window.CorvaneSpeechBridge]`),
+      [false, 'object'],
+    );
 
     // "Sync now" fills the order history copy at once; the page state then offers it.
     await first.controller.syncNow();
