@@ -32,6 +32,8 @@ export interface OfflineStartDeps {
   showOfflinePage: (detail: string) => Promise<void>;
   pushState: () => void;
   signInDetail: string;
+  offlinePageShown: () => boolean;
+  signInUrl: () => string;
   now?: () => number;
 }
 
@@ -110,9 +112,15 @@ export class OfflineStart {
     }
   }
 
-  /** The connectivity monitor's change. */
+  /** The connectivity monitor's change: back online, the saved copy or the offline page gives way. */
   onConnectivity(online: boolean): void {
-    this.liveReturn.onConnectivity(online);
+    if (!online) return;
+    if (this.serving) this.liveReturn.onConnectivity(online);
+    // A POS window already open (Retry) finds the server by itself.
+    else if (this.d.offlinePageShown() && !this.d.posWindow() && this.d.config.get().binding)
+      void this.d
+        .openPos(this.d.signInUrl())
+        .catch((error: unknown) => log.warn('POS page did not open', { error }));
   }
 
   /** The page's cart report; an empty cart lets a wanted return to the live page go ahead. */

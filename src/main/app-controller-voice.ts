@@ -7,7 +7,6 @@ import type { SyncController } from './offline/catalog/sync-controller.js';
 import type { Db } from './offline/sqlite.js';
 import { registerVoiceChannels } from './voice/voice-channels.js';
 import { VoiceFeature } from './voice/voice-feature.js';
-import type { HelperLaunch } from './voice/helper-run.js';
 import type { ChannelRegistry, PageWindow, Unsubscribe } from '../platform/port.js';
 
 export interface TillVoiceDeps {
@@ -21,7 +20,6 @@ export interface TillVoiceDeps {
   posWindow: () => PageWindow | null;
   /** The probe answered: the page state's `voiceAvailable` may have changed. */
   onAvailability: () => void;
-  helper?: HelperLaunch;
 }
 
 export class TillVoice {
@@ -38,7 +36,6 @@ export class TillVoice {
       idleForMs: d.idleForMs,
       onProbeAnswer: () => d.onAvailability(),
       log,
-      ...(d.helper ? { helper: d.helper } : {}),
     });
     this.offChannels = registerVoiceChannels({
       channels: d.channels,

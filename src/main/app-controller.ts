@@ -61,7 +61,6 @@ import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import { TillVoice } from './app-controller-voice.js';
-import type { HelperLaunch } from './voice/helper-run.js';
 import type {
   ChannelSender,
   DesktopServices,
@@ -99,8 +98,6 @@ export interface AppControllerOptions {
   perf?: boolean;
   /** The print bridge's port; tests listen on 0. */
   bridgePort?: number;
-  /** The speech helper; tests give their own. */
-  voiceHelper?: HelperLaunch;
 }
 
 /** What `start()` brought up; every part is there once it resolves. */
@@ -278,6 +275,8 @@ export class AppController {
       },
       pushState: () => this.pushState(),
       signInDetail: OFFLINE_SIGN_IN_DETAIL,
+      offlinePageShown: () => this.shellWindows?.page === 'offline',
+      signInUrl: () => this.signInUrl(),
     });
     this.printing = new TillPrinting({
       platform,
@@ -302,7 +301,6 @@ export class AppController {
       serverOrigin: SERVER_ORIGIN,
       posWindow: () => this.pos,
       onAvailability: () => this.pushState(),
-      ...(options.voiceHelper ? { helper: options.voiceHelper } : {}),
     });
     this.channels = new PageChannels(
       platform.channels,

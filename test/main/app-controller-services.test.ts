@@ -305,3 +305,20 @@ describe('the offline start', () => {
     assert.equal(setup.controller.pages?.page, 'offline');
   });
 });
+
+test('the server back while the offline page shows opens the POS on the sign-in page', async () => {
+  const paths = boundPaths('offline-page-back');
+  await server.admin.down();
+  let setup: ReturnType<typeof setUp>;
+  try {
+    setup = setUp(paths);
+    await setup.controller.start();
+    assert.equal(setup.controller.pages?.page, 'offline');
+    assert.equal(setup.controller.posWindow, null);
+  } finally {
+    await server.admin.up();
+  }
+  const { controller } = setup;
+  assert.equal(await controller.connectivity.probe('test'), true);
+  await until(() => controller.posWindow?.url() === controller.signInUrl(), 'the sign-in page');
+});
