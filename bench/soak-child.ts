@@ -1,9 +1,11 @@
 // The uploader as a process of its own, on a database file it shares with restarts of itself: the soak
-// SIGKILLs it at random points and starts it again. It runs forced upload runs until no sale is open.
+// SIGKILLs it at random points and starts it again. It runs forced upload runs until no sale, offline product or edit is open.
 import { openLocalStore } from '../src/main/offline/local/open-local-store.js';
 import { TokenManager } from '../src/main/offline/tokens/token-manager.js';
 import { KeyFileBox } from '../src/main/offline/tokens/secret-box.js';
 import { Uploader } from '../src/main/offline/upload/uploader.js';
+import { ProductUploadStep } from '../src/main/offline/products/product-upload.js';
+import { EditUploadStep } from '../src/main/offline/products/edit-upload.js';
 import { HttpSession } from '../src/main/net/http-session.js';
 import { JarCookies } from '../src/main/net/cookies.js';
 import { httpRequest, statefulHeaders } from '../src/main/net/http-client.js';
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
     http,
     apiSession,
     serverUrl: config.serverUrl,
+    steps: [new ProductUploadStep({ store, tokens }), new EditUploadStep({ store, tokens })],
     events: {
       isServerReachable: async () => {
         try {
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
   });
   // The uploader's timers never hold a process open (the application has its window for that).
   const keepAlive = setInterval(() => undefined, 1000);
-  while (store.pendingCount() > 0) {
+  while (store.pendingWork() > 0) {
     await uploader.run(true);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

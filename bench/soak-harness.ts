@@ -34,6 +34,8 @@ export interface SoakOptions {
   seed: number;
   /** Gives up (and reports what is left) after this long. */
   deadlineMs: number;
+  /** Products created offline before the run; every fourth sale sells one of them under its temporary ids. */
+  offlineProducts?: number;
 }
 
 export interface SoakResult {
@@ -53,6 +55,11 @@ export interface SoakResult {
   wrongCreatedAt: number;
   /** Attempts (local journal) and requests (server journal) under a token of another store than the sale's. */
   otherStoreToken: number;
+  /** Offline products made on the server (one per client uuid), and those made more than once. */
+  productsOnServer: number;
+  productsDoubled: number;
+  /** Order requests whose lines still carried a temporary id, or another product than the one uploaded. */
+  wrongProductIds: number;
   ms: number;
 }
 
@@ -130,12 +137,48 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       (p): p is NonNullable<typeof p> => p !== null,
     );
     const store = openLocalStore({ file: files.dbFile, backupsDir: files.backupsDir });
+    const first = products[0] as { category_id: number; unit_quantities: Array<{ unit_id: number }> };
+    const offline: Array<{ uuid: string; productId: number; unitQuantityId: number }> = [];
+    for (let i = 0; i < (options.offlineProducts ?? 0); i++) {
+      const uuid = randomUUID();
+      const author = pick(authors);
+      const ids = store.nextOfflineProductIds();
+      const name = `Soak offline product ${i}`;
+      store.insertOfflineProduct({
+        uuid,
+        company_id: server.companyId,
+        store_id: author.storeId,
+        author_id: author.userId,
+        author_username: author.username,
+        temp_product_id: ids.productId,
+        temp_unit_quantity_id: ids.unitQuantityId,
+        name,
+        name_lc: name.toLowerCase(),
+        barcode: `SOAK-${options.seed}-${i}`,
+        category_id: first.category_id,
+        payload: JSON.stringify({
+          name,
+          selling_price: 100,
+          current_stock: 1,
+          category_id: first.category_id,
+          unit_id: first.unit_quantities[0].unit_id,
+          barcode: `SOAK-${options.seed}-${i}`,
+          client_uuid: uuid,
+        }),
+        product: '{}',
+        queued_at: new Date(Date.now() - 20 * 60_000 + i).toISOString(),
+      });
+      offline.push({ uuid, ...ids });
+    }
     const expected = new Map<string, { author: Author; createdAt: string }>();
     const queuedAt = new Date(Date.now() - 10 * 60_000);
     for (let i = 0; i < options.sales; i++) {
       const uuid = randomUUID();
       const author = pick(authors);
-      const product = pick(products) as { id: number; unit_quantities: Array<{ id: number }> };
+      const sold = offline.length > 0 && i % 4 === 0 ? offline[(i / 4) % offline.length] : null;
+      const product = sold
+        ? { id: sold.productId, unit_quantities: [{ id: sold.unitQuantityId }] }
+        : (pick(products) as { id: number; unit_quantities: Array<{ id: number }> });
       const size = product.unit_quantities[0];
       const seconds = 3600 + i * 7;
       const createdAt = `2026-12-22 ${String(Math.floor(seconds / 3600) + 8).padStart(2, '0')}:${String(
@@ -171,13 +214,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const armFault = () => {
       const kind = pick(FAULT_KINDS);
       const times = 1 + Math.floor(random() * 3);
+      // While offline products wait, one fault in three hits their route.
+      const route = offline.length > 0 && random() < 1 / 3 ? '/api/quick-product' : '/api/orders';
       faultCounts[kind] = (faultCounts[kind] ?? 0) + times;
       const admin = server.admin;
-      if (kind === 'drop-before-save') admin.dropBeforeSave('/api/orders', times);
-      else if (kind === 'drop-after-save') admin.dropAfterSave('/api/orders', times);
-      else if (kind === 'stall') admin.stall('/api/orders', times);
+      if (kind === 'drop-before-save') admin.dropBeforeSave(route, times);
+      else if (kind === 'drop-after-save') admin.dropAfterSave(route, times);
+      else if (kind === 'stall') admin.stall(route, times);
       else
-        admin.failRoute('/api/orders', Number(kind), {
+        admin.failRoute(route, Number(kind), {
           times,
           body: { status: 'error', message: 'Bad Gateway' },
         });
@@ -236,7 +281,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const asUser = (JSON.parse(a.detail) as { as_user: number }).as_user;
       if (storeOfUser.get(asUser) !== expected.get(a.uuid)?.author.storeId) otherStoreToken++;
     }
+    const serverIds = new Map<number, number>();
+    for (const o of offline) {
+      const record = final.getOfflineProduct(o.uuid);
+      if (record?.server_product_id != null) serverIds.set(o.productId, record.server_product_id);
+    }
     final.close();
+
+    const serverDb = openDatabase(path.join(server.stateDir, 'store-server.sqlite'), { readOnly: true });
+    let productsOnServer = 0;
+    let productsMade = 0;
+    try {
+      for (const o of offline) {
+        const n = Number(
+          statement(serverDb, `SELECT COUNT(*) FROM products WHERE client_uuid = ?`).pluck().get(o.uuid),
+        );
+        if (n > 0) productsOnServer++;
+        productsMade += n;
+      }
+    } finally {
+      serverDb.close();
+    }
+    const soldOffline = new Map<string, number>();
+    for (const [i, uuid] of [...expected.keys()].entries()) {
+      if (offline.length > 0 && i % 4 === 0)
+        soldOffline.set(uuid, offline[(i / 4) % offline.length].productId);
+    }
 
     let onServer = 0;
     let wrongAuthor = 0;
@@ -253,6 +323,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
     const total = server.admin.orders.count();
     const requests = server.journal.entries({ method: 'POST', path: '/api/orders' });
+    let wrongProductIds = 0;
     // And the server's journal agrees for every request whose body it read (a stalled one is never read).
     for (const r of requests) {
       const uuid = (r.body as { uuid?: string } | null)?.uuid;
@@ -260,6 +331,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const sale = expected.get(uuid);
       if (!sale || r.tokenUserId === null || storeOfUser.get(r.tokenUserId) !== sale.author.storeId)
         otherStoreToken++;
+      const lines = (r.body as { products?: Array<{ product_id: number }> } | null)?.products ?? [];
+      const tempId = soldOffline.get(uuid);
+      const want = tempId === undefined ? null : serverIds.get(tempId);
+      if (lines.some((l) => l.product_id < 0 || (tempId !== undefined && l.product_id !== want)))
+        wrongProductIds++;
     }
     return {
       sales: options.sales,
@@ -275,6 +351,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       wrongAuthor,
       wrongCreatedAt,
       otherStoreToken,
+      productsOnServer,
+      productsDoubled: productsMade - productsOnServer,
+      wrongProductIds,
       ms: Date.now() - started,
     };
   } finally {

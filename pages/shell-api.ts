@@ -26,6 +26,18 @@ export interface CorvaneShell {
   retry(): void;
   quit(): void;
   close(): void;
+  getSettings(): Promise<{ printers?: unknown; offline?: unknown } | null>;
+  savePrinters(printers: unknown): Promise<{ ok?: boolean; message?: string } | null>;
+  listPrinters(): Promise<{ name: string; displayName: string; isDefault: boolean }[] | null>;
+  testPrint(kind: string): Promise<{ ok?: boolean; message?: string } | null>;
+  syncNow(): Promise<unknown>;
+  listSales(): Promise<unknown[] | null>;
+  retrySale(uuid: string): Promise<unknown>;
+  exportSales(): Promise<string | null>;
+  backupNow(): Promise<string | null>;
+  restoreBackup(): Promise<string | null>;
+  changeStore(): Promise<boolean>;
+  openLogs(): Promise<unknown>;
 }
 
 export function shell(): CorvaneShell | null {

@@ -2,9 +2,12 @@
 // writes dist/main/build-info.json (for people and installers; the program never reads it).
 //
 //   npm run build -- [--flavor prod|dev] [--server-url https://host:port] [--pin-pem FILE] [--out DIR]
+//                    [--version X.Y.Z] [--update-key FILE]
 //
 // The defaults are the production values; an https server needs --pin-pem (its certificate, PEM).
-import { X509Certificate } from 'node:crypto';
+// --update-key is the update publisher's Ed25519 public key (PEM): Linux installer packages must be signed
+// with its private key, which never comes near the build.
+import { createPublicKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +16,7 @@ import { build } from 'esbuild';
 import { normaliseServerUrl, PRODUCTION_BUILD, type BuildSettings } from '../src/main/build-settings.js';
 import { buildOwnPages } from '../src/main/own-pages.js';
 import { bundlePageScript, PAGE_SCRIPT_ENTRIES } from '../src/main/page-scripts.js';
+import { VERSION_PATTERN } from '../src/main/updater/version-file.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Page code is bundled for the browser by its own build; everything else under src runs in Node.
@@ -37,6 +41,14 @@ function readPin(file: string): string {
   return `${text.replace(/\n/g, '\r\n')}\r\n`;
 }
 
+/** An Ed25519 public key, as PEM. */
+function readUpdateKey(file: string): string {
+  const key = createPublicKey(fs.readFileSync(file, 'utf8'));
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error('--update-key must be an Ed25519 public key (PEM)');
+  return key.export({ type: 'spki', format: 'pem' }).toString();
+}
+
 export function buildSettingsFrom(args: string[]): { settings: BuildSettings; out: string } {
   const { values } = parseArgs({
     args,
@@ -45,12 +57,16 @@ export function buildSettingsFrom(args: string[]): { settings: BuildSettings; ou
       'server-url': { type: 'string', default: PRODUCTION_BUILD.SERVER_URL },
       'pin-pem': { type: 'string' },
       out: { type: 'string', default: path.join(root, 'dist') },
+      version: { type: 'string', default: PRODUCTION_BUILD.APP_VERSION },
+      'update-key': { type: 'string' },
     },
     strict: true,
   });
   const flavor = values.flavor.trim();
   if (!/^[a-z][a-z0-9-]*$/.test(flavor))
     throw new Error(`--flavor must be a short lower-case word: ${flavor}`);
+  const version = values.version.trim();
+  if (!VERSION_PATTERN.test(version)) throw new Error(`--version must be three numbers: ${version}`);
   const serverUrl = normaliseServerUrl(values['server-url']);
   const https = serverUrl.toLowerCase().startsWith('https:');
   if (https && !values['pin-pem'])
@@ -61,7 +77,9 @@ export function buildSettingsFrom(args: string[]): { settings: BuildSettings; ou
     // A development build never updates itself.
     AUTO_UPDATE: flavor !== 'dev' && PRODUCTION_BUILD.AUTO_UPDATE,
     SERVER_URL: serverUrl,
+    APP_VERSION: version,
     PIN_PEM: values['pin-pem'] ? readPin(values['pin-pem']) : '',
+    UPDATE_PUBLIC_KEY: values['update-key'] ? readUpdateKey(values['update-key']) : '',
   };
   return { settings, out: path.resolve(values.out) };
 }

@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { ensureNodeModules, ensureSystemPackages, root, run } from './setup.mjs';
+import { start as startTestPrinters, stop as stopTestPrinters } from './test-printers.mjs';
 
 ensureNodeModules();
 ensureSystemPackages();
@@ -28,6 +29,9 @@ if (only.length === 0) {
   run('npx', ['tsc', '-p', 'tsconfig.page.json', '--noEmit']);
   run('npx', ['eslint', '.']);
   run('npx', ['prettier', '--check', '.']);
+  // The printing tests print to capture queues of a CUPS scheduler; one this run started stops with it.
+  startTestPrinters();
+  process.on('exit', stopTestPrinters);
 }
 
 // The tests run with this program's own settings removed from the environment: a developer's

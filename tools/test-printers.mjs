@@ -1,7 +1,7 @@
 // Printers for the tests: starts the CUPS scheduler when none answers and creates two queues whose jobs
 // land as files, byte for byte: "corvane-test-raw" (receipt bytes) and "corvane-test-pdf" (PDF documents).
 //
-//   node tools/test-printers.mjs start   # idempotent; `.ci/run` calls it before the tests
+//   node tools/test-printers.mjs start   # idempotent; `npm test` runs it before the whole suite
 //   node tools/test-printers.mjs stop    # ends the scheduler only when `start` started it
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,7 +30,7 @@ function schedulerAnswers() {
   return quiet('lpstat', ['-r']).stdout?.includes('scheduler is running') === true;
 }
 
-function start() {
+export function start() {
   if (!fs.existsSync('/usr/sbin/cupsd') || !fs.existsSync('/usr/sbin/lpadmin')) {
     console.warn('CUPS is not installed: printing tests that need queues will be skipped.');
     return;
@@ -65,7 +65,7 @@ function start() {
   console.log(`Test printers ready: ${Object.values(QUEUES).join(', ')} (jobs in ${SPOOL_DIR})`);
 }
 
-function stop() {
+export function stop() {
   let pid = null;
   try {
     pid = Number(fs.readFileSync(PID_FILE, 'utf8'));

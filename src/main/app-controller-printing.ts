@@ -14,8 +14,6 @@ import { printUploadedReceipt } from './printing/uploaded-receipt.js';
 import type { PrinterList } from '../platform/desktop.js';
 import type { PageWindow, Unsubscribe, WebPlatform } from '../platform/port.js';
 
-export const TEST_PRINT_PATH = '/dashboard/orders/general-bill-test-print';
-
 export interface TillPrintingDeps {
   platform: WebPlatform;
   partition: string;
@@ -96,11 +94,6 @@ export class TillPrinting {
       bridgeToken: this.bridgeState().token,
       thermalOverride: thermalOverride(this.d.config.get().printers.thermal),
     };
-  }
-
-  /** "shell:test-print": the store's test bill, whatever kind was asked. */
-  testPrint(): Promise<PrintResult> {
-    return this.silent.printUrl(`${this.d.serverUrl}${TEST_PRINT_PATH}`);
   }
 
   /** The server's receipt of an offline sale once it is uploaded, when the settings ask for it. */

@@ -14,6 +14,8 @@ import type { Db } from './offline/sqlite.js';
 import { chooseSecretBox } from './offline/tokens/secret-box.js';
 import { TokenManager } from './offline/tokens/token-manager.js';
 import { Uploader, type UploaderEvents } from './offline/upload/uploader.js';
+import { EditUploadStep } from './offline/products/edit-upload.js';
+import { ProductUploadStep } from './offline/products/product-upload.js';
 
 export interface StartContext {
   paths: AppPaths;
@@ -45,10 +47,17 @@ export function createUploader(
   tokens: TokenManager,
   apiSession: ServerSession,
   firstUploadDelayMs: number,
+  /** A product or edit made offline is on the server now. */
+  onCatalogChanged: () => void = () => undefined,
   onSaleUploaded?: NonNullable<UploaderEvents['onSynced']>,
 ): Uploader {
   const { connectivity, activity } = ctx;
   return new Uploader({
+    // Products first, then edits (an edit may change a new product), then the sales that sell them.
+    steps: [
+      new ProductUploadStep({ store: local, tokens, onProductUploaded: onCatalogChanged }),
+      new EditUploadStep({ store: local, tokens, onEditUploaded: onCatalogChanged }),
+    ],
     store: local,
     tokens,
     http: ctx.http,

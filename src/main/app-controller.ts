@@ -3,6 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ActivityMonitor } from './activity-monitor.js';
+import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
+import { ControllerUpdates, type ControllerUpdateOptions } from './app-controller-updater.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
 import { TillHistory } from './app-controller-history.js';
 import { OfflineStart } from './app-controller-offline-start.js';
@@ -61,6 +63,8 @@ import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import { TillVoice } from './app-controller-voice.js';
+import { settingsPageHandlers } from './settings-page-handlers.js';
+import { SilentPrinter } from './printing/silent-printer.js';
 import type {
   ChannelSender,
   DesktopServices,
@@ -98,6 +102,7 @@ export interface AppControllerOptions {
   perf?: boolean;
   /** The print bridge's port; tests listen on 0. */
   bridgePort?: number;
+  updates?: ControllerUpdateOptions;
 }
 
 /** What `start()` brought up; every part is there once it resolves. */
@@ -126,6 +131,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 export class AppController {
   readonly config: ConfigStore;
   readonly lookups: CatalogLookups;
+  /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
+  readonly products: OfflineProducts;
   readonly historyLookups: HistoryLookups;
   readonly activity = new ActivityMonitor();
   readonly connectivity: Connectivity;
@@ -140,6 +147,7 @@ export class AppController {
   readonly voice: TillVoice;
   readonly offlineStart: OfflineStart;
   private history: TillHistory | null = null;
+  readonly updates: ControllerUpdates;
   private local: LocalStore | null = null;
   private cacheDb: Db | null = null;
   private checkout: OfflineCheckout | null = null;
@@ -149,6 +157,7 @@ export class AppController {
   private pos: PageWindow | null = null;
   private shellWindows: ShellWindows | null = null;
   private tray: TillTray | null = null;
+  private backups: BackupService | null = null;
   private stopping = false;
   readonly settings: Settings;
   readonly http: ServerHttp = { request: httpRequest, statefulHeaders };
@@ -165,6 +174,8 @@ export class AppController {
   private readonly plan = new ShutdownPlan();
   private readonly display: CustomerDisplay;
   private readonly status: TillStatus;
+  /** The settings page's test print: silent whatever the saved choice, on the chosen document printer. */
+  private readonly testPrinter: SilentPrinter;
 
   constructor(
     readonly paths: AppPaths,
@@ -181,6 +192,12 @@ export class AppController {
       ...options.timings,
     };
     this.config = new ConfigStore(paths.config);
+    this.testPrinter = new SilentPrinter({
+      platform,
+      partition: POS_PARTITION,
+      serverOrigin: this.settings.SERVER_ORIGIN,
+      printers: () => ({ ...this.config.get().printers, silent: true }),
+    });
     this.lookups = new CatalogLookups(() => this.cacheDb);
     this.historyLookups = new HistoryLookups(() => this.cacheDb);
     const { SERVER_URL, SERVER_IS_HTTPS, PIN_PEM, SERVER_HOST, SERVER_ORIGIN } = this.settings;
@@ -302,6 +319,15 @@ export class AppController {
       posWindow: () => this.pos,
       onAvailability: () => this.pushState(),
     });
+    this.products = controllerProducts({
+      config: this.config,
+      lookups: this.lookups,
+      local: () => this.local,
+      cacheDb: () => this.cacheDb,
+      tokens: () => this.tokens,
+      session: this.session,
+      pushStatus: () => this.pushStatus(),
+    });
     this.channels = new PageChannels(
       platform.channels,
       {
@@ -311,6 +337,21 @@ export class AppController {
       },
       this.perf ? (name, args) => this.perf?.countChannel(name, args) : null,
     );
+    this.updates = new ControllerUpdates({
+      settings: this.settings,
+      updatesDir: paths.updates,
+      http: this.http,
+      apiSession: () => this.sessions.getApiSession(),
+      dialogs: desktop.dialogs,
+      posWindow: () => this.pos,
+      reportedCartLines: () => this.session.cartCount,
+      quit: () => this.options.quit?.(),
+      stopping: () => this.stopping,
+      pushState: () => this.pushState(),
+      pushStatus: () => this.pushStatus(),
+      log,
+      ...(options.updates ? { options: options.updates } : {}),
+    });
     this.display = new CustomerDisplay(platform, desktop.screens, this.settings.PRODUCT_NAME);
     this.status = new TillStatus({
       settings: this.settings,
@@ -332,6 +373,7 @@ export class AppController {
         history: this.history?.status ?? null,
         voiceAvailable: this.voice.available,
       }),
+      updates: this.updates,
     });
     this.registerChannels();
     this.planBaseShutdown();
@@ -374,6 +416,8 @@ export class AppController {
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
         printUrl: (url) => this.printing.printUrl(url),
         printTop: () => this.printing.printTop(),
+        queueProduct: (payload, context) => this.products.queueProduct(payload, context),
+        updateProduct: (request, context) => this.products.updateProduct(request, context),
         lkgGet: (url) => {
           const user = this.session.currentUser;
           const key = this.session.userKey();
@@ -393,6 +437,10 @@ export class AppController {
           const binding = this.config.get().binding;
           const rows = parseStockRows(json);
           if (binding && rows.length > 0) this.sync?.applyStock(binding.companyId, rows);
+        },
+        updateAction: (action) => {
+          if (action === 'install') void this.updates.installNow();
+          else this.updates.dismiss();
         },
       },
       SERVER_ORIGIN,
@@ -419,7 +467,18 @@ export class AppController {
       openLogs: async () => {
         await this.desktop.opener.openFolder(this.paths.logs);
       },
-      testPrint: () => this.printing.testPrint(),
+      ...settingsPageHandlers({
+        config: this.config,
+        dialogs: this.desktop.dialogs,
+        printers: this.desktop.printers,
+        serverUrl: this.settings.SERVER_URL,
+        local: () => this.local,
+        uploader: () => this.uploader,
+        backups: () => this.backups,
+        printSilently: (url) => this.testPrinter.printUrl(url),
+        pushState: () => this.pushState(),
+        pushStatus: () => this.pushStatus(),
+      }),
     });
   }
 
@@ -495,7 +554,7 @@ export class AppController {
       await shell.dispose();
       throw new StartCancelled();
     }
-    // The updater's start-up decision joins here.
+    if (await this.updates.handOver(shell, this.plan)) throw new StartCancelled();
     this.offs.push(this.watchDisplays());
     shell.showSplashMessage('Checking database…');
     const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
@@ -564,6 +623,11 @@ export class AppController {
       tokens,
       apiSession,
       this.firstUploadDelayMs(),
+      () =>
+        // The server's copy replaces the one made on this PC.
+        void this.sync
+          ?.sync('product-saved')
+          .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
       (row, outcome) => void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId),
     );
     this.uploader = uploader;
@@ -613,6 +677,7 @@ export class AppController {
 
     shell.showSplashMessage('Connecting to the store server…');
     const onConnectivity = (online: boolean) => {
+      if (online) this.updates.onOnline();
       this.pushState();
       this.pushStatus();
       if (!online) return;
@@ -631,8 +696,11 @@ export class AppController {
       openSettings: (tab) => void this.openShell('settings', tab),
       changeStore: () => void this.changeStore(),
       openLogs: () => void this.desktop.opener.openFolder(this.paths.logs),
-      installUpdate: () => undefined,
-      checkForUpdates: () => undefined,
+      installUpdate: () => void this.updates.installNow(),
+      checkForUpdates: () =>
+        void this.updates
+          .checkForUpdates()
+          .catch((error: unknown) => log.warn('Check for updates failed', { error })),
       quit: () => this.options.quit?.(),
     });
     tray.create();
@@ -650,9 +718,16 @@ export class AppController {
       backupsDir: this.paths.backups,
       dialogs: this.desktop.dialogs,
       companyId: () => this.config.get().binding?.companyId ?? null,
-      afterRestore: () => void this.uploader?.run(true),
+      afterRestore: () => {
+        void this.uploader?.run(true);
+        this.pushStatus();
+      },
     });
-    this.plan.add('databases', () => backups.stop());
+    this.backups = backups;
+    this.plan.add('databases', async () => {
+      await backups.stop();
+      this.backups = null;
+    });
     void backups.start();
     this.scheduleMaintenance(this.timings.firstMaintenanceMs);
 
@@ -660,6 +735,7 @@ export class AppController {
     await this.openFirstWindow(online);
     await shell.closeSplash();
     this.drawStatus();
+    this.updates.startSchedule(this.plan);
     const binding = this.config.get().binding;
     log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
       server: SERVER_URL,
@@ -912,6 +988,7 @@ export class AppController {
   private async runShutdown(): Promise<void> {
     this.stopping = true;
     await this.plan.run();
+    await this.updates.installOnQuit();
     log.info('Shut down cleanly');
   }
 

@@ -15,6 +15,8 @@ export interface BuildSettings {
   SERVER_URL: string;
   /** The store server's certificate (PEM, CRLF line ends); empty when none is built in. */
   PIN_PEM: string;
+  /** The publisher's Ed25519 public key (PEM) that Linux installer packages must be signed with; empty: none. */
+  UPDATE_PUBLIC_KEY: string;
 }
 
 export interface Settings extends BuildSettings {
@@ -38,6 +40,7 @@ export const PRODUCTION_BUILD: BuildSettings = {
   DATA_DIR_NAME: 'Corvane',
   SERVER_URL: `https://127.0.0.1:${REFERENCE_SERVER_PORT}`,
   PIN_PEM: '',
+  UPDATE_PUBLIC_KEY: '',
 };
 
 declare const __CORVANE_BUILD__: BuildSettings | undefined;

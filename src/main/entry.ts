@@ -1,5 +1,6 @@
 // The program's main script: folders, log, fault logging, the single-instance lock, the web view engine
 // and desktop services, then the application controller until a quit request ends it.
+import { realpathSync } from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -152,7 +153,15 @@ export async function runEntry<P>(launch: Launch<P> | Launcher<P>): Promise<numb
 
 function isMainScript(): boolean {
   const script = process.argv[1];
-  return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
+  if (script === undefined) return false;
+  // Module URLs are real paths; an installed copy may be started through a link (the updater's switch).
+  let real: string;
+  try {
+    real = realpathSync(path.resolve(script));
+  } catch {
+    return false;
+  }
+  return import.meta.url === pathToFileURL(real).href;
 }
 
 /** No visible windows with --headless, CORVANE_HEADLESS=1, or on a Linux session without a display. */

@@ -1,6 +1,7 @@
 // What the till shows of itself: the page state pushed to the POS page, and the status snapshot drawn
 // into the tray, the POS window's title and the open page window, refreshed at most every 250 ms.
 import type { AppPaths } from './app-paths.js';
+import type { UpdateView } from './app-controller-updater.js';
 import type { Settings } from './build-settings.js';
 import type { ConfigStore } from './config-store.js';
 import type { Connectivity } from './connectivity.js';
@@ -37,6 +38,7 @@ export interface TillStatusDeps {
   /** The page's last self-test report. */
   selfTest(): Record<string, unknown>;
   stopping(): boolean;
+  updates: UpdateView;
   /** What the printing, history, voice and offline start parts add. */
   parts(): TillParts;
 }
@@ -97,7 +99,7 @@ export class TillStatus {
       offlineCheckout: binding !== null && !tenantPending,
       bridgeToken: parts.bridgeToken,
       thermalOverride: parts.thermalOverride,
-      update: null,
+      update: this.d.updates.pageUpdate(),
       catalogSync,
       localFirst: false,
       historyReady,
@@ -158,7 +160,7 @@ export class TillStatus {
       bridge: parts.bridge,
       user: this.d.session.currentUser?.username ?? null,
       dataFolder: this.d.paths.base,
-      update: {},
+      update: { ...this.d.updates.status() },
       history: binding && parts.history ? historyInfo(parts.history) : null,
     };
   }
@@ -190,8 +192,7 @@ export class TillStatus {
       needsAttention: snapshot.needsAttention,
       text,
       storeName: snapshot.binding?.storeName || null,
-      updateVersion: null,
-      updatesEnabled: false,
+      ...this.d.updates.tray(),
     });
     const win = this.d.posWindow();
     if (win && !win.isClosed())

@@ -88,6 +88,49 @@ describe('status text', () => {
       'Product update failed — retrying in 5 min (last updated 2 h ago)',
     ],
     ['never synced', {}, 'catalog', 'Products not downloaded yet'],
+    [
+      'a failed sync with no retry booked',
+      { syncError: 'boom' },
+      'catalog',
+      'Product update failed — trying again at the next sync',
+    ],
+    [
+      'a delta sync',
+      { syncing: true, lastSyncAt: ago(H), syncProgress: { received: 12, total: 40, mode: 'delta' } },
+      'catalog',
+      'Updating products 12 / 40',
+    ],
+    [
+      'a full refresh after an earlier sync',
+      { syncing: true, lastSyncAt: ago(H), syncProgress: { received: 1500, total: 2000, mode: 'full' } },
+      'catalog',
+      'Refreshing products 1,500 / 2,000',
+    ],
+    ['a first sync without counts', { syncing: true }, 'catalog', 'Downloading products…'],
+    ['idle online', {}, 'connection', 'Online'],
+    ['idle online', {}, 'summary', 'Online — all sales uploaded'],
+    ['syncing', { syncing: true }, 'summary', 'Online — syncing'],
+    ['offline, nothing waiting', { online: false }, 'summary', 'Offline — working locally'],
+    ['uploading', { pending: 2, uploading: 1 }, 'queue', 'uploading 2 sales…'],
+    ['offline sales', { online: false, pending: 2 }, 'queue', '2 sales saved on this PC, waiting to upload'],
+    [
+      'products and edits refused and waiting, offline',
+      { online: false, products: 3, productsNeedAttention: 1, edits: 2, editsNeedAttention: 1 },
+      'queue',
+      '⚠ 1 new product refused by the server — action required · 2 new products saved on this PC, waiting to upload · ⚠ 1 product edit refused by the server — action required · 1 product edit saved on this PC, waiting to upload',
+    ],
+    [
+      'products refused',
+      { products: 2, productsNeedAttention: 2 },
+      'summary',
+      'Action required — 2 new products refused',
+    ],
+    [
+      'edits refused, counted with the refused edits',
+      { editsNeedAttention: 1, refusedEdits: [{ name: 'Tea', reason: null }] },
+      'summary',
+      'Action required — 2 product edits refused',
+    ],
     ['syncing', { syncing: true }, 'connection', 'Online — syncing'],
     ['offline', { online: false }, 'connection', 'Offline — working locally'],
   ];
@@ -103,6 +146,59 @@ describe('status text', () => {
     assert.equal(
       describeStatus(input({ refusedEdits: [{ name: 'Tea', reason: 'Price too low.. ' }] })).queue,
       '⚠ The server refused the edit of “Tea” made on this PC (Price too low) — open it in Edit Item and save it again',
+    );
+  });
+
+  test('the bill copy line, rule by rule', () => {
+    const h = (patch: Partial<NonNullable<StatusInput['history']>>): StatusInput['history'] => ({
+      state: 'ready',
+      filled: false,
+      asOf: null,
+      from: null,
+      count: 0,
+      syncedAt: null,
+      progress: null,
+      lastError: null,
+      today: '2026-12-24',
+      ...patch,
+    });
+    const cases: [StatusInput['history'], string | null][] = [
+      [null, null],
+      [
+        h({ state: 'filling', progress: { mode: 'fill', received: 200, total: 150 } }),
+        'Copying bills 150 / 150',
+      ],
+      [
+        h({ state: 'filling', filled: true, progress: { mode: 'delta', received: 5, total: 0 } }),
+        'Refreshing bills…',
+      ],
+      [
+        h({ state: 'filling', progress: { mode: 'refill', received: 1000, total: 250000 } }),
+        'Refreshing bills 1,000 / 2,50,000',
+      ],
+      [h({ state: 'denied' }), 'Bills (30 days): not available offline for this user'],
+      [h({ state: 'unavailable' }), 'Bills (30 days): not offered by the store server yet'],
+      [h({ state: 'failed' }), 'Bills (30 days) not copied yet — trying again later'],
+      [
+        h({ state: 'failed', filled: true, syncedAt: ago(3 * 60_000) }),
+        'Bills (30 days) update failed — trying again later (last updated 3 min ago)',
+      ],
+      [h({ state: 'failed', filled: true }), 'Bills (30 days) update failed — trying again later'],
+      [h({ state: 'none' }), 'Bills (30 days) not copied yet'],
+      [h({ filled: true, syncedAt: ago(5 * H) }), 'Bills (30 days) updated 5 h ago'],
+      [h({ filled: true }), 'Bills (30 days) copied'],
+    ];
+    for (const [history, expected] of cases)
+      assert.equal(describeStatus(input({ history })).history, expected, JSON.stringify(history));
+    assert.equal(
+      describeStatus(input({ online: true, history: h({ filled: true, asOf: '2026-12-24 07:48' }) }))
+        .historyTitle,
+      null,
+      'online: no bill time in the title',
+    );
+    assert.equal(
+      describeStatus(input({ online: false, history: h({ filled: true, asOf: 'yesterday' }) })).historyTitle,
+      null,
     );
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -19,6 +20,26 @@ describe('build', () => {
   test('an https server without its certificate is refused', () => {
     assert.throws(() => buildSettingsFrom([]), /--pin-pem/);
     assert.throws(() => buildSettingsFrom(['--server-url', 'ftp://x:1']), /http or https/);
+  });
+
+  test('carries the version and the update publisher key it is given, and refuses others', () => {
+    const keys = path.join(work, 'keys');
+    fs.mkdirSync(keys, { recursive: true });
+    const ed = path.join(keys, 'ed.pem');
+    const rsa = path.join(keys, 'rsa.pem');
+    fs.writeFileSync(ed, generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }));
+    fs.writeFileSync(
+      rsa,
+      generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }),
+    );
+    const plain = ['--server-url', 'http://127.0.0.1:9080'];
+    const { settings } = buildSettingsFrom([...plain, '--version', '1.10.2', '--update-key', ed]);
+    assert.equal(settings.APP_VERSION, '1.10.2');
+    assert.match(settings.UPDATE_PUBLIC_KEY, /^-----BEGIN PUBLIC KEY-----\n/);
+    assert.equal(buildSettingsFrom(plain).settings.UPDATE_PUBLIC_KEY, '');
+    assert.throws(() => buildSettingsFrom([...plain, '--update-key', rsa]), /Ed25519/);
+    for (const version of ['1.10', 'v1.10.2', '1.2.3.4'])
+      assert.throws(() => buildSettingsFrom([...plain, '--version', version]), /--version/);
   });
 
   test('a built copy carries its settings, writes build-info.json and starts', async () => {

@@ -13,7 +13,8 @@ import type { Journal, JournalFilter } from './journal.js';
 import { generateBills, type BillGenOptions } from './bill-gen.js';
 import type { BillPatch, BillSpec } from './orders.js';
 import type { PosBuild } from './pos-build.js';
-import type { PublishedUpdate, Services } from './services.js';
+import type { Services } from './services.js';
+import { UPDATE_FAULTS, type PublishOptions, type UpdatePlatform } from './updates.js';
 
 export interface AdminDeps {
   services: Services;
@@ -26,8 +27,6 @@ export interface AdminDeps {
   releaseStalls(): number;
   /** Products of the generated catalog (bills ring up ids 1..products). */
   products: number;
-  publishUpdate(version: string, size?: number): PublishedUpdate;
-  unpublishUpdate(): void;
   publishPosBuild(): Promise<PosBuild>;
 }
 
@@ -77,11 +76,14 @@ export interface StoreServerAdmin {
     edit(id: number, patch: BillPatch): boolean;
   };
   setSettings(patch: Json): Json;
+  /** Publishes an installer (a size alone: a Windows stand-in of that size). */
   publishUpdate(
     version: string,
-    size?: number,
+    options?: number | PublishOptions,
   ): { version: string; sha256: string; size: number; url: string };
-  unpublishUpdate(): void;
+  unpublishUpdate(platform?: UpdatePlatform): void;
+  /** The public key a build must carry to accept this server's Linux packages (PEM), and its file. */
+  updatePublicKey: { pem: string; path: string };
   /** Serves a new build of the POS page (new hashed file names, a new manifest) from now on. */
   publishPosBuild(): Promise<{ generation: number; manifestText: string }>;
 }
@@ -133,11 +135,12 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       Object.assign(s.settings, patch);
       return { ...s.settings };
     },
-    publishUpdate(version, size) {
-      const u = d.publishUpdate(version, size);
-      return { version: u.version, sha256: u.sha256, size: u.bytes.length, url: u.url };
+    publishUpdate(version, options) {
+      const u = s.updates.publish(version, typeof options === 'number' ? { size: options } : options);
+      return { version: u.version, sha256: u.sha256, size: u.size, url: u.url };
     },
-    unpublishUpdate: d.unpublishUpdate,
+    unpublishUpdate: (platform) => s.updates.unpublish(platform),
+    updatePublicKey: { pem: s.updates.publicKeyPem, path: s.updates.publicKeyPath },
     async publishPosBuild() {
       const b = await d.publishPosBuild();
       return { generation: b.generation, manifestText: b.manifestText };
@@ -206,6 +209,9 @@ const billEditBody = z.object({
 const versionBody = z.object({
   version: z.string().regex(/^\d{1,4}\.\d{1,4}\.\d{1,6}$/),
   size: z.number().int().min(2).max(50_000_000).optional(),
+  platform: z.enum(['windows', 'linux']).optional(),
+  appDir: z.string().max(4096).optional(),
+  fault: z.enum(UPDATE_FAULTS).optional(),
 });
 
 type Handler = (body: unknown, query: URLSearchParams) => unknown | Promise<unknown>;
@@ -249,9 +255,10 @@ export async function startAdminHttp(
     }),
     'POST /admin/settings': (b) => admin.setSettings(z.record(z.string(), z.unknown()).parse(b)),
     'POST /admin/update': (b) => {
-      const v = versionBody.parse(b);
-      return admin.publishUpdate(v.version, v.size);
+      const { version, ...options } = versionBody.parse(b);
+      return admin.publishUpdate(version, options);
     },
+    'DELETE /admin/update': () => (admin.unpublishUpdate(), { unpublished: true }),
     'POST /admin/pos-build': () => admin.publishPosBuild(),
     'GET /admin/journal': (_b, q) => journal.entries(filterOf(q)),
     'DELETE /admin/journal': () => (journal.clear(), { cleared: true }),

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { html, json, redirect, type Ctx, type Reply } from './http-util.js';
 import { displayPage, documentPage, posPage, type DocumentKind } from './pages-html.js';
 import type { Route, Services } from './services.js';
+import type { UpdatePlatform } from './updates.js';
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -178,26 +179,23 @@ export const pageRoutes: Route[] = [
   },
   {
     method: 'GET',
-    pattern: /^\/poswindows-production-version$/,
+    pattern: /^\/pos(windows|linux)-production-version$/,
     auth: 'public',
-    handle(_ctx, s) {
-      if (!s.update) return json(404, { status: 'error', message: 'No update published.' });
-      return json(200, {
-        version: s.update.version,
-        sha256: s.update.sha256,
-        size: s.update.bytes.length,
-        url: s.update.url,
-      });
+    handle(ctx, s) {
+      const update = s.updates.get(ctx.params[0] as UpdatePlatform);
+      if (!update) return json(404, { status: 'error', message: 'No update published.' });
+      const { version, sha256, size, url } = update;
+      return json(200, { version, sha256, size, url });
     },
   },
   {
     method: 'GET',
-    pattern: /^\/downloads\/([A-Za-z0-9._-]+\.exe)$/,
+    pattern: /^\/downloads\/([A-Za-z0-9._-]+\.(?:exe|run))$/,
     auth: 'public',
     handle(ctx, s) {
-      if (!s.update || s.update.url !== ctx.path)
-        return json(404, { status: 'error', message: 'Not found.' });
-      return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: s.update.bytes };
+      const bytes = s.updates.file(ctx.path);
+      if (!bytes) return json(404, { status: 'error', message: 'Not found.' });
+      return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: bytes };
     },
   },
 ];

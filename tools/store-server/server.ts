@@ -28,7 +28,8 @@ import { Registers, registerRoutes } from './registers.js';
 import { ValidationFailure } from './schemas.js';
 import { authorise } from './authorise.js';
 import { faultReply, readBody, send } from './wire.js';
-import { SignInThrottle, StockEvents, type PublishedUpdate, type Route, type Services } from './services.js';
+import { SignInThrottle, StockEvents, type Route, type Services } from './services.js';
+import { UpdateShelf } from './updates.js';
 import { WallClock } from './wall-clock.js';
 
 export const DEFAULT_STORE_CODE = 'DEMO';
@@ -149,7 +150,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     clock,
     settings: { ...DEFAULT_SETTINGS, store_name: storeName, ...(opts.settings ?? {}) },
     build,
-    update: null,
+    updates: new UpdateShelf(stateDir),
     throttle: new SignInThrottle(),
     stock: new StockEvents(),
     registers: new Registers(),
@@ -338,23 +339,6 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
       const n = stalled.size;
       for (const r of stalled) r.destroy();
       return n;
-    },
-    publishUpdate(version: string, size = 64 * 1024): PublishedUpdate {
-      // A stand-in installer: starts with "MZ" like a Windows program, the rest is deterministic filler.
-      const bytes = Buffer.alloc(size);
-      bytes.write('MZ', 0, 'ascii');
-      for (let i = 2; i < size; i++) bytes[i] = (i * 31 + version.length) & 0xff;
-      const update = {
-        version,
-        bytes,
-        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
-        url: `/downloads/Corvane-Windows-Setup-${version}.exe`,
-      };
-      services.update = update;
-      return update;
-    },
-    unpublishUpdate() {
-      services.update = null;
     },
     async publishPosBuild() {
       const generation = services.build.generation + 1;

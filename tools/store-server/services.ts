@@ -9,6 +9,7 @@ import type { Orders } from './orders.js';
 import type { PosBuild } from './pos-build.js';
 import type { ProductForms } from './product-forms.js';
 import type { Registers } from './registers.js';
+import type { UpdateShelf } from './updates.js';
 import type { WallClock } from './wall-clock.js';
 
 /**
@@ -25,13 +26,6 @@ export interface Route {
   handle(ctx: Ctx, s: Services): Reply | Promise<Reply>;
 }
 
-export interface PublishedUpdate {
-  version: string;
-  bytes: Buffer;
-  sha256: string;
-  url: string;
-}
-
 export interface Services {
   accounts: Accounts;
   catalog: CatalogStore;
@@ -43,7 +37,7 @@ export interface Services {
   /** The store's POS settings (GET /api/pos/settings), per company. */
   settings: Json;
   build: PosBuild;
-  update: PublishedUpdate | null;
+  updates: UpdateShelf;
   throttle: SignInThrottle;
   stock: StockEvents;
   registers: Registers;

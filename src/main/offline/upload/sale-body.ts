@@ -25,7 +25,12 @@ export function stampOrderBody(
   return out;
 }
 
-export type RemapResult = { ok: true; body: OrderBody } | { ok: false; waitingFor: string };
+export interface RemapResult {
+  /** The name of the product the sale waits for, or null when every line can go up. */
+  waitingFor: string | null;
+  /** Lines that now carry the server's ids. */
+  changed: number;
+}
 
 /** What the remapping needs of an offline product record. */
 export type OfflineProductIds = Pick<
@@ -37,43 +42,39 @@ const NO_OFFLINE_PRODUCT = 'a product created offline';
 
 const isTemporary = (id: unknown): id is number => typeof id === 'number' && id < 0;
 
+type Line = { product_id?: unknown; unit_quantity_id?: unknown; unit_id?: unknown };
+
 /**
  * Lines selling a product created offline carry its temporary (negative) ids; once that product is on
- * the server they take the server's ids. Until then the sale waits for it.
+ * the server they take the server's ids, in place. Until every such product is there, nothing changes
+ * and the sale waits.
  */
 export function remapSaleBody(
   body: OrderBody,
-  byTempId: (id: number) => OfflineProductIds | undefined,
+  find: (id: number) => OfflineProductIds | undefined,
 ): RemapResult {
-  if (!Array.isArray(body.products)) return { ok: true, body };
-  const lines: unknown[] = [];
-  for (const line of body.products as unknown[]) {
-    const l = line as { product_id?: unknown; unit_quantity_id?: unknown } | null;
-    const temp = isTemporary(l?.product_id)
-      ? l.product_id
-      : isTemporary(l?.unit_quantity_id)
-        ? l.unit_quantity_id
+  if (!Array.isArray(body.products)) return { waitingFor: null, changed: 0 };
+  const plan: Array<{ line: Line; record: OfflineProductIds }> = [];
+  for (const item of body.products as unknown[]) {
+    if (item === null || typeof item !== 'object') continue;
+    const line = item as Line;
+    const temp = isTemporary(line.product_id)
+      ? line.product_id
+      : isTemporary(line.unit_quantity_id)
+        ? line.unit_quantity_id
         : null;
-    if (temp === null) {
-      lines.push(line);
-      continue;
+    if (temp === null) continue;
+    const record = find(temp);
+    const onServer = record !== undefined && (record.status === 'uploaded' || record.status === 'linked');
+    if (!onServer || record.server_product_id === null || record.server_unit_quantity_id === null) {
+      return { waitingFor: record?.name || NO_OFFLINE_PRODUCT, changed: 0 };
     }
-    const record = byTempId(temp);
-    const onServer = record && (record.status === 'uploaded' || record.status === 'linked');
-    if (
-      !record ||
-      !onServer ||
-      record.server_product_id === null ||
-      record.server_unit_quantity_id === null
-    ) {
-      return { ok: false, waitingFor: record?.name || NO_OFFLINE_PRODUCT };
-    }
-    lines.push({
-      ...(line as object),
-      product_id: record.server_product_id,
-      unit_quantity_id: record.server_unit_quantity_id,
-      ...(record.server_unit_id !== null ? { unit_id: record.server_unit_id } : {}),
-    });
+    plan.push({ line, record });
   }
-  return { ok: true, body: { ...body, products: lines } };
+  for (const { line, record } of plan) {
+    line.product_id = record.server_product_id;
+    line.unit_quantity_id = record.server_unit_quantity_id;
+    if (record.server_unit_id !== null) line.unit_id = record.server_unit_id;
+  }
+  return { waitingFor: null, changed: plan.length };
 }

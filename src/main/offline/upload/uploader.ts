@@ -281,7 +281,7 @@ export class Uploader {
       return 'failed';
     }
     const remapped = remapSaleBody(parsed, (id) => store.offlineProductByTempId(id));
-    if (!remapped.ok) {
+    if (remapped.waitingFor !== null) {
       store.update(row.uuid, {
         status: 'held',
         last_error: `Waiting for the new product "${remapped.waitingFor}" to upload first.`,
@@ -289,7 +289,7 @@ export class Uploader {
       });
       return 'held';
     }
-    const body = stampOrderBody(remapped.body, row);
+    const body = stampOrderBody(parsed, row);
     const attempts = row.attempts + 1;
     store.update(row.uuid, { status: 'uploading', attempts });
     store.event(row.uuid, 'upload-attempt', { attempt: attempts, as_user: token.userId });
