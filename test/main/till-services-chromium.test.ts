@@ -16,17 +16,17 @@ import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js'
 import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
 import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
 import { launchChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
+import type { PrintOptions } from '../../src/platform/port.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
-import { PDF_QUEUE, queueMissing, waitForJob } from './printing/cups-queues.js';
-import { pdfText, pdfToolsMissing } from './printing/print-page-fixture.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-services-'));
 let server: StoreServer;
 const cleanups: (() => Promise<void>)[] = [];
-const pdfQueue = queueMissing(PDF_QUEUE) === null && pdfToolsMissing() === null ? PDF_QUEUE : null;
+// The spooler is the one part left out: the test printers are shared with other test files at the same time.
+const RECEIPT_PRINTER = 'corvane-receipts';
 
 before(async () => {
   server = await startStoreServer({ port: 0, products: 30 });
@@ -65,13 +65,19 @@ const paths: AppPaths = resolveAppPaths({
 });
 
 /** One run of the till on the shared data folder; it ends with the test or when `end` is called. */
-async function launch() {
+async function launch(prints: { url: string; options: PrintOptions }[] = []) {
   const platform = await launchChromiumPlatform({
     logger: new MemoryLogger(),
     profileDir: paths.profile,
     headless: true,
     spkiPins: [server.spkiSha256],
   });
+  const create = platform.createWindow.bind(platform);
+  platform.createWindow = async (options) => {
+    const win = await create(options);
+    win.print = async (printOptions) => void prints.push({ url: win.url(), options: printOptions });
+    return win;
+  };
   const desktop = createFakeDesktop();
   const controller = new AppController(paths, platform, desktop, {
     bridgePort: 0,
@@ -107,11 +113,12 @@ test(
       };
       d.printers.printOfflineReceiptAfterUpload = true;
       d.printers.silent = true;
-      d.printers.receiptPrinter = pdfQueue;
+      d.printers.receiptPrinter = RECEIPT_PRINTER;
     });
 
     // A cashier signs in on the live till.
-    const first = await launch();
+    const prints: { url: string; options: PrintOptions }[] = [];
+    const first = await launch(prints);
     const { local, sync, uploader } = await first.controller.start();
     const sessions = new HttpSessions({
       serverUrl: server.url,
@@ -181,12 +188,16 @@ test(
     await uploader.run(true);
     await until(() => local.get(sale.uuid)?.status === 'synced', 'the sale upload');
     await until(() => local.get(sale.uuid)?.receipt_printed === 1, 'the receipt print');
-    if (pdfQueue) {
-      // Other test files print receipts on the same queue: ours carries this sale's order code.
-      const code = local.get(sale.uuid)?.server_order_code;
-      assert.ok(code);
-      await waitForJob('pdf', (b) => pdfText(b).includes(code), 30_000);
-    }
+    const orderId = local.get(sale.uuid)?.server_order_id;
+    assert.ok(orderId);
+    await until(() => prints.length > 0, 'the receipt job');
+    assert.equal(prints.length, 1);
+    // The print view loads the receipt without the page's own print request.
+    assert.equal(
+      prints[0]!.url,
+      `${server.url}/dashboard/orders/receipt/${orderId}?dash-visibility=disabled`,
+    );
+    assert.equal(prints[0]!.options.printer, RECEIPT_PRINTER);
 
     // The POS page is saved once the till has been quiet for a while.
     const key = userKeyOf('cashier', server.companyId);
