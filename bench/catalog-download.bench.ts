@@ -1,41 +1,63 @@
 // First full catalog download and apply through the real sync worker, from the reference store server on
-// loopback: products per second against the floor of inserting the same rows in one transaction, and the
-// main process's event-loop delay while it runs.
+// loopback, side by side with the fetch-only floor (the same pages fetched, inflated and parsed, not
+// applied) and the apply alone (the same rows written into an empty cache, indexes built at the end, with
+// nothing else timed); the main process's event-loop delay while the download runs; and where a page's
+// time goes (server page build, gzip, gunzip, JSON.parse, row building, SQLite).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import {
-  aliasRow,
-  altBarcodes,
-  listOf,
-  productRow,
-  type Json,
-} from '../src/main/offline/catalog/apply-rows.js';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { preparePage, writePreparedPage } from '../src/main/offline/catalog/apply.js';
+import type { Json } from '../src/main/offline/catalog/apply-rows.js';
+import { buildBulkIndexes, dropBulkIndexes } from '../src/main/offline/catalog/bulk-indexes.js';
+import { changesPath, PAGE_SIZE } from '../src/main/offline/catalog/download.js';
 import { migrateCache } from '../src/main/offline/catalog/schema.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
-import { openDatabase, statement, type Db } from '../src/main/offline/sqlite.js';
+import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
+import { openDatabase, transaction } from '../src/main/offline/sqlite.js';
 import { generateProduct } from '../tools/store-server/catalog-gen.js';
 import type { BenchServerReady } from './catalog-download-server.js';
 
-const GOAL_PRODUCTS_PER_S = 20_000;
-const GOAL_1M_MS = 60_000;
+const GOAL_1M_MS = 40_000;
+const GOAL_RATIO_TO_FETCH = 1.7;
+const GOAL_APPLY_PER_S = 50_000;
 const GOAL_LOOP_P99_MS = 20;
 const DEFAULT_SIZES = [100_000, 1_000_000];
 const SEED = 1;
-const FLOOR_BATCH = 5000;
+/** Pages of the breakdown sample. */
+const SAMPLE_PAGES = 40;
+const FIGURES_FILE = path.join('.tmp', 'bench', 'catalog-download.json');
 
 interface Row {
   products: number;
+  pages: number;
   downloadMs: number;
-  perS: number;
-  floorMs: number;
-  floorPerS: number;
+  fetchMs: number;
+  applyMs: number;
+  indexMs: number;
   loopP99Ms: number;
   loopMaxMs: number;
-  pages: number;
+}
+
+/** Milliseconds per page, by step. */
+interface Breakdown {
+  build: number;
+  gzip: number;
+  gunzip: number;
+  parse: number;
+  rows: number;
+  sqlite: number;
+}
+
+interface Figure {
+  figure: string;
+  value: number;
+  unit: string;
+  goal: string | null;
+  met: boolean | null;
 }
 
 async function startServer(products: number): Promise<{ ready: BenchServerReady; stop: () => void }> {
@@ -56,7 +78,10 @@ async function startServer(products: number): Promise<{ ready: BenchServerReady;
   };
 }
 
-async function download(ready: BenchServerReady, dir: string): Promise<Omit<Row, 'floorMs' | 'floorPerS'>> {
+async function download(
+  ready: BenchServerReady,
+  dir: string,
+): Promise<Pick<Row, 'products' | 'pages' | 'downloadMs' | 'loopP99Ms' | 'loopMaxMs'>> {
   const controller = new SyncController({
     dbFile: path.join(dir, 'cache.sqlite'),
     imagesDir: path.join(dir, 'images'),
@@ -75,7 +100,6 @@ async function download(ready: BenchServerReady, dir: string): Promise<Omit<Row,
     return {
       products: result.products,
       downloadMs,
-      perS: result.products / (downloadMs / 1000),
       loopP99Ms: loop.percentile(99) / 1e6,
       loopMaxMs: loop.max / 1e6,
       pages: result.pages,
@@ -85,83 +109,93 @@ async function download(ready: BenchServerReady, dir: string): Promise<Omit<Row,
   }
 }
 
-/** The same rows (products, sizes, aliases, alternate codes) inserted in one transaction; only the inserts are timed. */
-function floor(products: number, dir: string): number {
-  const db: Db = openDatabase(path.join(dir, 'floor.sqlite'), { durable: false });
+/** The fetch-only floor: every page asked for in turn, inflated and parsed, nothing written. */
+async function fetchOnly(ready: BenchServerReady): Promise<number> {
+  const http = new WorkerHttp();
+  const access = { baseUrl: ready.origin, pinPem: ready.pem };
+  try {
+    const started = performance.now();
+    let afterId = 0;
+    for (;;) {
+      const answer = await http.getJson(access, changesPath(afterId, null), ready.token);
+      const page = (answer.json as { page?: { has_more?: boolean; next_after_id?: number } }).page;
+      if (answer.status !== 200 || !page) throw new Error(`fetch-only page answered ${answer.status}`);
+      if (page.has_more !== true || typeof page.next_after_id !== 'number') break;
+      afterId = page.next_after_id;
+    }
+    return performance.now() - started;
+  } finally {
+    await http.close();
+  }
+}
+
+function pageOf(products: number, firstId: number): Json {
+  const updated: Json[] = [];
+  for (let id = firstId; id < Math.min(products + 1, firstId + PAGE_SIZE); id++) {
+    updated.push(generateProduct({ seed: SEED, products }, id, '2026-01-01 00:00:00'));
+  }
+  return { products: { updated, deleted: [] } };
+}
+
+/**
+ * The apply alone: the download's rows built and written into an empty cache, a page of PAGE_SIZE per
+ * transaction, indexes built at the end. Generating the pages is not timed.
+ */
+function applyAlone(products: number, companyId: number, dir: string): { applyMs: number; indexMs: number } {
+  const db = openDatabase(path.join(dir, 'apply.sqlite'));
   try {
     migrateCache(db);
-    const insertProduct = statement(
-      db,
-      `INSERT INTO products (id, company_id, category_id, name, name_lc, sku, barcode, status, searchable,
-         accurate_tracking, pinned, position, created_at, raw) VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertSize = statement(
-      db,
-      `INSERT INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
-       VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertAlias = statement(
-      db,
-      `INSERT INTO barcode_aliases (id, company_id, product_id, unit_quantity_id, barcode) VALUES (?, 1, ?, ?, ?)`,
-    );
-    const insertAlt = statement(
-      db,
-      `INSERT OR IGNORE INTO alt_barcodes (product_id, company_id, barcode) VALUES (?, 1, ?)`,
-    );
-    const shape = { seed: SEED, products };
-    let insertMs = 0;
-    statement(db, 'BEGIN IMMEDIATE').run();
-    for (let from = 1; from <= products; from += FLOOR_BATCH) {
-      const batch: Array<() => void> = [];
-      for (let id = from; id < Math.min(products + 1, from + FLOOR_BATCH); id++) {
-        const doc = generateProduct(shape, id, '2026-01-01 00:00:00');
-        const p = productRow(doc, id);
-        const sizes = listOf(doc, 'unit_quantities') as Json[];
-        const sizeRows = sizes.map((s) => {
-          const { barcode_aliases: aliases, ...raw } = s;
-          return {
-            id: Number(s.id),
-            barcode: s.barcode == null ? null : String(s.barcode),
-            visible: s.visible === false ? 0 : 1,
-            quantity: Number(s.quantity),
-            raw: JSON.stringify(raw),
-            aliases: (Array.isArray(aliases) ? aliases : []).map(aliasRow).filter((a) => a !== null),
-          };
-        });
-        const alts = altBarcodes(doc);
-        batch.push(() => {
-          insertProduct.run(
-            p.id,
-            p.category_id,
-            p.name,
-            p.name_lc,
-            p.sku,
-            p.barcode,
-            p.status,
-            p.searchable,
-            p.accurate_tracking,
-            p.pinned,
-            p.position,
-            p.created_at,
-            p.raw,
-          );
-          for (const s of sizeRows) {
-            insertSize.run(s.id, id, s.barcode, s.visible, s.quantity, 1_767_225_600, s.raw);
-            for (const a of s.aliases) insertAlias.run(a.id, id, s.id, a.barcode);
-          }
-          for (const code of alts) insertAlt.run(id, code);
-        });
-      }
-      const t = performance.now();
-      for (const write of batch) write();
-      insertMs += performance.now() - t;
+    transaction(db, () => dropBulkIndexes(db));
+    let applyMs = 0;
+    for (let firstId = 1; firstId <= products; firstId += PAGE_SIZE) {
+      const page = pageOf(products, firstId);
+      const started = performance.now();
+      writePreparedPage(
+        db,
+        preparePage(page, { companyId, readAt: 1_767_225_600, fullLists: false }),
+        () => undefined,
+      );
+      applyMs += performance.now() - started;
     }
-    const t = performance.now();
-    statement(db, 'COMMIT').run();
-    return insertMs + (performance.now() - t);
+    const started = performance.now();
+    transaction(db, () => buildBulkIndexes(db));
+    return { applyMs, indexMs: performance.now() - started };
   } finally {
     db.close();
   }
+}
+
+/** Where a page's time goes, from a sample of pages; SQLite is the apply alone less the row building. */
+function breakdown(products: number, companyId: number, row: Row): Breakdown {
+  const sample = Math.min(SAMPLE_PAGES, Math.ceil(products / PAGE_SIZE));
+  const ms = { build: 0, gzip: 0, gunzip: 0, parse: 0, rows: 0 };
+  for (let i = 0; i < sample; i++) {
+    let t = performance.now();
+    const text = JSON.stringify(pageOf(products, 1 + i * PAGE_SIZE));
+    ms.build += performance.now() - t;
+    t = performance.now();
+    const zipped = gzipSync(text, { level: 4 });
+    ms.gzip += performance.now() - t;
+    t = performance.now();
+    const inflated = gunzipSync(zipped).toString('utf8');
+    ms.gunzip += performance.now() - t;
+    t = performance.now();
+    const page = JSON.parse(inflated) as unknown;
+    ms.parse += performance.now() - t;
+    t = performance.now();
+    preparePage(page, { companyId, readAt: 1_767_225_600 });
+    ms.rows += performance.now() - t;
+  }
+  const per = (n: number): number => n / sample;
+  const applyPerPage = row.applyMs / row.pages;
+  return {
+    build: per(ms.build),
+    gzip: per(ms.gzip),
+    gunzip: per(ms.gunzip),
+    parse: per(ms.parse),
+    rows: per(ms.rows),
+    sqlite: Math.max(0, applyPerPage - per(ms.rows)),
+  };
 }
 
 function sizesFrom(args: string[]): number[] {
@@ -177,41 +211,108 @@ function sizesFrom(args: string[]): number[] {
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
+function figuresOf(rows: Row[]): Figure[] {
+  const figures: Figure[] = [];
+  for (const r of rows) {
+    const at = r.products.toLocaleString('en-US');
+    const ratio = r.downloadMs / r.fetchMs;
+    const applyPerS = r.products / ((r.applyMs + r.indexMs) / 1000);
+    const big = r.products >= 1_000_000;
+    figures.push(
+      {
+        figure: `download ${at} s`,
+        value: r.downloadMs / 1000,
+        unit: 's',
+        goal: big ? `≤ ${GOAL_1M_MS / 1000}` : null,
+        met: big ? r.downloadMs <= GOAL_1M_MS : null,
+      },
+      { figure: `fetch-only ${at} s`, value: r.fetchMs / 1000, unit: 's', goal: null, met: null },
+      {
+        figure: `download / fetch-only ${at}`,
+        value: ratio,
+        unit: '×',
+        goal: `≤ ${GOAL_RATIO_TO_FETCH}`,
+        met: ratio <= GOAL_RATIO_TO_FETCH,
+      },
+      {
+        figure: `apply alone ${at} (indexes included)`,
+        value: applyPerS,
+        unit: 'products/s',
+        goal: `≥ ${GOAL_APPLY_PER_S}`,
+        met: applyPerS >= GOAL_APPLY_PER_S,
+      },
+      { figure: `index build ${at} s`, value: r.indexMs / 1000, unit: 's', goal: null, met: null },
+      {
+        figure: `main loop p99 ${at}`,
+        value: r.loopP99Ms,
+        unit: 'ms',
+        goal: `≤ ${GOAL_LOOP_P99_MS}`,
+        met: r.loopP99Ms <= GOAL_LOOP_P99_MS,
+      },
+    );
+  }
+  return figures;
+}
+
 export async function run(args: string[]): Promise<void> {
   const rows: Row[] = [];
+  const splits: Array<{ products: number; split: Breakdown }> = [];
   for (const products of sizesFrom(args)) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
     const server = await startServer(products);
     try {
+      const fetchMs = await fetchOnly(server.ready);
       const measured = await download(server.ready, dir);
-      const floorMs = floor(products, dir);
-      rows.push({ ...measured, floorMs, floorPerS: products / (floorMs / 1000) });
+      const alone = applyAlone(products, server.ready.companyId, dir);
+      const row: Row = { ...measured, fetchMs, ...alone };
+      rows.push(row);
+      splits.push({ products, split: breakdown(products, server.ready.companyId, row) });
     } finally {
       server.stop();
       // The worker may still be saving a picture while it ends.
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     }
   }
-  console.log('\nCatalog download (first full download + apply, real worker, reference server on loopback)');
+  console.log('\nFirst full catalog download (real worker, reference server on loopback) against its floors');
   console.log(
-    'products   | pages | total s | products/s | floor s | floor products/s | ratio | loop p99 ms | loop max ms',
+    'products   | pages | download s | fetch-only s | ratio | apply alone s | of which indexes s | apply products/s | loop p99 ms | loop max ms',
   );
   for (const r of rows) {
     console.log(
       [
         fmt(r.products).padStart(10),
         fmt(r.pages).padStart(5),
-        fmt(r.downloadMs / 1000, 1).padStart(7),
-        fmt(r.perS).padStart(10),
-        fmt(r.floorMs / 1000, 1).padStart(7),
-        fmt(r.floorPerS).padStart(16),
-        fmt(r.perS / r.floorPerS, 2).padStart(5),
+        fmt(r.downloadMs / 1000, 1).padStart(10),
+        fmt(r.fetchMs / 1000, 1).padStart(12),
+        fmt(r.downloadMs / r.fetchMs, 2).padStart(5),
+        fmt((r.applyMs + r.indexMs) / 1000, 1).padStart(13),
+        fmt(r.indexMs / 1000, 1).padStart(18),
+        fmt(r.products / ((r.applyMs + r.indexMs) / 1000)).padStart(16),
         fmt(r.loopP99Ms, 1).padStart(11),
         fmt(r.loopMaxMs, 1).padStart(11),
       ].join(' | '),
     );
   }
   console.log(
-    `goals: ≥ ${fmt(GOAL_PRODUCTS_PER_S)} products/s; 1,000,000 in < ${GOAL_1M_MS / 1000} s; main loop p99 ≤ ${GOAL_LOOP_P99_MS} ms`,
+    '\nWhere a page of 500 goes (ms per page; build, gzip on the server side, the rest in the worker)',
   );
+  console.log('products   | page build | gzip | gunzip | JSON.parse | row building | SQLite');
+  for (const { products, split } of splits) {
+    console.log(
+      [
+        fmt(products).padStart(10),
+        fmt(split.build, 1).padStart(10),
+        fmt(split.gzip, 1).padStart(4),
+        fmt(split.gunzip, 1).padStart(6),
+        fmt(split.parse, 1).padStart(10),
+        fmt(split.rows, 1).padStart(12),
+        fmt(split.sqlite, 1).padStart(6),
+      ].join(' | '),
+    );
+  }
+  console.log(
+    `goals: 1,000,000 in ≤ ${GOAL_1M_MS / 1000} s and ≤ ${GOAL_RATIO_TO_FETCH}× the fetch-only time; apply alone ≥ ${fmt(GOAL_APPLY_PER_S)} products/s; main loop p99 ≤ ${GOAL_LOOP_P99_MS} ms`,
+  );
+  fs.mkdirSync(path.dirname(FIGURES_FILE), { recursive: true });
+  fs.writeFileSync(FIGURES_FILE, `${JSON.stringify(figuresOf(rows), null, 2)}\n`);
 }

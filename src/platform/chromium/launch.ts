@@ -109,7 +109,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const child = spawn(options.executable, browserArgs(options), {
     env: childEnv(options.profileDir, options.display),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    // Its own process group: a Ctrl+C in the terminal reaches only this process, which then closes the
+    // engine in order. Otherwise the engine died with it, and its windows closing asked for a second quit
+    // that cut the shutdown short. The engine still ends with this process: its debugging pipe closes.
+    detached: process.platform !== 'win32',
   });
   const stderrTail: string[] = [];
   child.stderr?.setEncoding('utf8');

@@ -78,73 +78,123 @@ export interface StockReading {
 type ListTable = 'tax_groups' | 'taxes' | 'units' | 'categories';
 const LIST_TABLES: readonly ListTable[] = ['tax_groups', 'taxes', 'units', 'categories'];
 
-/**
- * Applies one changes answer (a page, or a whole-catalog answer). Lists go in one transaction, products in
- * transactions of CHUNK, deletions and the purge in a last one; a failure raises after rolling back only the
- * transaction it happened in.
- */
-export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): ApplyResult {
-  if (!isObject(answer)) throw new TypeError('catalog answer is not an object');
-  if (!Number.isFinite(ctx.readAt)) throw new TypeError('catalog answer has no read time');
-  const skipped = noneSkipped();
-  const result: ApplyResult = {
+function emptyResult(): ApplyResult {
+  return {
     products: 0,
     categories: 0,
     deleted: 0,
     imagePaths: [],
     lists: 0,
     names: 0,
-    skipped,
+    skipped: noneSkipped(),
   };
+}
 
-  transaction(db, () => {
-    for (const table of LIST_TABLES) applyList(db, table, answer[table], ctx, result, skipped);
-  });
+function checkAnswer(answer: unknown, ctx: ApplyContext): asserts answer is Json {
+  if (!isObject(answer)) throw new TypeError('catalog answer is not an object');
+  if (!Number.isFinite(ctx.readAt)) throw new TypeError('catalog answer has no read time');
+}
 
+/**
+ * Applies one changes answer (a page, or a whole-catalog answer). Lists go in one transaction, products in
+ * transactions of CHUNK, deletions and the purge in a last one; a failure raises after rolling back only the
+ * transaction it happened in.
+ */
+export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): ApplyResult {
+  checkAnswer(answer, ctx);
+  const result = emptyResult();
+  transaction(db, () => applyLists(db, answer, ctx, result));
   const updated = listOf(answer.products, 'updated');
   const written = new Set<number>();
   for (let start = 0; start < updated.length; start += CHUNK) {
-    const chunk = prepareChunk(updated.slice(start, start + CHUNK), written, skipped);
-    const chunkResult = { products: 0, names: 0, imagePaths: [] as string[] };
-    transaction(db, () => {
-      const prior = readChunk(db, ctx.companyId, chunk);
-      const localIds = new LocalAliasIds(db);
-      for (const product of chunk) {
-        const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior, localIds);
-        chunkResult.products++;
-        if (nameChange) chunkResult.names++;
-        chunkResult.imagePaths.push(...product.imagePaths);
-      }
-    });
+    const chunk = prepareChunk(updated.slice(start, start + CHUNK), written, result.skipped);
+    const chunkResult = emptyResult();
+    transaction(db, () => writeChunk(db, ctx, chunk, chunkResult));
     result.products += chunkResult.products;
     result.names += chunkResult.names;
     result.imagePaths.push(...chunkResult.imagePaths);
   }
-
-  const purge = ctx.purgeProducts ?? ctx.fullLists ?? false;
-  transaction(db, () => {
-    for (const value of listOf(answer.products, 'deleted')) {
-      const id = idOf(value);
-      if (id === null) continue;
-      result.deleted++;
-      if (removeProduct(db, ctx.companyId, id)) result.names++;
-    }
-    if (purge) {
-      const gone = statement(
-        db,
-        `SELECT id FROM products WHERE company_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
-      )
-        .pluck()
-        .all(ctx.companyId, JSON.stringify([...written])) as number[];
-      for (const id of gone) {
-        removeProduct(db, ctx.companyId, id);
-        result.deleted++;
-        result.names++;
-      }
-    }
-  });
-
+  transaction(db, () => applyDeletions(db, answer, ctx, written, result));
   return result;
+}
+
+/** A page whose rows are built, ready to be written by `writePreparedPage`. */
+export interface PreparedPage {
+  answer: Json;
+  ctx: ApplyContext;
+  result: ApplyResult;
+  written: Set<number>;
+  chunk: PreparedProduct[];
+}
+
+/** Builds a page's rows without touching the database, so that it can run while the next page is on its way. */
+export function preparePage(answer: unknown, ctx: ApplyContext): PreparedPage {
+  checkAnswer(answer, ctx);
+  const result = emptyResult();
+  const written = new Set<number>();
+  const chunk = prepareChunk(listOf(answer.products, 'updated'), written, result.skipped);
+  return { answer, ctx, result, written, chunk };
+}
+
+/**
+ * Writes a prepared page in a single transaction that ends with `alsoInTransaction` (the caller's record of
+ * how far it got), so that the page and that record are committed together or not at all. For writes no
+ * reader waits on, so the transaction can be larger than CHUNK.
+ */
+export function writePreparedPage(db: Db, page: PreparedPage, alsoInTransaction: () => void): ApplyResult {
+  const { answer, ctx, result, written, chunk } = page;
+  transaction(db, () => {
+    applyLists(db, answer, ctx, result);
+    writeChunk(db, ctx, chunk, result);
+    applyDeletions(db, answer, ctx, written, result);
+    alsoInTransaction();
+  });
+  return result;
+}
+
+function applyLists(db: Db, answer: Json, ctx: ApplyContext, result: ApplyResult): void {
+  for (const table of LIST_TABLES) applyList(db, table, answer[table], ctx, result, result.skipped);
+}
+
+/** Writes a prepared chunk inside the caller's transaction, counting into `result`. */
+function writeChunk(db: Db, ctx: ApplyContext, chunk: PreparedProduct[], result: ApplyResult): void {
+  const prior = readChunk(db, ctx.companyId, chunk);
+  const localIds = new LocalAliasIds(db);
+  for (const product of chunk) {
+    const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior, localIds);
+    result.products++;
+    if (nameChange) result.names++;
+    result.imagePaths.push(...product.imagePaths);
+  }
+}
+
+function applyDeletions(
+  db: Db,
+  answer: Json,
+  ctx: ApplyContext,
+  written: Set<number>,
+  result: ApplyResult,
+): void {
+  const purge = ctx.purgeProducts ?? ctx.fullLists ?? false;
+  for (const value of listOf(answer.products, 'deleted')) {
+    const id = idOf(value);
+    if (id === null) continue;
+    result.deleted++;
+    if (removeProduct(db, ctx.companyId, id)) result.names++;
+  }
+  if (purge) {
+    const gone = statement(
+      db,
+      `SELECT id FROM products WHERE company_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+    )
+      .pluck()
+      .all(ctx.companyId, JSON.stringify([...written])) as number[];
+    for (const id of gone) {
+      removeProduct(db, ctx.companyId, id);
+      result.deleted++;
+      result.names++;
+    }
+  }
 }
 
 function applyList(
@@ -378,17 +428,23 @@ class LocalAliasIds {
  * writes its own afterwards), so that a product costs its writes only.
  */
 function readChunk(db: Db, companyId: number, chunk: PreparedProduct[]): ChunkPrior {
-  const ids = JSON.stringify(chunk.filter((p) => !p.repeat).map((p) => p.id));
   const products = new Map<number, Before>();
   // The unary plus keeps the planner on the id: an index on the store alone would walk all its products.
   for (const row of statement(
     db,
     `SELECT id, name, status, searchable FROM products
      WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
-  ).all(ids, companyId) as Array<Before & { id: number }>) {
+  ).all(JSON.stringify(chunk.filter((p) => !p.repeat).map((p) => p.id)), companyId) as Array<
+    Before & { id: number }
+  >) {
     products.set(row.id, row);
   }
   const sizes = new Map<number, StoredSize[]>();
+  // A product that is not stored has no sizes or codes either (they are written after it and removed with
+  // it), so only stored ones are looked up: a first download into an empty cache then reads nothing, which
+  // also spares it the indexes it writes without.
+  if (products.size === 0) return { products, sizes };
+  const ids = JSON.stringify([...products.keys()]);
   for (const row of statement(
     db,
     `SELECT id, product_id, quantity, stock_at FROM unit_quantities
@@ -510,6 +566,14 @@ function writeProduct(
  * (the download's purge has its own). Returns whether a product row was removed.
  */
 export function removeProduct(db: Db, companyId: number, productId: number): boolean {
+  // Sizes and codes never outlive their product, so an id that is not stored has nothing to remove (and the
+  // lookups by product, which may run without their index during a first download, are spared).
+  if (
+    statement(db, `SELECT 1 FROM products WHERE id = ? AND company_id = ?`).get(productId, companyId) ===
+    undefined
+  ) {
+    return false;
+  }
   statement(db, `DELETE FROM barcode_aliases WHERE product_id = ? AND company_id = ?`).run(
     productId,
     companyId,

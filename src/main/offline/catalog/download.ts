@@ -1,8 +1,19 @@
-// The catalog download: the store's changes feed, page by page, each page applied before the next is asked
-// for, so the cache is usable at every moment and an interrupted download resumes where it stopped.
+// The catalog download: the store's changes feed, page by page, so that an interrupted download resumes
+// where it stopped. Into a cache that holds a catalog, each page is applied before the next is asked for, so
+// the cache is usable at every moment; a first download into an empty cache (which answers nothing until it
+// completes anyway) asks for the next page before applying the last one and writes without indexes.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { statement, transaction, type Db } from '../sqlite.js';
-import { anySkipped, applyChangesPage, removeProduct, type ApplyResult } from './apply.js';
+import {
+  anySkipped,
+  applyChangesPage,
+  preparePage,
+  removeProduct,
+  writePreparedPage,
+  type ApplyResult,
+} from './apply.js';
 import { idOf, isObject, listOf } from './apply-rows.js';
+import { buildBulkIndexes, bulkIndexesMissing, cacheHasNoProducts, dropBulkIndexes } from './bulk-indexes.js';
 import { progressText, rewindCursor, RESUMING_PREFIX } from './download-text.js';
 import type { SyncMode } from './messages.js';
 import { readSyncState } from './catalog-sync-state.js';
@@ -172,6 +183,191 @@ export async function downloadCatalog(db: Db, options: DownloadOptions): Promise
   }
 }
 
+/** What a page of the feed says, checked; null for a whole-catalog answer (no `page`). */
+interface PageRead {
+  body: Record<string, unknown>;
+  updated: unknown[];
+  /** Where the next page starts. */
+  afterId: number;
+  first: boolean;
+  last: boolean;
+}
+
+function readPage(body: Record<string, unknown>, from: number): PageRead | null {
+  const page = body.page;
+  if (!isObject(page)) return null;
+  const updated = listOf(body.products, 'updated');
+  const next = page.next_after_id;
+  const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : from;
+  // Asking again from the same place (or further back) would fetch the same pages for ever.
+  if (page.has_more === true && updated.length > 0 && !(afterId > from)) {
+    throw new Error(`sync/changes did not move past after_id ${from}`);
+  }
+  return { body, updated, afterId, first: from === 0, last: page.has_more !== true || updated.length === 0 };
+}
+
+/** The first page's snapshot and total, taken into the progress. */
+function withFirstPage(progress: DownloadProgress, body: Record<string, unknown>): DownloadProgress {
+  const version = typeof body.server_version === 'string' ? body.server_version : null;
+  // Only a number or its text: converting anything else can recurse through what a feed nests in it.
+  const given = isObject(body.page) ? body.page.total_products : undefined;
+  const total =
+    typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
+  return { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
+}
+
+interface Run {
+  db: Db;
+  options: DownloadOptions;
+  mode: DownloadMode;
+  since: string | null;
+  full: boolean;
+  resumed: boolean;
+  now: () => number;
+  totals: {
+    products: number;
+    categories: number;
+    deleted: number;
+    lists: number;
+    names: number;
+    pages: number;
+  };
+  imagePaths: Set<string>;
+  progress: DownloadProgress;
+  paged: boolean;
+  /** Requests made by this run. */
+  asked: number;
+}
+
+function addResult(run: Run, result: ApplyResult, afterId: number): void {
+  if (anySkipped(result.skipped)) {
+    run.options.log.warn('Catalog rows skipped', {
+      companyId: run.options.companyId,
+      afterId,
+      ...result.skipped,
+    });
+  }
+  run.totals.products += result.products;
+  run.totals.categories += result.categories;
+  run.totals.deleted += result.deleted;
+  run.totals.lists += result.lists;
+  run.totals.names += result.names;
+  for (const p of result.imagePaths) run.imagePaths.add(p);
+}
+
+/** Reports the progress and sends the request for the page at `progress.afterId`. */
+async function ask(run: Run, progress: DownloadProgress): Promise<JsonAnswer> {
+  const text = progressText(run.mode, progress.received, progress.total);
+  const resuming = run.resumed && progress.received > 0 && run.asked === 0;
+  run.options.progress(resuming ? RESUMING_PREFIX + text : text, { ...progress });
+  run.asked += 1;
+  return run.options.request(changesPath(progress.afterId, run.since));
+}
+
+function checkedBody(answer: JsonAnswer): Record<string, unknown> {
+  if (answer.status !== 200 || !isObject(answer.json)) throw failedPage(answer);
+  return answer.json;
+}
+
+/** A server that answers the whole catalog at once. */
+function applyWholeCatalog(run: Run, body: Record<string, unknown>, readAt: number): void {
+  const { db, options, full } = run;
+  run.paged = false;
+  transaction(db, () => forgetDownload(db, options.companyId));
+  options.progress('Saving products…', { ...run.progress });
+  const result = applyChangesPage(db, body, {
+    companyId: options.companyId,
+    readAt,
+    fullLists: full,
+    purgeProducts: full,
+  });
+  addResult(run, result, run.progress.afterId);
+  run.totals.pages = 1;
+  const version = typeof body.server_version === 'string' ? body.server_version : null;
+  run.progress = { ...run.progress, snapshot: version, received: result.products };
+}
+
+/** Each page written, and the progress saved, before the next is asked for. Returns a refused status. */
+async function pageByPage(run: Run): Promise<401 | 403 | null> {
+  const { db, options, full } = run;
+  for (;;) {
+    const answer = await ask(run, run.progress);
+    if (answer.status === 401 || answer.status === 403) return answer.status;
+    const body = checkedBody(answer);
+    const page = readPage(body, run.progress.afterId);
+    if (page === null) {
+      applyWholeCatalog(run, body, answer.readTime);
+      return null;
+    }
+    if (page.first) run.progress = withFirstPage(run.progress, body);
+    const result = applyChangesPage(db, body, {
+      companyId: options.companyId,
+      readAt: answer.readTime,
+      fullLists: full && page.first,
+      purgeProducts: false,
+    });
+    addResult(run, result, run.progress.afterId);
+    run.totals.pages += 1;
+    const saved: DownloadProgress = {
+      ...run.progress,
+      received: run.progress.received + page.updated.length,
+      afterId: page.afterId,
+    };
+    run.progress = saved;
+    transaction(db, () => {
+      if (full) rememberSeen(db, options.companyId, page.updated);
+      saveProgress(db, options.companyId, saved, run.now());
+    });
+    if (page.last) return null;
+  }
+}
+
+/**
+ * A first full download into an empty cache. The next page is asked for before the last one is written, so
+ * the server builds it meanwhile; still one request at a time, and pages written in order, each in one
+ * transaction with its progress. Larger transactions were measured to write no faster (commits do not sync
+ * the log) while they hold back that overlap.
+ */
+async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
+  const { db, options } = run;
+  const companyId = options.companyId;
+  let pending = ask(run, run.progress);
+  for (;;) {
+    const answer = await pending;
+    if (answer.status === 401 || answer.status === 403) return answer.status;
+    const body = checkedBody(answer);
+    const from = run.progress.afterId;
+    const page = readPage(body, from);
+    if (page === null) {
+      applyWholeCatalog(run, body, answer.readTime);
+      return null;
+    }
+    const started = page.first ? withFirstPage(run.progress, body) : run.progress;
+    const next = { ...started, received: started.received + page.updated.length, afterId: page.afterId };
+    if (!page.last) {
+      pending = ask(run, next);
+      // Marked handled: a write that fails leaves it unread.
+      pending.catch(() => undefined);
+      // The request leaves only once the event loop turns; the write below would hold it back.
+      await nextTurn();
+    }
+    const prepared = preparePage(body, {
+      companyId,
+      readAt: answer.readTime,
+      fullLists: page.first,
+      purgeProducts: false,
+    });
+    const result = writePreparedPage(db, prepared, () => {
+      rememberSeen(db, companyId, page.updated);
+      saveProgress(db, companyId, next, run.now());
+    });
+    addResult(run, result, from);
+    run.totals.pages += 1;
+    run.progress = next;
+    if (page.last) return null;
+  }
+}
+
 async function download(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
   const { companyId } = options;
   const now = options.now ?? Date.now;
@@ -182,6 +378,9 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
 
   const saved = readProgress(db, companyId);
   const resumed = takeUp(saved, mode, since, now());
+  // Without its indexes the cache is in the middle of a first download: only that download, taken up
+  // again, goes on without them; anything else builds them first.
+  const bulk = full && (resumed ? bulkIndexesMissing(db) : cacheHasNoProducts(db));
   let progress: DownloadProgress;
   if (resumed && saved) {
     progress = {
@@ -194,7 +393,10 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
       startedAt: saved.started_at,
     };
   } else {
-    transaction(db, () => forgetDownload(db, companyId));
+    transaction(db, () => {
+      forgetDownload(db, companyId);
+      if (bulk) dropBulkIndexes(db);
+    });
     progress = {
       mode,
       since,
@@ -205,87 +407,33 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
       startedAt: new Date(now()).toISOString(),
     };
   }
+  if (!bulk && bulkIndexesMissing(db)) transaction(db, () => buildBulkIndexes(db));
 
-  const totals = { products: 0, categories: 0, deleted: 0, lists: 0, names: 0, pages: 0 };
-  const imagePaths = new Set<string>();
-  const add = (result: ApplyResult, afterId: number): void => {
-    if (anySkipped(result.skipped)) {
-      options.log.warn('Catalog rows skipped', { companyId, afterId, ...result.skipped });
-    }
-    totals.products += result.products;
-    totals.categories += result.categories;
-    totals.deleted += result.deleted;
-    totals.lists += result.lists;
-    totals.names += result.names;
-    for (const p of result.imagePaths) imagePaths.add(p);
+  const run: Run = {
+    db,
+    options,
+    mode,
+    since,
+    full,
+    resumed,
+    now,
+    totals: { products: 0, categories: 0, deleted: 0, lists: 0, names: 0, pages: 0 },
+    imagePaths: new Set(),
+    progress,
+    paged: true,
+    asked: 0,
   };
-  let paged = true;
+  const refused = bulk ? await aheadOfWrites(run) : await pageByPage(run);
+  if (refused !== null) return { ok: false, status: refused };
 
-  for (;;) {
-    const text = progressText(mode, progress.received, progress.total);
-    const resuming = resumed && progress.received > 0 && totals.pages === 0;
-    options.progress(resuming ? RESUMING_PREFIX + text : text, { ...progress });
-
-    const answer = await options.request(changesPath(progress.afterId, since));
-    if (answer.status === 401 || answer.status === 403) return { ok: false, status: answer.status };
-    if (answer.status !== 200 || !isObject(answer.json)) throw failedPage(answer);
-    const body = answer.json;
-    const version = typeof body.server_version === 'string' ? body.server_version : null;
-
-    if (!isObject(body.page)) {
-      // A server that answers the whole catalog at once.
-      paged = false;
-      transaction(db, () => forgetDownload(db, companyId));
-      options.progress('Saving products…', { ...progress });
-      const result = applyChangesPage(db, body, {
-        companyId,
-        readAt: answer.readTime,
-        fullLists: full,
-        purgeProducts: full,
-      });
-      add(result, progress.afterId);
-      totals.pages = 1;
-      progress = { ...progress, snapshot: version, received: result.products };
-      break;
-    }
-
-    const page = body.page;
-    const updated = listOf(body.products, 'updated');
-    const next = page.next_after_id;
-    const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : progress.afterId;
-    // Asking again from the same place (or further back) would fetch the same pages for ever.
-    if (page.has_more === true && updated.length > 0 && !(afterId > progress.afterId)) {
-      throw new Error(`sync/changes did not move past after_id ${progress.afterId}`);
-    }
-    const first = progress.afterId === 0;
-    if (first) {
-      // Only a number or its text: converting anything else can recurse through what a feed nests in it.
-      const given = page.total_products;
-      const total =
-        typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
-      progress = { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
-    }
-    const result = applyChangesPage(db, body, {
-      companyId,
-      readAt: answer.readTime,
-      fullLists: full && first,
-      purgeProducts: false,
-    });
-    add(result, progress.afterId);
-    totals.pages += 1;
-    progress = { ...progress, received: progress.received + updated.length, afterId };
-    const snapshotOfPage = progress;
-    transaction(db, () => {
-      if (full) rememberSeen(db, companyId, updated);
-      saveProgress(db, companyId, snapshotOfPage, now());
-    });
-    if (page.has_more !== true || updated.length === 0) break;
-  }
-
+  const { totals } = run;
+  progress = run.progress;
   const newCursor =
     progress.snapshot !== null ? rewindCursor(progress.snapshot, CURSOR_OVERLAP_SECONDS) : since;
   transaction(db, () => {
-    if (full && paged) {
+    // Before the purge (whose removals look products up by them) and before the catalog counts as synced.
+    if (bulk) buildBulkIndexes(db);
+    if (full && run.paged) {
       const purged = purgeUnseen(db, companyId);
       totals.deleted += purged;
       totals.names += purged;
@@ -293,6 +441,13 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     writeSyncState(db, companyId, newCursor, full, now());
     forgetDownload(db, companyId);
   });
+  if (bulk) {
+    // Building the indexes holds the event loop for seconds, long enough for the server to close the idle
+    // keep-alive connection; two turns let the close be read (a poll phase between them) before the next
+    // request would be sent on it.
+    await nextTurn();
+    await nextTurn();
+  }
 
   return {
     ok: true,
@@ -303,8 +458,8 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
     pages: totals.pages,
     total: progress.total,
     resumed,
-    paged,
-    imagePaths: [...imagePaths],
+    paged: run.paged,
+    imagePaths: [...run.imagePaths],
     lists: totals.lists,
     names: totals.names,
   };

@@ -3,6 +3,34 @@ import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
 export const CACHE_SCHEMA_VERSION = 5;
 
+/**
+ * The secondary indexes of the product tables. A first full download into an empty cache writes without them
+ * and builds them once its last page is in: keeping a dozen B-trees in step row by row costs more than the
+ * rows themselves, and nothing reads them before the download completes.
+ */
+const BULK_INDEX_SQL = {
+  products_in_category: `CREATE INDEX IF NOT EXISTS products_in_category
+     ON products (company_id, category_id, status, accurate_tracking, created_at, id)`,
+  products_pinned: `CREATE INDEX IF NOT EXISTS products_pinned ON products (company_id, position, id) WHERE pinned = 1`,
+  products_by_barcode: `CREATE INDEX IF NOT EXISTS products_by_barcode ON products (company_id, barcode)`,
+  products_by_sku: `CREATE INDEX IF NOT EXISTS products_by_sku ON products (company_id, sku)`,
+  products_by_name: `CREATE INDEX IF NOT EXISTS products_by_name ON products (company_id, name_lc)`,
+  uq_by_product: `CREATE INDEX IF NOT EXISTS uq_by_product ON unit_quantities (product_id)`,
+  uq_by_barcode: `CREATE INDEX IF NOT EXISTS uq_by_barcode ON unit_quantities (company_id, barcode)`,
+  aliases_by_barcode: `CREATE INDEX IF NOT EXISTS aliases_by_barcode ON barcode_aliases (company_id, barcode)`,
+  aliases_by_product: `CREATE INDEX IF NOT EXISTS aliases_by_product ON barcode_aliases (product_id)`,
+  alt_barcodes_by_barcode: `CREATE INDEX IF NOT EXISTS alt_barcodes_by_barcode ON alt_barcodes (company_id, barcode)`,
+  uq_search: `CREATE INDEX IF NOT EXISTS uq_search ON unit_quantities (company_id, visible, barcode)`,
+  products_search: `CREATE INDEX IF NOT EXISTS products_search ON products (company_id, status, searchable, name_lc, sku, barcode)`,
+  // The search box's exact SKU tier ignores ASCII case.
+  products_by_sku_lc: `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
+} as const;
+
+/** Names and statements of those indexes, in the order the schema creates them. */
+export const BULK_INDEXES: ReadonlyArray<{ name: string; sql: string }> = Object.entries(BULK_INDEX_SQL).map(
+  ([name, sql]) => ({ name, sql }),
+);
+
 const STEP_3: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)`,
   `CREATE TABLE IF NOT EXISTS tax_groups (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, raw TEXT NOT NULL)`,
@@ -17,23 +45,22 @@ const STEP_3: readonly string[] = [
      name TEXT, name_lc TEXT, sku TEXT, barcode TEXT, status TEXT, searchable INTEGER, accurate_tracking INTEGER,
      pinned INTEGER, position INTEGER, created_at TEXT, raw TEXT NOT NULL)`,
   `DROP INDEX IF EXISTS products_by_category`,
-  `CREATE INDEX IF NOT EXISTS products_in_category
-     ON products (company_id, category_id, status, accurate_tracking, created_at, id)`,
-  `CREATE INDEX IF NOT EXISTS products_pinned ON products (company_id, position, id) WHERE pinned = 1`,
-  `CREATE INDEX IF NOT EXISTS products_by_barcode ON products (company_id, barcode)`,
-  `CREATE INDEX IF NOT EXISTS products_by_sku ON products (company_id, sku)`,
-  `CREATE INDEX IF NOT EXISTS products_by_name ON products (company_id, name_lc)`,
+  BULK_INDEX_SQL.products_in_category,
+  BULK_INDEX_SQL.products_pinned,
+  BULK_INDEX_SQL.products_by_barcode,
+  BULK_INDEX_SQL.products_by_sku,
+  BULK_INDEX_SQL.products_by_name,
   `CREATE TABLE IF NOT EXISTS unit_quantities (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
      product_id INTEGER NOT NULL, barcode TEXT, visible INTEGER, quantity REAL, stock_at REAL, raw TEXT NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS uq_by_product ON unit_quantities (product_id)`,
-  `CREATE INDEX IF NOT EXISTS uq_by_barcode ON unit_quantities (company_id, barcode)`,
+  BULK_INDEX_SQL.uq_by_product,
+  BULK_INDEX_SQL.uq_by_barcode,
   `CREATE TABLE IF NOT EXISTS barcode_aliases (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
      product_id INTEGER NOT NULL, unit_quantity_id INTEGER NOT NULL, barcode TEXT NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS aliases_by_barcode ON barcode_aliases (company_id, barcode)`,
-  `CREATE INDEX IF NOT EXISTS aliases_by_product ON barcode_aliases (product_id)`,
+  BULK_INDEX_SQL.aliases_by_barcode,
+  BULK_INDEX_SQL.aliases_by_product,
   `CREATE TABLE IF NOT EXISTS alt_barcodes (product_id INTEGER NOT NULL, company_id INTEGER NOT NULL,
      barcode TEXT NOT NULL, PRIMARY KEY (product_id, barcode))`,
-  `CREATE INDEX IF NOT EXISTS alt_barcodes_by_barcode ON alt_barcodes (company_id, barcode)`,
+  BULK_INDEX_SQL.alt_barcodes_by_barcode,
   `CREATE TABLE IF NOT EXISTS settings (company_id INTEGER NOT NULL, key TEXT NOT NULL, value TEXT,
      PRIMARY KEY (company_id, key))`,
   `CREATE TABLE IF NOT EXISTS sync_state (company_id INTEGER NOT NULL, resource TEXT NOT NULL, cursor TEXT,
@@ -47,8 +74,8 @@ const STEP_3: readonly string[] = [
 ];
 
 const STEP_4: readonly string[] = [
-  `CREATE INDEX IF NOT EXISTS uq_search ON unit_quantities (company_id, visible, barcode)`,
-  `CREATE INDEX IF NOT EXISTS products_search ON products (company_id, status, searchable, name_lc, sku, barcode)`,
+  BULK_INDEX_SQL.uq_search,
+  BULK_INDEX_SQL.products_search,
   `CREATE TABLE IF NOT EXISTS history_orders (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, store_id INTEGER,
      code_lc TEXT, title_lc TEXT, created_at TEXT, payment_status TEXT, total REAL, register_id INTEGER,
      author_id INTEGER, customer_id INTEGER, customer_text TEXT, cashier_text TEXT, payments TEXT,
@@ -135,8 +162,7 @@ const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_se
  * catalog epoch that tells readers when products changed.
  */
 const STEP_5: readonly string[] = [
-  // The search box's exact SKU tier ignores ASCII case.
-  `CREATE INDEX IF NOT EXISTS products_by_sku_lc ON products (company_id, LOWER(sku))`,
+  BULK_INDEX_SQL.products_by_sku_lc,
   `CREATE TABLE IF NOT EXISTS search_state (company_id INTEGER PRIMARY KEY, built_at TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS search_names (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL,
      product_id INTEGER NOT NULL, name_key TEXT NOT NULL)`,

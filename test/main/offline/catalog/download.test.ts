@@ -1,9 +1,15 @@
 // The page loop of the catalog download against scripted answers, on a real cache file.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { applyChangesPage, type ApplyContext } from '../../../../src/main/offline/catalog/apply.js';
+import { readSyncState } from '../../../../src/main/offline/catalog/catalog-sync-state.js';
 import { downloadCatalog } from '../../../../src/main/offline/catalog/download.js';
+import { BULK_INDEXES } from '../../../../src/main/offline/catalog/schema.js';
 import type { JsonAnswer } from '../../../../src/main/offline/catalog/worker-http.js';
-import { COMPANY, product, tempCache } from './cache-fixture.js';
+import type { Db } from '../../../../src/main/offline/sqlite.js';
+import { COMPANY, markSynced, product, READ_AT, tempCache } from './cache-fixture.js';
+
+const ctx = (companyId = COMPANY): ApplyContext => ({ companyId, readAt: READ_AT });
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -55,5 +61,184 @@ test('a page that says more follow without moving past its start fails instead o
     } finally {
       cache.close();
     }
+  }
+});
+
+/** A feed of `pages` pages of two products each (ids 1…2×pages), with a hook run as each page is asked for. */
+function scriptedFeed(
+  pages: number,
+  onAsk: (afterId: number) => void,
+): { request: (pathAndQuery: string) => Promise<JsonAnswer>; asked: number[] } {
+  const asked: number[] = [];
+  const request = (pathAndQuery: string): Promise<JsonAnswer> => {
+    const afterId = Number(new URLSearchParams(pathAndQuery.split('?')[1]).get('after_id'));
+    asked.push(afterId);
+    onAsk(afterId);
+    const first = afterId + 1;
+    const last = first + 1;
+    return Promise.resolve({
+      status: 200,
+      json: {
+        server_version: '2026-03-01 00:05:00',
+        page: { next_after_id: last, has_more: last < pages * 2, total_products: pages * 2 },
+        products: {
+          updated: [product(first, `P${first}`, { alt_barcode_1: `ALT${first}` }), product(last, `P${last}`)],
+        },
+      },
+      readTime: 1_700_000_000,
+      retryAfter: null,
+    });
+  };
+  return { request, asked };
+}
+
+const indexCount = (db: Db): number =>
+  db
+    .prepare(
+      `SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck()
+    .get(JSON.stringify(BULK_INDEXES.map((i) => i.name))) as number;
+const productsIn = (db: Db): number => db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
+
+test('a first download into an empty cache asks for the next page before writing the last, without indexes until done', async () => {
+  const cache = tempCache();
+  try {
+    const seen: Array<{ afterId: number; products: number; indexes: number }> = [];
+    const feed = scriptedFeed(3, (afterId) =>
+      seen.push({ afterId, products: productsIn(cache.db), indexes: indexCount(cache.db) }),
+    );
+    const outcome = await downloadCatalog(cache.db, {
+      companyId: COMPANY,
+      mode: 'initial',
+      request: feed.request,
+      progress: () => undefined,
+      log: quiet,
+    });
+    assert.ok(outcome.ok);
+    assert.equal(outcome.products, 6);
+    assert.equal(outcome.pages, 3);
+    // Each page is written once the next one is asked for.
+    assert.deepEqual(seen, [
+      { afterId: 0, products: 0, indexes: 0 },
+      { afterId: 2, products: 0, indexes: 0 },
+      { afterId: 4, products: 2, indexes: 0 },
+    ]);
+    assert.equal(productsIn(cache.db), 6);
+    assert.equal(indexCount(cache.db), BULK_INDEXES.length);
+    assert.equal(cache.db.prepare('SELECT COUNT(*) FROM alt_barcodes').pluck().get(), 3);
+    assert.ok(readSyncState(cache.db, COMPANY)?.syncedAt);
+  } finally {
+    cache.close();
+  }
+});
+
+test('a download into a cache that holds products writes each page, with its indexes, before asking for the next', async () => {
+  const cases: Array<[string, (db: Db) => void]> = [
+    [
+      'this store has a catalog',
+      (db) => applyChangesPage(db, { products: { updated: [product(900, 'Old')] } }, ctx()),
+    ],
+    [
+      'another store has one',
+      (db) => applyChangesPage(db, { products: { updated: [product(900, 'Other')] } }, ctx(COMPANY + 1)),
+    ],
+  ];
+  for (const [name, fill] of cases) {
+    const cache = tempCache();
+    try {
+      fill(cache.db);
+      const before = productsIn(cache.db);
+      const seen: Array<[number, number, number]> = [];
+      const feed = scriptedFeed(3, (afterId) =>
+        seen.push([afterId, productsIn(cache.db) - before, indexCount(cache.db)]),
+      );
+      const outcome = await downloadCatalog(cache.db, {
+        companyId: COMPANY,
+        mode: 'full',
+        request: feed.request,
+        progress: () => undefined,
+        log: quiet,
+      });
+      assert.ok(outcome.ok, name);
+      const all = BULK_INDEXES.length;
+      assert.deepEqual(
+        seen,
+        [
+          [0, 0, all],
+          [2, 2, all],
+          [4, 4, all],
+        ],
+        name,
+      );
+    } finally {
+      cache.close();
+    }
+  }
+});
+
+test('a first download cut off by a failure keeps the pages received, and the next run resumes and builds the indexes', async () => {
+  const cache = tempCache();
+  const straight = tempCache();
+  try {
+    let failAt: number | null = 4;
+    const feed = scriptedFeed(4, (afterId) => {
+      if (afterId === failAt) throw new Error('connection reset');
+    });
+    const run = (db: Db) =>
+      downloadCatalog(db, {
+        companyId: COMPANY,
+        mode: 'initial',
+        request: (p) => {
+          try {
+            return feed.request(p);
+          } catch (err) {
+            return Promise.reject(err as Error);
+          }
+        },
+        progress: () => undefined,
+        log: quiet,
+      });
+    await assert.rejects(run(cache.db), { message: 'connection reset' });
+    assert.equal(productsIn(cache.db), 4, 'the two pages received are written');
+    assert.equal(indexCount(cache.db), 0);
+    assert.equal(readSyncState(cache.db, COMPANY), null);
+
+    failAt = null;
+    feed.asked.length = 0;
+    const resumed = await run(cache.db);
+    assert.ok(resumed.ok && resumed.resumed);
+    assert.deepEqual(feed.asked, [4, 6]);
+    assert.equal(indexCount(cache.db), BULK_INDEXES.length);
+
+    assert.ok((await run(straight.db)).ok);
+    const rows = (db: Db) => db.prepare('SELECT id, raw FROM products ORDER BY id').all();
+    assert.deepEqual(rows(cache.db), rows(straight.db));
+  } finally {
+    cache.close();
+    straight.close();
+  }
+});
+
+test('a cache left without its indexes gets them back before a download of another kind starts', async () => {
+  const cache = tempCache();
+  try {
+    applyChangesPage(cache.db, { products: { updated: [product(1, 'A')] } }, ctx());
+    markSynced(cache.db);
+    cache.db.prepare(`UPDATE sync_state SET cursor = '2026-03-01 00:00:00'`).run();
+    for (const { name } of BULK_INDEXES) cache.db.prepare(`DROP INDEX ${name}`).run();
+    const seen: number[] = [];
+    const feed = scriptedFeed(1, () => seen.push(indexCount(cache.db)));
+    const outcome = await downloadCatalog(cache.db, {
+      companyId: COMPANY,
+      mode: 'delta',
+      request: feed.request,
+      progress: () => undefined,
+      log: quiet,
+    });
+    assert.ok(outcome.ok && !outcome.full);
+    assert.deepEqual(seen, [BULK_INDEXES.length]);
+  } finally {
+    cache.close();
   }
 });
