@@ -84,6 +84,45 @@ export function buildSettingsFrom(args: string[]): { settings: BuildSettings; ou
   return { settings, out: path.resolve(values.out) };
 }
 
+const BRIDGE_DIR = 'local-print-bridge';
+
+/**
+ * The print bridge lives beside `src`, so the main process reaches it one folder further up than the built
+ * tree has: it is built into `{out}/local-print-bridge` and the imports of it are pointed there.
+ */
+async function buildPrintBridge(out: string): Promise<void> {
+  const bridgeOut = path.join(out, BRIDGE_DIR);
+  await build({
+    entryPoints: sourceFiles(path.join(root, BRIDGE_DIR)),
+    outdir: bridgeOut,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    bundle: false,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  const importOf = new RegExp(`(['"])(?:\\.\\./)+${BRIDGE_DIR}/`, 'g');
+  const visit = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (full !== bridgeOut) visit(full);
+      } else if (entry.name.endsWith('.js')) {
+        const text = fs.readFileSync(full, 'utf8');
+        const rel = path
+          .relative(dir, bridgeOut)
+          .split(path.sep)
+          .join('/')
+          .replace(/^(?!\.)/, './');
+        const fixed = text.replace(importOf, (_m, quote: string) => `${quote}${rel}/`);
+        if (fixed !== text) fs.writeFileSync(full, fixed);
+      }
+    }
+  };
+  visit(out);
+}
+
 export async function runBuild(args: string[]): Promise<string> {
   const { settings, out } = buildSettingsFrom(args);
   fs.rmSync(out, { recursive: true, force: true });
@@ -99,6 +138,7 @@ export async function runBuild(args: string[]): Promise<string> {
     logLevel: 'warning',
     define: { __CORVANE_BUILD__: JSON.stringify(settings) },
   });
+  await buildPrintBridge(out);
   // Page code ships bundled: the built program has no bundler.
   fs.mkdirSync(path.join(out, 'page-scripts'));
   for (const [name, entry] of Object.entries(PAGE_SCRIPT_ENTRIES))

@@ -6,7 +6,10 @@ import { ActivityMonitor } from './activity-monitor.js';
 import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
 import { ControllerUpdates, type ControllerUpdateOptions } from './app-controller-updater.js';
 import { closeDatabases, openDatabases } from './app-controller-databases.js';
+import { TillHistory } from './app-controller-history.js';
+import { OfflineStart } from './app-controller-offline-start.js';
 import { askToLeaveCart, createPosWindow, toggleFullScreen } from './app-controller-pos-window.js';
+import { TillPrinting } from './app-controller-printing.js';
 import {
   createSyncController,
   createUploader,
@@ -60,10 +63,9 @@ import { installCookieFlush } from './security/cookie-flush.js';
 import { installSessionPermissions } from './security/session-permissions.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import { PosOffline } from './pos-offline.js';
+import { TillVoice } from './app-controller-voice.js';
 import { settingsPageHandlers } from './settings-page-handlers.js';
 import { SilentPrinter } from './printing/silent-printer.js';
-import { registerVoiceChannels } from './voice/voice-channels.js';
-import { VoiceFeature } from './voice/voice-feature.js';
 import type {
   ChannelSender,
   DesktopServices,
@@ -99,6 +101,8 @@ export interface AppControllerOptions {
   quit?: () => void;
   /** Runs the performance monitor (CORVANE_PERF=1). */
   perf?: boolean;
+  /** The print bridge's port; tests listen on 0. */
+  bridgePort?: number;
   updates?: ControllerUpdateOptions;
 }
 
@@ -141,6 +145,10 @@ export class AppController {
   readonly shell: OfflineShell;
   readonly captureScheduler: CaptureScheduler;
   readonly channels: PageChannels;
+  readonly printing: TillPrinting;
+  readonly voice: TillVoice;
+  readonly offlineStart: OfflineStart;
+  private history: TillHistory | null = null;
   readonly updates: ControllerUpdates;
   private local: LocalStore | null = null;
   private cacheDb: Db | null = null;
@@ -288,13 +296,55 @@ export class AppController {
       dropPosWindow: () => this.dropPosWindow(),
       pushState: () => this.pushState(),
       pushStatus: () => this.pushStatus(),
-      // The history copy and voice phrases join here.
       offlineServing: () => this.shell.isEnabled(),
       stopOfflineServing: () => this.shell.disable(),
-      wipeSavedPages: () => this.shell.wipe(),
+      wipeSavedPages: () => this.offlineStart.wipeSavedPages(),
       considerCapture: (userKey, fingerprint) => this.captureScheduler.consider(userKey, fingerprint),
-      resetHistory: () => undefined,
-      removeVoicePhrases: () => undefined,
+      resetHistory: (companyId) => this.history?.reset(companyId),
+      removeVoicePhrases: () => this.voice.removePhrases(),
+    });
+    this.offlineStart = new OfflineStart({
+      serverUrl: SERVER_URL,
+      config: this.config,
+      connectivity: this.connectivity,
+      shell: this.shell,
+      session: this.session,
+      posWebSession: platform.session(POS_PARTITION),
+      cacheDb: () => this.cacheDb,
+      posWindow: () => this.pos,
+      openPos: (url) => this.openPos(url),
+      showOfflinePage: async (detail) => {
+        await this.openShell('offline', detail);
+        if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
+      },
+      pushState: () => this.pushState(),
+      signInDetail: OFFLINE_SIGN_IN_DETAIL,
+      offlinePageShown: () => this.shellWindows?.page === 'offline',
+      signInUrl: () => this.signInUrl(),
+    });
+    this.printing = new TillPrinting({
+      platform,
+      partition: POS_PARTITION,
+      serverUrl: SERVER_URL,
+      serverOrigin: SERVER_ORIGIN,
+      config: this.config,
+      configDir: paths.config,
+      printers: desktop.printers,
+      posWindow: () => this.pos,
+      printingGateway: () => this.session.currentUser?.printingGateway ?? null,
+      serverReachable: () => this.connectivity.online && !this.shell.isEnabled(),
+      ...(options.bridgePort === undefined ? {} : { bridgePort: options.bridgePort }),
+    });
+    this.voice = new TillVoice({
+      dataDir: paths.data,
+      config: this.config,
+      cacheDb: () => this.cacheDb,
+      switchPending: () => this.session.tenantSwitchPending,
+      idleForMs: () => this.activity.idleForMs(),
+      channels: platform.channels,
+      serverOrigin: SERVER_ORIGIN,
+      posWindow: () => this.pos,
+      onAvailability: () => this.pushState(),
     });
     this.products = controllerProducts({
       config: this.config,
@@ -343,6 +393,13 @@ export class AppController {
       tray: () => this.tray,
       selfTest: () => this.selfTest,
       stopping: () => this.stopping,
+      parts: () => ({
+        serving: this.shell.isEnabled(),
+        bridge: this.printing.bridgeState().mode,
+        ...this.printing.pageState(),
+        history: this.history?.status ?? null,
+        voiceAvailable: this.voice.available,
+      }),
       updates: this.updates,
     });
     this.registerChannels();
@@ -390,6 +447,8 @@ export class AppController {
         markQueueable: (uuid) => this.checkout?.markQueueable(uuid),
         lookup: (kind, args) => this.posOffline.lookup(kind, args),
         queueSale: (reduced, context, body) => this.posOffline.queueSale(reduced, context, body),
+        printUrl: (url) => this.printing.printUrl(url),
+        printTop: () => this.printing.printTop(),
         queueProduct: (payload, context) => this.products.queueProduct(payload, context),
         updateProduct: (request, context) => this.products.updateProduct(request, context),
         lkgGet: (url) => {
@@ -475,6 +534,7 @@ export class AppController {
         this.pushState();
       },
     });
+    if (report.name === 'cart') this.offlineStart.onCart(report.count);
   }
 
   /** The page state pushed to the POS page. */
@@ -601,7 +661,10 @@ export class AppController {
         void this.sync
           ?.sync('product-saved')
           .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
-      (_row, outcome) => this.posOffline.onSaleUploaded(outcome),
+      (row, outcome) => {
+        this.posOffline.onSaleUploaded(outcome);
+        void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId);
+      },
     );
     this.uploader = uploader;
     this.plan.add('schedules', () => uploader.stop());
@@ -615,40 +678,46 @@ export class AppController {
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
     sync.on('change', () => this.pushStatus());
-    sync.on('synced', () => this.pushState());
+    const history = new TillHistory({
+      sync,
+      config: this.config,
+      cacheDb: () => this.cacheDb,
+      credentials: () => this.session.historyCredentials(),
+      idleForMs: () => this.activity.idleForMs(),
+      online: () => this.connectivity.online && !this.shell.isEnabled(),
+      storeNow: () => storeNow(Date.now(), parseStoredOffset(local.meta(WALL_OFFSET_META_KEY))),
+      onChange: () => this.pushStatus(),
+    });
+    this.history = history;
+    this.plan.add('schedules', () => history.stop());
+    sync.on('synced', () => {
+      this.pushState();
+      history.onCatalogSynced();
+    });
     sync.start();
     restoreSyncState(sync, this.config, cacheDb);
+    history.start();
     sync.scheduleStartupSync(() => this.connectivity.online, this.timings.startupSyncDelayMs);
-    // The history copy, voice phrases, silent printer and print bridge join here.
 
-    const voice = new VoiceFeature({
-      dataDir: this.paths.data,
-      cacheDb: () => this.cacheDb,
-      boundCompany: () => this.config.get().binding?.companyId ?? null,
-      switchPending: () => this.session.tenantSwitchPending,
-      idleForMs: () => this.activity.idleForMs(),
-      onProbeAnswer: () => undefined,
-      log,
-    });
+    const voice = this.voice;
     this.plan.add('schedules', () => voice.stop());
-    sync.on('synced', (event) => voice.onCatalogSynced(event));
-    this.offs.push(
-      registerVoiceChannels({
-        channels: this.platform.channels,
-        voice,
-        serverOrigin: SERVER_ORIGIN,
-        posWindow: () => this.pos,
-        log,
-      }),
-    );
-    voice.start();
+    voice.start(sync);
+
+    const printing = this.printing;
+    // The bridge stops before the raw printer its jobs use, both before the sync worker.
+    this.plan.add('services', () => printing.stop());
+    this.offs.push(printing.installAutoPrint());
+    shell.showSplashMessage('Starting local printer service…');
+    await printing.startBridge(apiSession);
+    if (this.stopping) throw new StartCancelled();
 
     shell.showSplashMessage('Connecting to the store server…');
     const onConnectivity = (online: boolean) => {
+      if (online) this.updates.onOnline();
       this.pushState();
       this.pushStatus();
       if (!online || this.stopping) return;
-      // Back online: sales and products saved offline go up before the catalog is fetched again.
+      // Back online: sales and products saved offline go up before the catalog and bills are fetched again.
       tokens
         .flushRevocations()
         .catch((error: unknown) => log.warn('Upload tokens could not be revoked', { error }));
@@ -656,7 +725,8 @@ export class AppController {
       void sync
         .onReconnect(uploads)
         .catch((error: unknown) => log.warn('Catalog sync after reconnect failed', { error }));
-      this.updates.onOnline();
+      history.onReconnect(uploads);
+      this.offlineStart.onConnectivity(online);
     };
     this.connectivity.on('change', onConnectivity);
     this.offs.push(() => this.connectivity.off('change', onConnectivity));
@@ -716,7 +786,7 @@ export class AppController {
       bound: binding !== null,
       online,
     });
-    void voice.probe();
+    voice.probe();
     return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
   }
 
@@ -794,7 +864,7 @@ export class AppController {
   private async openFirstWindow(online: boolean): Promise<void> {
     if (!this.config.get().binding) return this.openShell('first-run');
     if (online) return this.openPos(this.signInUrl());
-    // The offline start (a saved copy of the POS page) joins here.
+    if (this.offlineStart.canColdStart()) return this.offlineStart.startOffline();
     return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
   }
 
@@ -863,6 +933,7 @@ export class AppController {
     win.on('navigated', ({ url }) => {
       if (this.pos !== win) return;
       this.closeShellIfPos();
+      this.voice.cancel();
       this.session.onNavigate(url);
       this.pushState();
       this.drawTitle();
@@ -882,17 +953,11 @@ export class AppController {
     return win;
   }
 
-  /**
-   * The POS page could not load. Until the saved copy of the page can stand in (the offline start), the
-   * offline page takes the window's place rather than the engine's error page; its Retry tries again.
-   */
+  /** The POS page could not load: the saved copy stands in when it can, else the offline page. */
   private async onMainFrameFailure(win: PageWindow, failure: LoadFailure): Promise<void> {
     if (failure.kind === 'aborted' || this.stopping || this.pos !== win) return;
-    log.warn('POS page could not be loaded', { url: failure.url, error: failure.errorText });
-    if (failure.kind !== 'network') return;
-    this.connectivity.report(false, 'pos-request');
-    await this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
-    if (this.shellWindows?.page === 'offline') await this.dropPosWindow();
+    log.warn('Page failed to load', { url: failure.url, error: failure.errorText });
+    await this.offlineStart.onLoadFailure(failure);
   }
 
   private drawTitle(): void {
@@ -902,11 +967,12 @@ export class AppController {
   private onPosCrashed(win: PageWindow, reason: string): void {
     log.error('POS page crashed', { reason });
     this.activity.pageChanged();
+    this.voice.cancel();
     if (this.stopping) return;
     // Telling of the last offline sale joins here.
     const timer = setTimeout(() => {
       if (this.stopping || win.isClosed() || this.pos !== win) return;
-      void win.navigate(this.signInUrl()).catch(() => undefined);
+      void win.navigate(this.offlineStart.crashReloadUrl(this.signInUrl())).catch(() => undefined);
     }, CRASH_RELOAD_DELAY_MS);
     timer.unref();
   }
@@ -948,7 +1014,7 @@ export class AppController {
     await this.connectivity.probe('sync-now');
     await this.uploader?.run(true);
     await this.sync?.sync('manual');
-    // The history copy's own immediate run joins here.
+    this.history?.syncNow();
     this.pushStatus();
   }
 

@@ -69,7 +69,7 @@ export interface TillSessionDeps {
   /** Lets the capture of the POS page for an offline start consider this user. */
   considerCapture(userKey: string, fingerprint: string | null): void;
   resetHistory(companyId: number | null): void;
-  removeVoicePhrases(): void;
+  removeVoicePhrases(): void | Promise<void>;
 }
 
 const live = (w: PageWindow | null): PageWindow | null => (w && !w.isClosed() ? w : null);

@@ -8,9 +8,16 @@ import type { Connectivity } from './connectivity.js';
 import { log } from './log.js';
 import type { SyncController } from './offline/catalog/sync-controller.js';
 import type { LocalStore } from './offline/local/local-store.js';
-import { thermalOptions } from './page-state.js';
+import type { HistoryStatus } from './offline/history/history-sync.js';
+import type { BridgeMode } from './printing/print-bridge-service.js';
 import type { ShellWindows } from './shell-windows.js';
-import { describeStatus, statusInput, windowTitle, type StatusSnapshot } from './status-text.js';
+import {
+  describeStatus,
+  statusInput,
+  windowTitle,
+  type HistoryStatusInfo,
+  type StatusSnapshot,
+} from './status-text.js';
 import type { TillSession } from './till-session.js';
 import type { TillTray } from './till-tray.js';
 import type { PageWindow } from '../platform/port.js';
@@ -32,6 +39,26 @@ export interface TillStatusDeps {
   selfTest(): Record<string, unknown>;
   stopping(): boolean;
   updates: UpdateView;
+  /** What the printing, history, voice and offline start parts add. */
+  parts(): TillParts;
+}
+
+export interface TillParts {
+  /** The saved copy of the POS page is being served. */
+  serving: boolean;
+  bridge: BridgeMode;
+  bridgeToken: string | null;
+  thermalOverride: Record<string, string> | null;
+  history: HistoryStatus | null;
+  voiceAvailable: boolean;
+}
+
+function historyInfo(h: HistoryStatus): HistoryStatusInfo {
+  return {
+    ...h,
+    count: h.count ?? 0,
+    progress: h.progress ? { ...h.progress, total: h.progress.total ?? 0 } : null,
+  };
 }
 
 export class TillStatus {
@@ -45,6 +72,8 @@ export class TillStatus {
     const binding = this.d.config.get().binding;
     const sync = this.d.sync()?.status ?? null;
     const tenantPending = this.d.session.tenantSwitchPending;
+    const parts = this.d.parts();
+    const historyReady = binding !== null && !tenantPending && parts.history?.filled === true;
     const catalogReady =
       binding !== null &&
       sync?.initialDone === true &&
@@ -63,18 +92,19 @@ export class TillStatus {
         catalogSync = { state: 'failed', received: null, total: null, retryAt: sync.retryAt };
     }
     return {
-      offline: !this.d.connectivity.online,
-      offlineMode: false,
+      // While the saved copy is served the server counts as unreachable, whatever the monitor says.
+      offline: !this.d.connectivity.online || parts.serving,
+      offlineMode: parts.serving,
       catalogReady,
       offlineCheckout: binding !== null && !tenantPending,
-      bridgeToken: null,
-      thermalOverride: thermalOptions(this.d.config.get().printers.thermal),
+      bridgeToken: parts.bridgeToken,
+      thermalOverride: parts.thermalOverride,
       update: this.d.updates.pageUpdate(),
       catalogSync,
       localFirst: false,
-      historyReady: false,
-      historyAsOf: null,
-      voiceAvailable: false,
+      historyReady,
+      historyAsOf: historyReady ? (parts.history?.asOf ?? null) : null,
+      voiceAvailable: parts.voiceAvailable,
     };
   }
 
@@ -105,13 +135,14 @@ export class TillStatus {
     };
     const companyId = binding?.companyId;
     const local = this.d.local();
+    const parts = this.d.parts();
     return {
       version: this.d.settings.APP_VERSION,
       flavor: this.d.settings.FLAVOR,
       server: this.d.settings.SERVER_URL,
       binding,
-      online: this.d.connectivity.online,
-      offlineMode: false,
+      online: this.d.connectivity.online && !parts.serving,
+      offlineMode: parts.serving,
       sync: this.d.sync()?.status ?? null,
       ...counts,
       products: local && companyId !== undefined ? local.pendingProductCount(companyId) : 0,
@@ -126,11 +157,11 @@ export class TillStatus {
         local && companyId !== undefined
           ? local.refusedEdits(companyId).map((e) => ({ name: e.name, reason: e.last_error }))
           : [],
-      bridge: 'unavailable',
+      bridge: parts.bridge,
       user: this.d.session.currentUser?.username ?? null,
       dataFolder: this.d.paths.base,
       update: { ...this.d.updates.status() },
-      history: null,
+      history: binding && parts.history ? historyInfo(parts.history) : null,
     };
   }
 

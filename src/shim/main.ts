@@ -3,6 +3,7 @@ import { connectPort } from '../page-bridge/port-client.js';
 import { HELLO_PLACEHOLDER } from '../page-bridge/port-protocol.js';
 import { bridgeApi, type StartConfig } from './bridge-api.js';
 import { startShim } from './shim.js';
+import './device-parts.js';
 
 const port = connectPort(HELLO_PLACEHOLDER);
 if (port) {

@@ -64,6 +64,7 @@ test(
       pinnedHosts: ['127.0.0.1'],
     });
     controller = new AppController(paths, platform, desktop, {
+      bridgePort: 0,
       settings: resolveSettings(BUILD, { ...ENV, serverUrl: s.url, pinPem: s.pem }),
       downloadsDir: path.join(root, 'Downloads'),
     });

@@ -79,6 +79,7 @@ function setUp(paths: AppPaths, timings: Partial<AppTimings> = {}) {
   const desktop = createFakeDesktop();
   const quits: number[] = [];
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings,
     firstUploadDelayMs: 0,
     downloadsDir: path.join(paths.base, 'Downloads'),

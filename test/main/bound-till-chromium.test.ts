@@ -108,6 +108,7 @@ async function launch(name: string, bind: boolean, forge = ''): Promise<Till> {
   const desktop = createFakeDesktop();
   const till: Till = { controller: undefined as never, platform, desktop, paths, shown, quits: 0 };
   till.controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
     downloadsDir: path.join(root, 'Downloads'),
     timings: { startupSyncDelayMs: 600_000 },

@@ -86,6 +86,7 @@ async function started(paths: AppPaths): Promise<{
   const desktop = createFakeDesktop();
   const quits: number[] = [];
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings,
     firstUploadDelayMs: 600_000,
     downloadsDir: path.join(paths.base, 'Downloads'),
@@ -314,6 +315,7 @@ describe('the first-run page', () => {
     const platform = new FakePlatform({ web });
     const desktop = createFakeDesktop();
     const controller = new AppController(paths, platform, desktop, {
+      bridgePort: 0,
       settings,
       downloadsDir: path.join(paths.base, 'Downloads'),
       timings: { startupSyncDelayMs: 600_000 },

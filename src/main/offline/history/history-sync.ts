@@ -114,14 +114,15 @@ export class HistorySync extends EventEmitter<{ change: [HistoryStatus] }> {
     this.options.worker.off('history-progress', this.onProgress);
   }
 
-  restore(companyId: number, known: HistoryKnown): void {
+  restore(companyId: number | null, known: HistoryKnown): void {
     this.companyId = companyId;
     this.known = { ...known };
     this.statusValue = statusOf(this.known, this.known.filledAt ? 'ready' : 'none');
     this.emit('change', this.status);
   }
 
-  reset(companyId: number): void {
+  /** null: no store is bound any more. */
+  reset(companyId: number | null): void {
     this.generation += 1;
     this.current = null;
     this.stopIdleWatch();
