@@ -36,9 +36,11 @@ if (only.length === 0) {
 
 // The tests run with this program's own settings removed from the environment: a developer's
 // CORVANE_LOG_STDOUT or CORVANE_DATA_DIR must not change what a test sees.
-const testEnv = Object.fromEntries(
-  Object.entries(process.env).filter(([name]) => !name.startsWith('CORVANE_')),
-);
+const testEnv = {
+  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('CORVANE_'))),
+  // This run's own test printer queues (see tools/test-printers.mjs).
+  ...(only.length === 0 ? { TEST_PRINTER_RUN: String(process.pid) } : {}),
+};
 
 // A test that hangs fails on its own after TEST_TIMEOUT_MS; a run that hangs as a whole (a synchronous wait
 // in a test) is ended after RUN_TIMEOUT_MS so CI reports it instead of waiting out its own limit.

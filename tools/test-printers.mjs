@@ -8,7 +8,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const SPOOL_DIR = '/var/spool/corvane-test-prints';
-export const QUEUES = { raw: 'corvane-test-raw', pdf: 'corvane-test-pdf' };
+
+/**
+ * The queues of one test run: `npm test` gives each run its own (named by the run's process id, passed to the
+ * tests as TEST_PRINTER_RUN), so suites running at once never take each other's jobs; without a run id, the
+ * queues `node tools/test-printers.mjs start` sets up by hand.
+ */
+export function queuesFor(run = process.env.TEST_PRINTER_RUN ?? '') {
+  const suffix = run === '' ? '' : `-${run}`;
+  return { raw: `corvane-test-raw${suffix}`, pdf: `corvane-test-pdf${suffix}` };
+}
+
+/** The folder a run's jobs of one kind land in (the queue's device path). */
+export function jobDirName(kind, run = process.env.TEST_PRINTER_RUN ?? '') {
+  return run === '' ? kind : `${run}-${kind}`;
+}
 const BACKEND = '/usr/lib/cups/backend/corvane-capture';
 const PID_FILE = path.join(SPOOL_DIR, 'cupsd.pid');
 // One file per test run using the queues (named by its process id): several suites may run at once on one
@@ -49,8 +63,8 @@ export function start({ user = null } = {}) {
   if (!schedulerAnswers()) {
     // Job numbers start again with a fresh scheduler: old files would be taken for new jobs. A scheduler
     // that already runs keeps its numbers, and another run may be reading its files.
-    for (const kind of Object.keys(QUEUES))
-      fs.rmSync(path.join(SPOOL_DIR, kind), { recursive: true, force: true });
+    for (const name of fs.readdirSync(SPOOL_DIR))
+      if (name !== 'users') fs.rmSync(path.join(SPOOL_DIR, name), { recursive: true, force: true });
     fs.mkdirSync('/run/cups', { recursive: true }); // its socket; a machine without an init system has none yet
     const child = spawn('/usr/sbin/cupsd', ['-f'], { detached: true, stdio: 'ignore' });
     child.unref();
@@ -61,15 +75,19 @@ export function start({ user = null } = {}) {
       spawnSync('sleep', ['0.2']);
     }
   }
-  for (const [kind, name] of Object.entries(QUEUES)) {
+  const run = user === null ? '' : String(user);
+  const queues = queuesFor(run);
+  for (const [kind, name] of Object.entries(queues)) {
+    const device = `corvane-capture:/${jobDirName(kind, run)}`;
+    fs.rmSync(path.join(SPOOL_DIR, jobDirName(kind, run)), { recursive: true, force: true });
     // Changing a queue that exists would disturb the jobs of a run using it.
-    if (quiet('lpstat', ['-v', name]).stdout?.includes(`corvane-capture:/${kind}`)) continue;
-    const r = quiet('lpadmin', ['-p', name, '-E', '-v', `corvane-capture:/${kind}`]);
+    if (quiet('lpstat', ['-v', name]).stdout?.includes(device)) continue;
+    const r = quiet('lpadmin', ['-p', name, '-E', '-v', device]);
     if (r.status !== 0) throw new Error(`lpadmin ${name}: ${r.stderr}`);
     quiet('cupsenable', [name]);
     quiet('cupsaccept', [name]);
   }
-  console.log(`Test printers ready: ${Object.values(QUEUES).join(', ')} (jobs in ${SPOOL_DIR})`);
+  console.log(`Test printers ready: ${Object.values(queues).join(', ')} (jobs in ${SPOOL_DIR})`);
 }
 
 function alive(pid) {
@@ -83,7 +101,13 @@ function alive(pid) {
 
 /** Ends the scheduler `start` started, unless another run still uses it; `user` is this run's file. */
 export function stop({ user = null } = {}) {
-  if (user !== null) fs.rmSync(path.join(USERS_DIR, String(user)), { force: true });
+  if (user !== null) {
+    for (const [kind, name] of Object.entries(queuesFor(String(user)))) {
+      quiet('lpadmin', ['-x', name]);
+      fs.rmSync(path.join(SPOOL_DIR, jobDirName(kind, String(user))), { recursive: true, force: true });
+    }
+    fs.rmSync(path.join(USERS_DIR, String(user)), { force: true });
+  }
   const others = fs.existsSync(USERS_DIR)
     ? fs.readdirSync(USERS_DIR).filter((name) => {
         if (alive(Number(name))) return true;

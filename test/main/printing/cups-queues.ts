@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 // @ts-expect-error: a plain script without type declarations
-import { QUEUES, SPOOL_DIR } from '../../../tools/test-printers.mjs';
+import { SPOOL_DIR, jobDirName, queuesFor } from '../../../tools/test-printers.mjs';
 
-export const RAW_QUEUE: string = (QUEUES as { raw: string }).raw;
-export const PDF_QUEUE: string = (QUEUES as { pdf: string }).pdf;
+const QUEUES = queuesFor() as { raw: string; pdf: string };
+export const RAW_QUEUE: string = QUEUES.raw;
+export const PDF_QUEUE: string = QUEUES.pdf;
 
 /** Why the queue cannot be used here, or null when it accepts jobs. */
 export function queueMissing(name: string): string | null {
@@ -18,7 +19,7 @@ export function queueMissing(name: string): string | null {
 }
 
 function jobFiles(kind: 'raw' | 'pdf'): string[] {
-  const dir = path.join(SPOOL_DIR as string, kind);
+  const dir = path.join(SPOOL_DIR as string, jobDirName(kind) as string);
   try {
     return fs
       .readdirSync(dir)
