@@ -270,7 +270,14 @@ describe('chromium host', () => {
     const crashed = nextEvent(w, 'crashed');
     const pid = h.platform.enginePid();
     assert.ok(pid);
-    for (const r of rendererPids(pid)) process.kill(r, 'SIGKILL');
+    for (const r of rendererPids(pid)) {
+      try {
+        process.kill(r, 'SIGKILL');
+      } catch (error) {
+        // A spare renderer may end by itself between the listing and the kill.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
     assert.equal((await crashed).reason, 'killed');
     const again = await w.reload();
     assert.equal(again.ok, true);
