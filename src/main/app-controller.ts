@@ -28,6 +28,7 @@ import { registerShellChannels } from './channels/shell-channels.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
 import { pageScripts, type PageScriptSet } from './page-scripts.js';
 import { PerfMonitor } from './perf-monitor.js';
+import { CatalogChanges } from './catalog-changes.js';
 import { CustomerDisplay } from './customer-display.js';
 import { ShellWindows } from './shell-windows.js';
 import { ShutdownPlan } from './shutdown-plan.js';
@@ -134,6 +135,8 @@ export class AppController {
   readonly lookups: CatalogLookups;
   /** Quick Product and Edit Item offline, and this PC's changes laid over every catalog answer. */
   readonly products: OfflineProducts;
+  /** Catalog refreshes after changes, the catalog epoch and the local-first flag. */
+  readonly catalog: CatalogChanges;
   readonly historyLookups: HistoryLookups;
   readonly posOffline: PosOffline;
   readonly activity = new ActivityMonitor();
@@ -346,7 +349,19 @@ export class AppController {
       posWindow: () => this.pos,
       onAvailability: () => this.pushState(),
     });
+    this.catalog = new CatalogChanges({
+      sync: () => this.sync,
+      tenantSwitchPending: () => this.session.tenantSwitchPending,
+      setting: (key) => {
+        const binding = this.config.get().binding;
+        return binding ? this.posOffline.setting(binding.companyId, key) : null;
+      },
+      pushState: () => this.pushState(),
+      refreshStatus: () => this.pushStatus(),
+      afterSynced: () => this.history?.onCatalogSynced(),
+    });
     this.products = controllerProducts({
+      catalog: this.catalog,
       config: this.config,
       lookups: this.lookups,
       local: () => this.local,
@@ -392,6 +407,7 @@ export class AppController {
       shell: () => this.shellWindows,
       tray: () => this.tray,
       selfTest: () => this.selfTest,
+      localFirst: () => this.catalog.localFirst(),
       stopping: () => this.stopping,
       parts: () => ({
         serving: this.shell.isEnabled(),
@@ -525,6 +541,10 @@ export class AppController {
       session: this.session,
       activity: this.activity,
       slowLookupProbe: this.slowLookupProbe,
+      catalogChanged: (path) => {
+        this.catalog.onCatalogChanged();
+        if (path !== null) this.products.onProductSavedOnline(path);
+      },
       selfTest: (data) => {
         this.selfTest = data;
         if (data.axiosHooked === false || data.sameClient === false)
@@ -656,11 +676,8 @@ export class AppController {
       tokens,
       apiSession,
       this.firstUploadDelayMs(),
-      () =>
-        // The server's copy replaces the one made on this PC.
-        void this.sync
-          ?.sync('product-saved')
-          .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
+      // The server's copy replaces the one made on this PC.
+      () => this.catalog.onCatalogChanged(),
       (row, outcome) => {
         this.posOffline.onSaleUploaded(outcome);
         void this.printing.onSaleUploaded(local, row.uuid, outcome.orderId);
@@ -677,7 +694,8 @@ export class AppController {
     const onPace = (busy: boolean) => sync.setPace(busy);
     this.activity.on('pace', onPace);
     this.offs.push(() => this.activity.off('pace', onPace));
-    sync.on('change', () => this.pushStatus());
+    this.catalog.attach(sync);
+    this.plan.add('schedules', () => this.catalog.dispose());
     const history = new TillHistory({
       sync,
       config: this.config,
@@ -690,10 +708,6 @@ export class AppController {
     });
     this.history = history;
     this.plan.add('schedules', () => history.stop());
-    sync.on('synced', () => {
-      this.pushState();
-      history.onCatalogSynced();
-    });
     sync.start();
     restoreSyncState(sync, this.config, cacheDb);
     history.start();
@@ -969,7 +983,11 @@ export class AppController {
     this.activity.pageChanged();
     this.voice.cancel();
     if (this.stopping) return;
-    // Telling of the last offline sale joins here.
+    const notice = this.posOffline.lastOfflineSaleNotice();
+    if (notice)
+      void this.desktop.dialogs
+        .showMessageBox({ type: 'info', title: this.settings.PRODUCT_NAME, ...notice, parent: win })
+        .catch((error: unknown) => log.warn('Last offline sale notice could not be shown', { error }));
     const timer = setTimeout(() => {
       if (this.stopping || win.isClosed() || this.pos !== win) return;
       void win.navigate(this.offlineStart.crashReloadUrl(this.signInUrl())).catch(() => undefined);

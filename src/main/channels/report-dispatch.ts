@@ -36,6 +36,15 @@ export interface ReportTargets {
   activity: ActivityMonitor;
   slowLookupProbe: SlowLookupProbe;
   selfTest(data: SelfTestReport): void;
+  /** The offline catalog should be refreshed; with the path of a product the page saved online. */
+  catalogChanged(path: string | null): void;
+}
+
+function catalogChangeLog(reason: string | null): string {
+  if (reason === 'local-miss')
+    return 'The server knew a scanned product this PC does not have yet: refreshing the offline catalog';
+  if (reason === 'server-changed') return 'Products changed on the server: refreshing the offline catalog';
+  return 'A product was saved from the POS: refreshing the offline catalog';
 }
 
 export function dispatchReport(report: PageReport, t: ReportTargets): void {
@@ -70,6 +79,10 @@ export function dispatchReport(report: PageReport, t: ReportTargets): void {
           kind: report.kind.slice(0, 40),
           reason: report.reason,
         });
+      return;
+    case 'catalog-changed':
+      log.info(catalogChangeLog(report.reason));
+      t.catalogChanged(report.path);
       return;
     case 'other':
       return;
