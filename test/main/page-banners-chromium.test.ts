@@ -1,0 +1,369 @@
+// The POS page's banners and live stock in a real headless Chromium against the reference store server:
+// the first-catalog banner through a failed, a running and a finished first download; the update banner
+// with its two buttons; stock from the page's live feed and events reaching the offline catalog.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { AppController, type StartedParts } from '../../src/main/app-controller.js';
+import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
+import { ConfigStore } from '../../src/main/config-store.js';
+import { initLogger } from '../../src/main/log.js';
+import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
+import { HttpSessions } from '../../src/main/net/sessions.js';
+import { linuxInstaller } from '../../src/main/updater/installer-kind.js';
+import { NOTICE_CART } from '../../src/main/updater/update-prompts.js';
+import { httpUpdateTransport } from '../../src/main/updater/update-transport.js';
+import { Updater } from '../../src/main/updater/updater.js';
+import {
+  launchChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../src/platform/chromium/chromium-platform.js';
+import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import type { PageWindow } from '../../src/platform/port.js';
+import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { MemoryCookieStore } from './net/memory-cookie-store.js';
+import { MemoryLogger } from '../support/memory-logger.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-banners-'));
+let server: StoreServer;
+let settings: Settings;
+let sessions: HttpSessions;
+const stops: (() => Promise<void>)[] = [];
+
+before(async () => {
+  server = await startStoreServer({ port: 0, products: 40 });
+  // A build older than the version the server publishes.
+  settings = {
+    ...resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
+    APP_VERSION: '1.9.11',
+  };
+  sessions = new HttpSessions({
+    serverUrl: server.url,
+    pinnedCertificatePem: server.pem,
+    posWebSession: { cookies: new MemoryCookieStore(), setCertificateRule: async () => undefined },
+  });
+  initLogger(path.join(root, 'logs'));
+});
+
+after(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  await sessions?.dispose();
+  await server?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function until<T>(
+  read: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Till {
+  controller: AppController;
+  platform: ChromiumPlatform;
+  desktop: FakeDesktop;
+  parts: StartedParts;
+  updater: Updater;
+  stop(): Promise<void>;
+}
+
+function boundPaths(name: string): AppPaths {
+  const paths = resolveAppPaths({
+    platform: process.platform,
+    env: {},
+    homeDir: '',
+    dataDirName: '',
+    dataDirOverride: path.join(root, name),
+  });
+  new ConfigStore(paths.config).update((d) => {
+    d.binding = {
+      serverUrl: server.url,
+      companyCode: server.storeCode,
+      companyId: server.companyId,
+      storeId: 1,
+      storeName: 'Demo Store',
+      boundAt: new Date().toISOString(),
+    };
+  });
+  return paths;
+}
+
+async function launch(name: string): Promise<Till> {
+  const paths = boundPaths(name);
+  const updater = new Updater({
+    dir: paths.updates,
+    currentVersion: settings.APP_VERSION,
+    enabled: true,
+    kind: linuxInstaller({
+      programPath: '/opt/corvane/main/entry.js',
+      publicKeyPem: server.admin.updatePublicKey.pem,
+    }),
+    transport: {
+      ...httpUpdateTransport({
+        serverUrl: server.url,
+        http: { request: httpRequest, statefulHeaders },
+        session: () => sessions.getApiSession(),
+        log: new MemoryLogger(),
+      }),
+      // Nothing is installed here: the banner's buttons are what is under test.
+      launch: async () => false,
+    },
+    log: new MemoryLogger(),
+  });
+  const platform = await launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir: paths.profile,
+    headless: true,
+    spkiPins: [server.spkiSha256],
+  });
+  const desktop = createFakeDesktop();
+  const controller = new AppController(paths, platform, desktop, {
+    settings,
+    downloadsDir: path.join(root, 'Downloads'),
+    timings: { startupSyncDelayMs: 600_000 },
+    firstUploadDelayMs: 0,
+    updates: { updater },
+  });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await controller.shutdown();
+    await platform.dispose();
+    await desktop.dispose();
+  };
+  stops.push(stop);
+  const parts = await controller.start();
+  return { controller, platform, desktop, parts, updater, stop };
+}
+
+/** Signs the cashier in by PIN and waits for the POS page with its hooked client. */
+async function signIn(till: Till): Promise<PageWindow> {
+  const pos = await until(() => till.controller.posWindow, 'the POS window');
+  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
+  await pos.evaluate(
+    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
+  );
+  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
+  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
+  return pos;
+}
+
+/** The banner's text and look as the page shows it, or null when it is not there. */
+const bannerOf = (pos: PageWindow, id: string) =>
+  pos.evaluate(`(() => {
+    const el = document.getElementById(${JSON.stringify(id)});
+    if (!el) return null;
+    const style = getComputedStyle(el);
+    return {
+      text: el.querySelector('.corvane-banner-text')?.textContent ?? null,
+      textColor: getComputedStyle(el.querySelector('.corvane-banner-text')).color,
+      buttons: [...el.querySelectorAll('button')].map((b) => b.textContent),
+      position: style.position,
+      pointerEvents: style.pointerEvents,
+      top: el.getBoundingClientRect().top,
+      bottom: innerHeight - el.getBoundingClientRect().bottom,
+    };
+  })()`) as Promise<{
+    text: string | null;
+    textColor: string;
+    buttons: string[];
+    position: string;
+    pointerEvents: string;
+    top: number;
+    bottom: number;
+  } | null>;
+
+const CATALOG = 'corvane-catalog-banner';
+const UPDATE = 'corvane-update-banner';
+
+describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
+  test('the first-catalog banner follows the first download; the update banner offers its two actions', async () => {
+    // The first download fails until the server's changes feed answers again.
+    const failing = server.admin.failRoute('/api/pos/sync/changes', 500);
+    const till = await launch('first-catalog');
+    const pos = await signIn(till);
+    const { sync } = till.parts;
+
+    const failed = await until(async () => {
+      const b = await bannerOf(pos, CATALOG);
+      return b?.text?.startsWith('Products are not fully downloaded yet') ? b : null;
+    }, 'the failed-download banner');
+    assert.equal(
+      failed.text,
+      'Products are not fully downloaded yet — retrying in 1 min. The POS works online meanwhile.',
+    );
+    assert.equal(failed.position, 'fixed');
+    assert.equal(failed.pointerEvents, 'none', 'clicks pass through to the page');
+    assert.ok(failed.bottom < 40, 'at the bottom');
+
+    // A download under way.
+    server.admin.clearFaults(failing.id);
+    server.admin.stall('/api/pos/sync/changes', 1);
+    const running = sync.sync('manual');
+    await until(
+      async () => (await bannerOf(pos, CATALOG))?.text === 'Preparing products for offline use…',
+      'the download banner',
+    );
+    server.admin.releaseStalls();
+    await running;
+
+    // The first catalog in: the banner goes.
+    await until(async () => {
+      if (!sync.status.initialDone) await sync.sync('manual');
+      return sync.status.initialDone;
+    }, 'the first catalog');
+    await until(async () => (await bannerOf(pos, CATALOG)) === null, 'the banner removed');
+    assert.equal(till.controller.pageState().catalogSync, null);
+
+    // An update downloaded: the banner at the top with the version and two buttons.
+    assert.equal(await bannerOf(pos, UPDATE), null);
+    server.admin.publishUpdate('1.10.0', { platform: 'linux', size: 50_000 });
+    assert.equal((await till.updater.check()).phase, 'ready');
+    const ready = await until(() => bannerOf(pos, UPDATE), 'the update banner');
+    assert.equal(ready.text, 'Update ready — version 1.10.0');
+    assert.deepEqual(ready.buttons, ['Restart now', 'Later']);
+    assert.ok(ready.top < 40, 'at the top');
+
+    // "Restart now" with a line in the cart: the banner asks to finish the sale (a warning), nothing quits;
+    // the page never sees the banner's clicks.
+    await pos.evaluate(
+      `window.__pageClicks = 0; document.addEventListener('click', () => window.__pageClicks++); true`,
+    );
+    const tile = await until(
+      () =>
+        pos.evaluate(
+          `document.querySelector('.pv-product') ? true : (document.querySelector('.pv-category')?.click(), false)`,
+        ),
+      'a product tile',
+    );
+    assert.ok(tile);
+    await pos.evaluate(`document.querySelector('.pv-product').click(); true`);
+    await until(() => till.controller.session.cartCount > 0, 'the cart report');
+    await pos.evaluate(`window.__pageClicks = 0; true`);
+    await pos.evaluate(`document.querySelector('#${UPDATE} button').click(); true`);
+    const notice = await until(async () => {
+      const b = await bannerOf(pos, UPDATE);
+      return b?.text === NOTICE_CART ? b : null;
+    }, 'the cart notice');
+    assert.notEqual(notice.textColor, ready.textColor, 'the notice stands out');
+    assert.equal(till.updater.status.phase, 'ready');
+
+    // "Later" hides it.
+    await pos.evaluate(`document.querySelectorAll('#${UPDATE} button')[1].click(); true`);
+    await until(async () => (await bannerOf(pos, UPDATE)) === null, 'the update banner hidden');
+    assert.equal(till.controller.pageState().update, null);
+    assert.equal(await pos.evaluate('window.__pageClicks'), 0);
+    server.admin.unpublishUpdate('linux');
+    await till.stop();
+  });
+
+  test('stock of a sale made offline and of the page events reaches the offline catalog the page reads', async () => {
+    const till = await launch('live-stock');
+    const { controller, parts } = till;
+    const pos = await signIn(till);
+    await until(() => parts.sync.status.initialDone, 'the sign-in catalog sync', 120_000);
+    const row = parts.cacheDb
+      .prepare(
+        `SELECT p.barcode, u.id AS sizeId, u.quantity FROM products p JOIN unit_quantities u ON u.product_id = p.id
+         WHERE p.barcode IS NOT NULL ORDER BY p.id LIMIT 1`,
+      )
+      .get() as { barcode: string; sizeId: number; quantity: number };
+    const cached = () =>
+      (
+        parts.cacheDb.prepare(`SELECT quantity FROM unit_quantities WHERE id = ?`).get(row.sizeId) as {
+          quantity: number;
+        }
+      ).quantity;
+    // Every stock reading the controller hands to the cache, whoever sent it.
+    const readings: { id: number; quantity: number }[][] = [];
+    const applyStock = parts.sync.applyStock.bind(parts.sync);
+    parts.sync.applyStock = (companyId, rows) => {
+      readings.push(rows.map((r) => ({ id: r.id, quantity: r.quantity })));
+      applyStock(companyId, rows);
+    };
+    const forSize = () => readings.filter((rows) => rows.some((r) => r.id === row.sizeId));
+
+    // A sale with the server down: queued here, uploaded once it is back.
+    await server.admin.down();
+    try {
+      await controller.connectivity.probe('test');
+      await until(() => pos.evaluate('window.__corvaneOffline === true'), 'the page seeing the server gone');
+      await pos.evaluate(`(() => {
+        const scan = document.getElementById('pv-scan');
+        scan.value = ${JSON.stringify(row.barcode)};
+        scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        return true;
+      })()`);
+      await until(
+        () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
+        'the line',
+      );
+      await pos.evaluate(`document.getElementById('pv-pay-cash').click(); true`);
+      await until(() => parts.local.pendingCount() > 0, 'the sale queued');
+    } finally {
+      await server.admin.up();
+    }
+    await controller.syncNow();
+    await until(() => parts.local.pendingCount() === 0, 'the upload');
+    const sold = server.admin.catalog.product(
+      (
+        parts.cacheDb.prepare(`SELECT product_id FROM unit_quantities WHERE id = ?`).get(row.sizeId) as {
+          product_id: number;
+        }
+      ).product_id,
+    ) as { unit_quantities: { id: number; quantity: number }[] };
+    const serverQuantity = sold.unit_quantities.find((s) => s.id === row.sizeId)?.quantity;
+    assert.equal(serverQuantity, row.quantity - 1);
+    // Once from the upload's answer, once from the page's live feed of the server's stock events.
+    await until(() => forSize().length >= 2, 'the live stock event through the page', 60_000);
+    for (const rows of forSize())
+      assert.ok(rows.some((r) => r.id === row.sizeId && r.quantity === serverQuantity));
+    await until(() => cached() === serverQuantity, 'the cache updated');
+
+    // The page's own stock events: those of its checkout are already known and are not sent again.
+    const at = Math.floor(Date.now() / 1000) + 60;
+    await pos.evaluate(`(() => {
+      const send = (detail) => window.dispatchEvent(new CustomEvent('pv-live-stock', { detail }));
+      send({ rows: [{ id: ${row.sizeId}, quantity: 5, at: ${at} }], source: 'checkout' });
+      send({ rows: [] });
+      send({ rows: [{ id: ${row.sizeId}, quantity: 7, at: ${at} }] });
+      return true;
+    })()`);
+    await until(() => cached() === 7, 'the pushed reading in the cache');
+    assert.ok(!readings.flat().some((r) => r.quantity === 5), "the checkout's own event was not sent");
+
+    // Offline, the page's scan shows that stock.
+    await server.admin.down();
+    try {
+      await controller.connectivity.probe('test');
+      await until(() => pos.evaluate('window.__corvaneOffline === true'), 'offline again');
+      const answer = (await pos.evaluate(
+        `Axios.get(${JSON.stringify(
+          `/api/products/search/using-barcode/${encodeURIComponent(row.barcode)}`,
+        )}).then((r) => ({ source: r.headers['x-corvane-offline'] ?? null, data: r.data }))`,
+      )) as {
+        source: string | null;
+        data: { unitQuantity: { id: number; quantity: number } };
+      };
+      assert.equal(answer.source, 'catalog');
+      assert.equal(answer.data.unitQuantity.id, row.sizeId);
+      assert.equal(answer.data.unitQuantity.quantity, 7);
+    } finally {
+      await server.admin.up();
+    }
+    await till.stop();
+  });
+});
