@@ -67,7 +67,11 @@ function actionButton(doc: Document, label: string, onClick: () => void): HTMLBu
   return button;
 }
 
-export function drawUpdateBanner(doc: Document, state: PageState, api: Pick<BridgeApi, 'updateAction'>): void {
+export function drawUpdateBanner(
+  doc: Document,
+  state: PageState,
+  api: Pick<BridgeApi, 'updateAction'>,
+): void {
   if (!doc.body) return;
   const line = typeof api.updateAction === 'function' ? updateBannerText(state.update) : null;
   if (!line) {

@@ -134,7 +134,12 @@ describe('local-first lookups', () => {
     { name: 'batches tracked', syncedMinutesAgo: 5, batches: true, want: false },
     { name: 'setting not sent', syncedMinutesAgo: 5, batches: undefined, want: false },
     { name: 'setting as text', syncedMinutesAgo: 5, batches: 'false', want: false },
-    { name: 'synced 20 min ago', syncedMinutesAgo: LOCAL_FIRST_FRESH_MS / 60_000, batches: false, want: true },
+    {
+      name: 'synced 20 min ago',
+      syncedMinutesAgo: LOCAL_FIRST_FRESH_MS / 60_000,
+      batches: false,
+      want: true,
+    },
     { name: 'synced 21 min ago', syncedMinutesAgo: 21, batches: false, want: false },
     { name: 'sync time in the future', syncedMinutesAgo: -2, batches: false, want: false },
     { name: 'store switch pending', syncedMinutesAgo: 5, batches: false, switching: true, want: false },
