@@ -270,7 +270,7 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
     await till.stop();
   });
 
-  test('stock of a sale made offline and of the page events reaches the offline catalog the page reads', async () => {
+  test('local-first scans, catalog refreshes on changes, and stock of an offline sale and of page events reach the offline catalog the page reads', async () => {
     const till = await launch('live-stock');
     const { controller, parts } = till;
     const pos = await signIn(till);
@@ -287,6 +287,45 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
           quantity: number;
         }
       ).quantity;
+    const scan = (barcode: string) =>
+      pos.evaluate(
+        `Axios.get(${JSON.stringify(`/api/products/search/using-barcode/`)} + encodeURIComponent(${JSON.stringify(barcode)})).then(
+          (r) => ({ status: r.status, source: r.headers['x-corvane-offline'] ?? null, data: r.data }),
+          (e) => ({ status: e.response?.status ?? null, source: null, data: null }))`,
+      ) as Promise<{
+        status: number | null;
+        source: string | null;
+        data: { product?: { name: string } } | null;
+      }>;
+    const cachedName = (id: number) =>
+      (
+        parts.cacheDb.prepare(`SELECT name FROM products WHERE id = ?`).get(id) as
+          { name: string } | undefined
+      )?.name ?? null;
+
+    // A fresh catalog of a store without batches answers scans here first, with the server up.
+    await until(() => controller.pageState().localFirst === true, 'local-first lookups');
+    const mark = server.journal.mark();
+    const local = await scan(row.barcode);
+    assert.equal(local.source, 'catalog');
+    assert.equal(server.journal.count({ path: '/api/products/search/using-barcode/*', since: mark }), 0);
+
+    // A product the server knows and this PC does not: the server's answer, then a catalog refresh.
+    const [added] = server.admin.catalog.add(1);
+    const addedDoc = server.admin.catalog.product(added) as { barcode: string; name: string };
+    const fromServer = await scan(addedDoc.barcode);
+    assert.equal(fromServer.status, 200);
+    assert.equal(fromServer.source, null);
+    await until(() => cachedName(added) === addedDoc.name, 'the new product in the offline catalog');
+
+    // The page announcing changed products: one refresh.
+    server.admin.catalog.edit(added, { name: 'Renamed on the server' });
+    await pos.evaluate(`window.dispatchEvent(new CustomEvent('pv-catalog-changed')); true`);
+    await until(
+      () => cachedName(added) === 'Renamed on the server',
+      'the renamed product in the offline catalog',
+    );
+
     // Every stock reading the controller hands to the cache, whoever sent it.
     const readings: { id: number; quantity: number }[][] = [];
     const applyStock = parts.sync.applyStock.bind(parts.sync);

@@ -25,7 +25,9 @@ let server: StoreServer;
 const stops: (() => Promise<void>)[] = [];
 
 before(async () => {
-  server = await startStoreServer({ port: 0, products: 40 });
+  // A store that tracks batches: lookups go to the server first, however fresh the catalog, so the
+  // server's own, slow and missing answers are what the page meets while it is up.
+  server = await startStoreServer({ port: 0, products: 40, settings: { pv_pos_batch_expiry_enabled: true } });
   initLogger(path.join(root, 'logs'));
 });
 
