@@ -209,16 +209,21 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
     assert.equal(failed.pointerEvents, 'none', 'clicks pass through to the page');
     assert.ok(failed.bottom < 40, 'at the bottom');
 
-    // A download under way.
+    // A download under way: every request for the changes feed is held until released.
     server.admin.clearFaults(failing.id);
-    server.admin.stall('/api/pos/sync/changes', 1);
-    const running = sync.sync('manual');
-    await until(
-      async () => (await bannerOf(pos, CATALOG))?.text === 'Preparing products for offline use…',
-      'the download banner',
-    );
+    const stall = server.admin.stall('/api/pos/sync/changes');
+    let seen: unknown = null;
+    await until(async () => {
+      // A sync that ended meanwhile (a retry that met the refusal) is started again.
+      if (!sync.status.running) void sync.sync('manual');
+      seen = [await bannerOf(pos, CATALOG), sync.status];
+      const text = (seen as [{ text?: string } | null])[0]?.text ?? '';
+      return /^Preparing products for offline use(…|: [\d,]+ \/ [\d,]+)$/.test(text);
+    }, 'the download banner').catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${JSON.stringify(seen)}`);
+    });
+    server.admin.clearFaults(stall.id);
     server.admin.releaseStalls();
-    await running;
 
     // The first catalog in: the banner goes.
     await until(async () => {
