@@ -232,7 +232,7 @@ describe('the offline start of the till', { timeout: 300_000 }, () => {
       assert.equal(controller.offlineStart.serving, true);
       assert.equal(await pos.evaluate(`window.__samePage === true`), true, 'the page was not reloaded');
 
-      // Each click draws the lines anew.
+      // The cart emptied line by line (each click draws the lines anew): the saved page stays to the last.
       for (let n = await cartLines(pos); n > 0; n = await cartLines(pos)) {
         assert.equal(controller.offlineStart.serving, true, 'the saved page while lines are open');
         await pos.evaluate(`document.querySelector('#pv-cart-lines .pv-minus').click(); true`);
