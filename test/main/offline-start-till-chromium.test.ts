@@ -12,7 +12,7 @@ import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
-import { CAPTURE_MAX_AGE_MS } from '../../src/main/offline/shell/capture-scheduler.js';
+import { CAPTURE_IDLE_MS, CAPTURE_MAX_AGE_MS } from '../../src/main/offline/shell/capture-scheduler.js';
 import { readRecord } from '../../src/main/offline/shell/saved-copy.js';
 import { META_FILE, PAGE_FILE, userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
 import { parseWallTime, toServerWallTime } from '../../src/main/offline/wall-time.js';
@@ -106,17 +106,18 @@ async function launch(paths: AppPaths): Promise<Till> {
   return { controller, parts, stop };
 }
 
-/** Signs the cashier in by PIN; answers the POS window once the live POS page and its hooks are up. */
-async function signIn(till: Till): Promise<PageWindow> {
+/** Signs the cashier in by PIN; answers the POS window once the live page's hooks are up, and the PIN's time. */
+async function signIn(till: Till): Promise<{ pos: PageWindow; typedAt: number }> {
   const pos = await until(() => till.controller.posWindow, 'the POS window');
   await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
+  const typedAt = Date.now();
   await pos.evaluate(
     `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
   );
   await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
   await until(() => till.controller.session.currentUser?.userId, 'the user report');
   await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
-  return pos;
+  return { pos, typedAt };
 }
 
 const cartLines = (pos: PageWindow) =>
@@ -176,11 +177,13 @@ function productsWithBarcodes(parts: StartedParts, count: number): Row[] {
 /** A till that signed the cashier in on the live page and saved that page by itself. */
 async function tillWithSavedCopy(name: string): Promise<{ till: Till; pos: PageWindow; user: string }> {
   const till = await launch(pathsOf(name));
-  const pos = await signIn(till);
+  const { pos, typedAt } = await signIn(till);
   const user = userKeyOf(till.controller.session.currentUser!.username, server.companyId);
   await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
-  // Nothing is typed from here on: the save comes once the till has been quiet for 10 s.
+  // Nothing is typed after the PIN: the save comes once the till has been quiet for 10 s.
   await until(() => till.controller.shell.canStartOffline(user), 'the saved copy', 60_000);
+  const savedAt = till.controller.shell.savedCopy(user)!.savedAt;
+  assert.ok(savedAt - typedAt >= CAPTURE_IDLE_MS, `saved ${savedAt - typedAt} ms after the PIN`);
   return { till, pos, user };
 }
 
