@@ -267,7 +267,7 @@ describe('the offline start of the till', { timeout: 300_000 }, () => {
     }
   });
 
-  test('a newly published build and a day-old copy are saved again', async () => {
+  test('a newly published build and a day-old copy are saved again; a reload that fails opens the newest copy', async () => {
     const { till, pos, user } = await tillWithSavedCopy('recapture');
     const { shell } = till.controller;
     const metaFile = path.join(shell.userDir(user), META_FILE);
@@ -314,6 +314,38 @@ describe('the offline start of the till', { timeout: 300_000 }, () => {
     );
     assert.equal(third.fingerprint, second.fingerprint);
     assert.equal(third.manifestHash, second.manifestHash);
+
+    // The server gone under a running till: the POS page that cannot load gives way to the newest copy.
+    await server.admin.down();
+    try {
+      const failed = await pos.navigate(`${server.url}/dashboard/pos`);
+      assert.equal(failed.ok, false);
+      await until(() => till.controller.offlineStart.serving, 'the saved copy served');
+      await until(
+        () => pos.evaluate(`window.pv?.date?.serverDate === ${JSON.stringify(third.serverDate)}`),
+        'the saved page',
+      );
+      await until(() => pos.evaluate(`!!document.querySelector('#pv-scan')`), 'its scripts');
+      const scripts = (await pos.evaluate(
+        `Promise.all([...document.scripts].filter((s) => s.src).map((s) => fetch(s.src).then((r) => r.text())))`,
+      )) as string[];
+      assert.ok(
+        scripts.some((text) => text.includes(`POS build ${build.generation}`)),
+        'the new build runs',
+      );
+      assert.equal(till.controller.connectivity.online, false);
+
+      // Back with an empty cart: the live page at once.
+      await server.admin.up();
+      assert.equal(await till.controller.connectivity.probe('test'), true);
+      await until(() => !till.controller.offlineStart.serving, 'the return to the live page');
+      await until(
+        () => pos.evaluate(`window.pv?.date?.serverDate !== ${JSON.stringify(third.serverDate)}`),
+        'the live page',
+      );
+    } finally {
+      await server.admin.up();
+    }
     await till.stop();
   });
 });
