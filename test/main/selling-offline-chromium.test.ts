@@ -105,6 +105,7 @@ async function launch(paths: AppPaths, forge = ''): Promise<Till> {
     downloadsDir: path.join(root, 'Downloads'),
     timings: { startupSyncDelayMs: 600_000 },
     firstUploadDelayMs: 0,
+    bridgePort: 0,
     quit: () => void quits++,
   });
   let quits = 0;
