@@ -2,108 +2,40 @@
 // the first-catalog banner through a failed, a running and a finished first download; the update banner
 // with its two buttons; stock from the page's live feed and events reaching the offline catalog.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { AppController, type StartedParts } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
+import { describe, test } from 'node:test';
 import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
 import { HttpSessions } from '../../src/main/net/sessions.js';
 import { linuxInstaller } from '../../src/main/updater/installer-kind.js';
 import { NOTICE_CART } from '../../src/main/updater/update-prompts.js';
 import { httpUpdateTransport } from '../../src/main/updater/update-transport.js';
 import { Updater } from '../../src/main/updater/updater.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryCookieStore } from './net/memory-cookie-store.js';
 import { MemoryLogger } from '../support/memory-logger.js';
+import {
+  launchTill,
+  signInByPin,
+  startTillServer,
+  tillPaths,
+  until,
+  type Till,
+} from '../support/till-harness.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-banners-'));
-let server: StoreServer;
-let settings: Settings;
-let sessions: HttpSessions;
-const stops: (() => Promise<void>)[] = [];
-
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 40 });
-  // A build older than the version the server publishes.
-  settings = {
-    ...resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-    APP_VERSION: '1.9.11',
-  };
-  sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: { cookies: new MemoryCookieStore(), setCertificateRule: async () => undefined },
-  });
-  initLogger(path.join(root, 'logs'));
+const files = await startTillServer({ products: 40, prefix: 'corvane-banners-' });
+const { server } = files;
+const sessions = new HttpSessions({
+  serverUrl: server.url,
+  pinnedCertificatePem: server.pem,
+  posWebSession: { cookies: new MemoryCookieStore(), setCertificateRule: async () => undefined },
 });
+files.defer(() => sessions.dispose());
 
-after(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-  await sessions?.dispose();
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface Till {
-  controller: AppController;
-  platform: ChromiumPlatform;
-  desktop: FakeDesktop;
-  parts: StartedParts;
-  updater: Updater;
-  stop(): Promise<void>;
-}
-
-function boundPaths(name: string): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-  return paths;
-}
-
-async function launch(name: string): Promise<Till> {
-  const paths = boundPaths(name);
+/** A till whose updater runs a build older than the version the server publishes. */
+async function launch(name: string): Promise<{ till: Till; updater: Updater }> {
+  const paths = tillPaths(files, name);
   const updater = new Updater({
     dir: paths.updates,
-    currentVersion: settings.APP_VERSION,
+    currentVersion: '1.9.11',
     enabled: true,
     kind: linuxInstaller({
       programPath: '/opt/corvane/main/entry.js',
@@ -121,42 +53,16 @@ async function launch(name: string): Promise<Till> {
     },
     log: new MemoryLogger(),
   });
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
+  const till = await launchTill(files, {
+    paths,
+    controller: { firstUploadDelayMs: 0, updates: { updater } },
   });
-  const desktop = createFakeDesktop();
-  const controller = new AppController(paths, platform, desktop, {
-    settings,
-    downloadsDir: path.join(root, 'Downloads'),
-    timings: { startupSyncDelayMs: 600_000 },
-    firstUploadDelayMs: 0,
-    updates: { updater },
-  });
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await controller.shutdown();
-    await platform.dispose();
-    await desktop.dispose();
-  };
-  stops.push(stop);
-  const parts = await controller.start();
-  return { controller, platform, desktop, parts, updater, stop };
+  return { till, updater };
 }
 
 /** Signs the cashier in by PIN and waits for the POS page with its hooked client. */
 async function signIn(till: Till): Promise<PageWindow> {
-  const pos = await until(() => till.controller.posWindow, 'the POS window');
-  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
-  await pos.evaluate(
-    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
-  );
-  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
-  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  const pos = await signInByPin(till, server);
   await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
   return pos;
 }
@@ -193,14 +99,18 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
   test('the first-catalog banner follows the first download; the update banner offers its two actions', async () => {
     // The first download fails until the server's changes feed answers again.
     const failing = server.admin.failRoute('/api/pos/sync/changes', 500);
-    const till = await launch('first-catalog');
+    const { till, updater } = await launch('first-catalog');
     const pos = await signIn(till);
     const { sync } = till.parts;
 
-    const failed = await until(async () => {
-      const b = await bannerOf(pos, CATALOG);
-      return b?.text?.startsWith('Products are not fully downloaded yet') ? b : null;
-    }, 'the failed-download banner');
+    const failed = await until(
+      async () => {
+        const b = await bannerOf(pos, CATALOG);
+        return b?.text?.startsWith('Products are not fully downloaded yet') ? b : null;
+      },
+      'the failed-download banner',
+      60_000,
+    );
     assert.equal(
       failed.text,
       'Products are not fully downloaded yet — retrying in 1 min. The POS works online meanwhile.',
@@ -213,30 +123,38 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
     server.admin.clearFaults(failing.id);
     const stall = server.admin.stall('/api/pos/sync/changes');
     let seen: unknown = null;
-    await until(async () => {
-      // A sync that ended meanwhile (a retry that met the refusal) is started again.
-      if (!sync.status.running) void sync.sync('manual');
-      seen = [await bannerOf(pos, CATALOG), sync.status];
-      const text = (seen as [{ text?: string } | null])[0]?.text ?? '';
-      return /^Preparing products for offline use(…|: [\d,]+ \/ [\d,]+)$/.test(text);
-    }, 'the download banner').catch((error: unknown) => {
+    await until(
+      async () => {
+        // A sync that ended meanwhile (a retry that met the refusal) is started again.
+        if (!sync.status.running) void sync.sync('manual');
+        seen = [await bannerOf(pos, CATALOG), sync.status];
+        const text = (seen as [{ text?: string } | null])[0]?.text ?? '';
+        return /^Preparing products for offline use(…|: [\d,]+ \/ [\d,]+)$/.test(text);
+      },
+      'the download banner',
+      60_000,
+    ).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(seen)}`);
     });
     server.admin.clearFaults(stall.id);
     server.admin.releaseStalls();
 
     // The first catalog in: the banner goes.
-    await until(async () => {
-      if (!sync.status.initialDone) await sync.sync('manual');
-      return sync.status.initialDone;
-    }, 'the first catalog');
+    await until(
+      async () => {
+        if (!sync.status.initialDone) await sync.sync('manual');
+        return sync.status.initialDone;
+      },
+      'the first catalog',
+      60_000,
+    );
     await until(async () => (await bannerOf(pos, CATALOG)) === null, 'the banner removed');
     assert.equal(till.controller.pageState().catalogSync, null);
 
     // An update downloaded: the banner at the top with the version and two buttons.
     assert.equal(await bannerOf(pos, UPDATE), null);
     server.admin.publishUpdate('1.10.0', { platform: 'linux', size: 50_000 });
-    assert.equal((await till.updater.check()).phase, 'ready');
+    assert.equal((await updater.check()).phase, 'ready');
     const ready = await until(() => bannerOf(pos, UPDATE), 'the update banner');
     assert.equal(ready.text, 'Update ready — version 1.10.0');
     assert.deepEqual(ready.buttons, ['Restart now', 'Later']);
@@ -264,7 +182,7 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
       return b?.text === NOTICE_CART ? b : null;
     }, 'the cart notice');
     assert.notEqual(notice.textColor, ready.textColor, 'the notice stands out');
-    assert.equal(till.updater.status.phase, 'ready');
+    assert.equal(updater.status.phase, 'ready');
 
     // "Later" hides it.
     await pos.evaluate(`document.querySelectorAll('#${UPDATE} button')[1].click(); true`);
@@ -276,7 +194,7 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
   });
 
   test('local-first scans, catalog refreshes on changes, and stock of an offline sale and of page events reach the offline catalog the page reads', async () => {
-    const till = await launch('live-stock');
+    const { till } = await launch('live-stock');
     const { controller, parts } = till;
     const pos = await signIn(till);
     await until(() => parts.sync.status.initialDone, 'the sign-in catalog sync', 120_000);
