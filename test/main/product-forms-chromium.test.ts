@@ -428,6 +428,96 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     assert.equal(price, 77);
     await again.stop();
   });
+
+  test('refusals: an edit refused by the server shows in the status text, and a sale of a refused product is held until it is corrected', async () => {
+    const paths = bound('refusals');
+    const till = await launch(paths);
+    const pos = await signIn(till);
+    const target = till.parts.cacheDb
+      .prepare(`SELECT id, barcode FROM products WHERE barcode IS NOT NULL ORDER BY id DESC LIMIT 1`)
+      .get() as { id: number; barcode: string };
+    await goOffline(till);
+
+    // Offline: an edit, the sale after it, and a new product with its sale.
+    await scan(pos, target.barcode);
+    const editedName = 'Refused Rename';
+    assert.equal(await editItem(pos, 0, { name: editedName }), SAVED_HERE);
+    const afterEdit = await payOffline(pos);
+    const name = 'Refused Jaggery';
+    const barcode = 'QP-REFUSED-1';
+    assert.equal(await quickProduct(pos, name, barcode, 60), `Added ${name}`);
+    const created = await payOffline(pos);
+    const record = till.parts.local.offlineProducts(server.companyId).find((p) => p.barcode === barcode);
+    assert.ok(record);
+
+    // The server back, refusing both.
+    const editRefusal = 'The name has already been taken.';
+    server.admin.failRoute(`/api/quick-product/${target.id}`, 422, {
+      method: 'PUT',
+      body: { status: 'error', message: editRefusal, errors: { name: [editRefusal] } },
+    });
+    const productFault = server.admin.failRoute('/api/quick-product', 422, {
+      method: 'POST',
+      body: { status: 'error', message: 'The selected category is invalid.' },
+    });
+    await server.admin.up();
+    await until(async () => {
+      await till.parts.uploader.run(true);
+      const edit = till.parts.local.refusedEdits(server.companyId);
+      const product = till.parts.local.getOfflineProduct(record.uuid);
+      return edit.length === 1 && product?.needs_attention === 1;
+    }, 'both refused twice');
+    const edit = `⚠ The server refused the edit of “${editedName}” made on this PC (The name has already been taken) — open it in Edit Item and save it again`;
+    const product = '⚠ 1 new product refused by the server — action required';
+    await until(
+      () => pos.title().includes(edit) && pos.title().includes(product),
+      'the refusals in the title',
+    );
+
+    // The sale after the refused edit is not lost; the sale of the refused product waits for it.
+    await until(async () => {
+      await till.parts.uploader.run(true);
+      return till.parts.local.get(afterEdit)?.status === 'synced';
+    }, 'the sale after the refused edit');
+    assert.ok(server.admin.orders.byUuid(afterEdit));
+    const held = till.parts.local.get(created);
+    assert.equal(held?.status, 'held');
+    assert.equal(held?.last_error, `Waiting for the new product "${name}" to upload first.`);
+    assert.equal(server.admin.orders.byUuid(created), null);
+
+    // The cashier corrects the new product in Edit Item (a scan finds it on this PC only while the
+    // server is away: the server's own answer wins while it answers); it goes up, and its sale after it.
+    await goOffline(till);
+    assert.equal(await scan(pos, barcode), `Added ${name}`);
+    assert.equal(await editItem(pos, 0, { name: 'Jaggery Cubes' }), SAVED_HERE);
+    const corrected = till.parts.local.getOfflineProduct(record.uuid);
+    assert.equal(corrected?.name, 'Jaggery Cubes');
+    assert.equal(corrected?.needs_attention, 0, 'the correction is no longer waiting for a person');
+    server.admin.clearFaults(productFault.id);
+    await server.admin.up();
+    await till.controller.connectivity.probe('test');
+    await until(() => till.controller.pageState().offline === false, 'the online page state');
+    await until(async () => {
+      await till.parts.uploader.run(true);
+      return till.parts.local.get(created)?.status === 'synced';
+    }, 'the held sale upload');
+    assert.equal(serverProductsNamed('Jaggery Cubes').length, 1);
+    assert.equal(serverProductsNamed(name).length, 0);
+    await until(() => !pos.title().includes(product), 'the product refusal gone from the title');
+
+    // The refused edit made again online clears its warning.
+    server.admin.clearFaults();
+    assert.equal(
+      await scan(pos, target.barcode),
+      `Added ${String(server.admin.catalog.product(target.id)?.name)}`,
+    );
+    const lines = await cartLines(pos);
+    const line = lines.findIndex((l) => l.product_id === target.id);
+    assert.equal(await editItem(pos, line, { name: editedName }), 'Product saved.');
+    assert.equal(server.admin.catalog.product(target.id)?.name, editedName);
+    await until(() => !pos.title().includes('⚠'), 'no warning left in the title', 10_000).catch((err: unknown) => { throw new Error(pos.title(), { cause: err }); });
+    await till.stop();
+  });
 });
 
 /** In-page helpers: a request through the page's client, and the checkout object's answer as the page read it. */
