@@ -515,7 +515,11 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     const line = lines.findIndex((l) => l.product_id === target.id);
     assert.equal(await editItem(pos, line, { name: editedName }), 'Product saved.');
     assert.equal(server.admin.catalog.product(target.id)?.name, editedName);
-    await until(() => !pos.title().includes('⚠'), 'no warning left in the title', 10_000).catch((err: unknown) => { throw new Error(pos.title(), { cause: err }); });
+    await until(() => !pos.title().includes('⚠'), 'no warning left in the title', 10_000).catch(
+      (err: unknown) => {
+        throw new Error(pos.title(), { cause: err });
+      },
+    );
     await till.stop();
   });
 });
