@@ -256,6 +256,23 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     assert.ok(record, 'the product is kept on this PC');
     assert.ok(record.temp_product_id < 0);
 
+    // Refused with the server's messages, the form left open, nothing kept: a barcode of the catalog, one
+    // of the product just made here, no name.
+    const known = till.parts.cacheDb
+      .prepare(`SELECT barcode FROM products WHERE barcode IS NOT NULL ORDER BY id LIMIT 1`)
+      .pluck()
+      .get() as string;
+    const refusals: [string, string, string][] = [
+      ['Catalog Twin', known, 'This barcode is already assigned to another product.'],
+      ['Queue Twin', barcode, 'This barcode is already assigned to another product.'],
+      ['', 'QP-NO-NAME', 'Enter the product name.'],
+    ];
+    for (const [refusedName, code, message] of refusals) {
+      assert.equal(await quickProduct(pos, refusedName, code, 10), message, `${refusedName || 'no name'}`);
+      assert.equal(await pos.evaluate(`!!document.getElementById('pv-quick-product')`), true);
+    }
+    assert.equal(till.parts.local.offlineProducts(server.companyId).length, 1);
+
     // Found at once by the page's scan box and search, under its temporary ids, and sold.
     assert.equal(await scan(pos, barcode), `Added ${name}`);
     const search = await ask(pos, 'post', '/api/products/pos-search', { search: 'chai masala' });
