@@ -532,6 +532,13 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     const line = lines.findIndex((l) => l.product_id === target.id);
     assert.equal(await editItem(pos, line, { name: editedName }), 'Product saved.');
     assert.equal(server.admin.catalog.product(target.id)?.name, editedName);
+    // The save refreshes this PC's copy of the catalog.
+    await until(
+      () =>
+        till.parts.cacheDb.prepare(`SELECT name FROM products WHERE id = ?`).pluck().get(target.id) ===
+        editedName,
+      'the catalog refreshed after the save',
+    );
     await until(() => !pos.title().includes('⚠'), 'no warning left in the title', 10_000).catch(
       (err: unknown) => {
         throw new Error(pos.title(), { cause: err });
