@@ -2,66 +2,34 @@
 // store server, with the server down, back, refusing and losing answers: products and edits made on this
 // PC are sold and found at once, kept over a restart, and reach the server once, before the sales using them.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { AppController, type StartedParts } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
-import { openDatabase, type Db } from '../../src/main/offline/sqlite.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import { afterEach, describe, test } from 'node:test';
+import { openDatabase } from '../../src/main/offline/sqlite.js';
 import type { PageWindow } from '../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import {
+  launchTill,
+  signInByPin,
+  startTillServer,
+  until,
+  type Till,
+  type TillOptions,
+} from '../support/till-harness.js';
 
 type Obj = Record<string, unknown>;
 
 const SAVED_HERE = 'Saved on this PC. It uploads when the internet is back.';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-forms-'));
-let server: StoreServer;
-let serverDb: Db;
-const stops: (() => Promise<void>)[] = [];
-
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 40 });
-  serverDb = openDatabase(path.join(server.stateDir, 'store-server.sqlite'), { readOnly: true });
-  initLogger(path.join(root, 'logs'));
-});
+const ctx = await startTillServer({ products: 40, prefix: 'corvane-forms-' });
+const { server } = ctx;
+const serverDb = openDatabase(path.join(server.stateDir, 'store-server.sqlite'), { readOnly: true });
+ctx.defer(() => serverDb.close());
 
 // Each story leaves the server as it found it, also when it fails.
 afterEach(async () => {
+  await ctx.stopTills();
   server.admin.clearFaults();
   await server.admin.up();
 });
-
-after(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-  serverDb?.close();
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** How many products of this name the server holds. */
 const serverProductsNamed = (name: string): { id: number }[] =>
@@ -69,72 +37,13 @@ const serverProductsNamed = (name: string): { id: number }[] =>
     .prepare(`SELECT id FROM products WHERE company_id = ? AND name_lc = ? AND deleted = 0`)
     .all(server.companyId, name.toLowerCase()) as { id: number }[];
 
-interface Till {
-  controller: AppController;
-  platform: ChromiumPlatform;
-  desktop: FakeDesktop;
-  parts: StartedParts;
-  stop(): Promise<void>;
-}
+/** A till of this file: sales and products go up as soon as the server answers. */
+const launch = (where: Pick<TillOptions, 'name' | 'paths'>) =>
+  launchTill(ctx, { ...where, controller: { firstUploadDelayMs: 0 } });
 
-function bound(name: string): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding ??= {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-  return paths;
-}
-
-async function launch(paths: AppPaths): Promise<Till> {
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
-  const desktop = createFakeDesktop();
-  const controller = new AppController(paths, platform, desktop, {
-    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-    downloadsDir: path.join(root, 'Downloads'),
-    timings: { startupSyncDelayMs: 600_000 },
-    firstUploadDelayMs: 0,
-    quit: () => undefined,
-  });
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await controller.shutdown();
-    await platform.dispose();
-    await desktop.dispose();
-  };
-  stops.push(stop);
-  const parts = await controller.start();
-  return { controller, platform, desktop, parts, stop };
-}
-
-/** Signs the cashier in by PIN and waits for the POS page, its hooked client and a synced catalog. */
+/** Signs the cashier in by PIN and waits for the hooked client and a synced catalog. */
 async function signIn(till: Till): Promise<PageWindow> {
-  const pos = await until(() => till.controller.posWindow, 'the POS window');
-  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
-  await pos.evaluate(
-    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
-  );
-  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
-  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  const pos = await signInByPin(till, server);
   await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
   await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
   await until(() => till.controller.pageState().catalogReady === true, 'catalog ready');
@@ -242,8 +151,7 @@ function uploadedLines(uuid: string): { product_id: number; unit_quantity_id: nu
 
 describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 }, () => {
   test('a product made offline is scanned and sold at once; its sale waits for it, and a lost answer never makes two', async () => {
-    const paths = bound('quick-product');
-    const till = await launch(paths);
+    const till = await launch({ name: 'quick-product' });
     const pos = await signIn(till);
     await goOffline(till);
 
@@ -316,7 +224,7 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     // The till stops between the server's save and its answer; started again, it sends the product again.
     await till.stop();
     server.admin.clearFaults();
-    const again = await launch(paths);
+    const again = await launch({ paths: till.paths });
     const uploaded = await until(async () => {
       await again.parts.uploader.run(true);
       const row = again.parts.local.getOfflineProduct(record.uuid);
@@ -340,8 +248,7 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
   });
 
   test('an edit made offline in Edit Item shows in every lookup kind at once and after a restart, and uploads before the sale after it', async () => {
-    const paths = bound('edit-item');
-    const till = await launch(paths);
+    const till = await launch({ name: 'edit-item' });
     const pos = await signIn(till);
     await goOffline(till);
 
@@ -411,7 +318,7 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
     const fault = server.admin.dropBeforeSave(`/api/quick-product/${id}`);
     await till.stop();
     await server.admin.up();
-    const again = await launch(paths);
+    const again = await launch({ paths: till.paths });
     const pos2 = await signIn(again);
     await until(
       () => server.journal.count({ method: 'PUT', path: `/api/quick-product/${id}` }) > 0,
@@ -447,8 +354,7 @@ describe('Quick Product and Edit Item through the POS page', { timeout: 600_000 
   });
 
   test('refusals: an edit refused by the server shows in the status text, and a sale of a refused product is held until it is corrected', async () => {
-    const paths = bound('refusals');
-    const till = await launch(paths);
+    const till = await launch({ name: 'refusals' });
     const pos = await signIn(till);
     const target = till.parts.cacheDb
       .prepare(`SELECT id, barcode FROM products WHERE barcode IS NOT NULL ORDER BY id DESC LIMIT 1`)
