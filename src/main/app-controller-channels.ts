@@ -151,6 +151,7 @@ function onReport(d: ControllerChannelDeps, report: PageReport): void {
     session: d.session,
     activity: d.activity,
     slowLookupProbe: d.slowLookupProbe,
+    // One refresh 3 s after the last change of a burst.
     catalogChanged: (path) => {
       d.catalog.onCatalogChanged();
       if (path !== null) d.products.onProductSavedOnline(path);

@@ -97,8 +97,8 @@ export function parseReport(args: readonly unknown[]): PageReport | null {
       const d = dataObject(data);
       return {
         name,
-        reason: typeof d.reason === 'string' ? d.reason : null,
-        path: typeof d.path === 'string' ? d.path : null,
+        reason: typeof d.reason === 'string' ? d.reason.slice(0, 40) : null,
+        path: typeof d.path === 'string' ? d.path.slice(0, 200) : null,
       };
     }
     default:

@@ -36,16 +36,17 @@ export interface ReportTargets {
   activity: ActivityMonitor;
   slowLookupProbe: SlowLookupProbe;
   selfTest(data: SelfTestReport): void;
-  /** The offline catalog should be refreshed; with the path of a product the page saved online. */
+  /** Products changed (on the server, or saved from the POS page at `path`): the offline catalog follows. */
   catalogChanged(path: string | null): void;
 }
 
-function catalogChangeLog(reason: string | null): string {
-  if (reason === 'local-miss')
-    return 'The server knew a scanned product this PC does not have yet: refreshing the offline catalog';
-  if (reason === 'server-changed') return 'Products changed on the server: refreshing the offline catalog';
-  return 'A product was saved from the POS: refreshing the offline catalog';
-}
+const CATALOG_CHANGED = new Map([
+  [
+    'local-miss',
+    'The server knew a scanned product this PC does not have yet: refreshing the offline catalog',
+  ],
+  ['server-changed', 'Products changed on the server: refreshing the offline catalog'],
+]);
 
 export function dispatchReport(report: PageReport, t: ReportTargets): void {
   switch (report.name) {
@@ -81,7 +82,10 @@ export function dispatchReport(report: PageReport, t: ReportTargets): void {
         });
       return;
     case 'catalog-changed':
-      log.info(catalogChangeLog(report.reason));
+      log.info(
+        CATALOG_CHANGED.get(report.reason ?? '') ??
+          'A product was saved from the POS: refreshing the offline catalog',
+      );
       t.catalogChanged(report.path);
       return;
     case 'other':
