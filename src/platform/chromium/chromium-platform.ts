@@ -668,20 +668,22 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     }
     const outcome = await this.channels.dispatch('request', message.channel, sender, message.args);
     let ok = outcome.ok;
-    let value: unknown = outcome.ok ? outcome.value : outcome.error;
+    // The answer crosses as JSON text, parsed in the frame: a text argument costs the engine far less
+    // than the same value as a tree of protocol objects (a product answer is a few kB).
+    let text: string;
     try {
-      value = JSON.parse(JSON.stringify(value ?? null));
+      text = JSON.stringify((outcome.ok ? outcome.value : outcome.error) ?? null) ?? 'null';
     } catch {
       ok = false;
-      value = 'The answer could not be copied';
+      text = JSON.stringify('The answer could not be copied');
     }
     await client
       .send(
         'Runtime.callFunctionOn',
         {
-          functionDeclaration: `function (id, ok, v) { globalThis[${JSON.stringify(this.internalName)}].answer(id, ok, v); }`,
+          functionDeclaration: `function (id, ok, t) { globalThis[${JSON.stringify(this.internalName)}].answer(id, ok, t); }`,
           executionContextId: e.executionContextId,
-          arguments: [{ value: message.id }, { value: ok }, { value }],
+          arguments: [{ value: message.id }, { value: ok }, { value: text }],
         },
         sessionId,
       )
