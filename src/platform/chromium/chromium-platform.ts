@@ -30,7 +30,8 @@ import type { SealBox } from './cookie-vault.js';
 import { DownloadTracker } from './downloads.js';
 import { POS_PARTITION } from '../partitions.js';
 import { findBrowser } from './find-browser.js';
-import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { browserDataDir, launchBrowser, type LaunchedBrowser } from './launch.js';
+import { endOrphanEngine } from './orphan-engine.js';
 import { NetworkObserver } from './network-observer.js';
 import { isolatedSource, mainWorldSource, parseRuntimeMessage, WINDOW_GUARD } from './page-runtime.js';
 import { spoolPdf } from './printing.js';
@@ -170,6 +171,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private async launch(): Promise<CdpClient> {
     const routing = await this.certificates.prepareLaunch(this.certificateRules());
     this.appWindows.reset();
+    await endOrphanEngine(browserDataDir(this.profileDir), this.log);
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
