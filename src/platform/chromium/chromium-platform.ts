@@ -35,7 +35,7 @@ import { endOrphanEngine } from './orphan-engine.js';
 import { NetworkObserver } from './network-observer.js';
 import { isolatedSource, mainWorldSource, parseRuntimeMessage, WINDOW_GUARD } from './page-runtime.js';
 import { spoolPdf } from './printing.js';
-import { continueQuietly, routePausedRequest, type RouterContext } from './request-router.js';
+import { continueQuietly, isSyncCall, routePausedRequest, type RouterContext } from './request-router.js';
 import { fetchPatterns } from './resource-types.js';
 import type { SessionHost } from './session-host.js';
 import type { WindowHost } from './window-host.js';
@@ -512,7 +512,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
 
     client.on('Network.requestWillBeSent', (e, sid) => {
       const a = att(sid);
-      if (a && sid) this.network.willBeSent(sid, a.window, e);
+      // A synchronous channel call is answered here: it says nothing about the page's server.
+      if (a && sid && !isSyncCall(this.syncPath, e.request.url, e.request.method))
+        this.network.willBeSent(sid, a.window, e);
     });
     client.on('Network.responseReceived', (e, sid) => {
       if (!sid) return;
