@@ -289,9 +289,7 @@ describe('closing a cash register', { timeout: 180_000 }, () => {
     // A sub-frame of the page asks the same question.
     const forge = `if (!corvaneHost.isTopFrame)
       corvaneHost.request('corvane:register-guard', 1).then((count) => parent.postMessage({ guard: count }, '*'));`;
-    const paths = pathsOf('register');
-    bind(paths);
-    const till = await launch(paths, forge);
+    const till = await launch({ name: 'register', forge });
     try {
       const pos = await signIn(till);
       await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);

@@ -23,7 +23,8 @@ let parts: StartedParts | null = null;
 let engine: ChromiumPlatform | null = null;
 
 const launcher: Launcher<WebPlatform> = async (paths) => {
-  const launch = await launchTill(paths);
+  // The print bridge's fixed port may be another suite's: this till takes a free one.
+  const launch = await launchTill(paths, { bridgePort: 0 });
   if (typeof launch === 'number') return launch;
   engine = launch.platform as ChromiumPlatform;
   const create: ControllerFactory<WebPlatform> = (appPaths, web, quit) => {
