@@ -1,9 +1,8 @@
-// The shim's printing and voice parts: every frame's print goes to the application, the top frame
-// writes the printer keys into the page's storage and offers the speech bridge.
+// The shim's printing parts: every frame's print goes to the application, and the top frame writes the
+// printer keys into the page's storage.
 import { installPrintHook } from './print-hook.js';
 import { writePrinterKeys } from './printer-keys.js';
 import { SHIM_PARTS, type ShimContext, type ShimPart } from './shim.js';
-import { installSpeechBridge, voiceAvailabilityNotifier } from './speech-bridge.js';
 
 export const PRINT_HOOK_PART: ShimPart = {
   anyFrame: true,
@@ -27,13 +26,4 @@ export const PRINTER_KEYS_PART: ShimPart = {
   },
 };
 
-export const SPEECH_BRIDGE_PART: ShimPart = {
-  start(ctx: ShimContext) {
-    installSpeechBridge(window, ctx.api, () => ctx.state.flag('voiceAvailable'));
-    const announce = voiceAvailabilityNotifier(window);
-    announce(ctx.state.flag('voiceAvailable'));
-    ctx.state.onChange((state) => announce(state.voiceAvailable === true));
-  },
-};
-
-SHIM_PARTS.push(PRINT_HOOK_PART, PRINTER_KEYS_PART, SPEECH_BRIDGE_PART);
+SHIM_PARTS.push(PRINT_HOOK_PART, PRINTER_KEYS_PART);
