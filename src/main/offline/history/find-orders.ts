@@ -1,5 +1,7 @@
 // Find Orders answered from the order history copy: the tab's page of bills, the counts of every tab, the
-// search as the server interprets it, and the product lines the search matched in each bill.
+// search as the server interprets it, and the product lines the search matched in each bill. Searches read
+// `history_find` (the search columns without the bill documents), narrowed by the trigram index
+// `history_search` wherever the search text allows (search-terms.ts).
 import { statement, type Db } from '../sqlite.js';
 import {
   MAX_MATCHES,
@@ -12,9 +14,10 @@ import {
   tokens,
   type Criteria,
   type Query,
+  type Range,
 } from './criteria.js';
 import { resolveProductCode, type ProductMatch } from './product-code.js';
-import { likeMatcher, snapshotOf, type SnapshotLine, type SnapshotOrder } from './search-snapshot.js';
+import { anyOf, holding, likeRuns, plainRuns } from './search-terms.js';
 import { isObject } from './store-order.js';
 
 export const OFFLINE_CODE_NOTE =
@@ -39,17 +42,14 @@ interface Sql {
   args: unknown[];
 }
 
-/** Which lines a search is about: as SQL for the page's matched lines, and as a test on the snapshot. */
-interface LinesOf {
-  sql: Sql;
-  test: (line: SnapshotLine) => boolean;
-}
-
 interface Search {
   kind: string;
-  match: ((order: SnapshotOrder) => boolean) | null;
+  /** The exact test of a bill (`f` is its `history_find` row); null for none. */
+  test: Sql | null;
+  /** A query of bill ids holding every bill the test accepts; null when the store's bills must be read. */
+  within: Sql | null;
   /** Which lines of a bill the search matched, for `matched_lines`; null when lines are not shown. */
-  lines: LinesOf | null;
+  lines: Sql | null;
   product: ProductMatch | null;
   matchedProducts: number | null;
   matchedCustomers: number | null;
@@ -57,86 +57,140 @@ interface Search {
 
 const contains = (text: string): string => `%${likeSafe(text)}%`;
 
-function allWordsSql(column: string, words: string[]): Sql {
-  return { sql: words.map(() => `${column} LIKE ?`).join(' AND '), args: words.map(contains) };
+function all(parts: Sql[]): Sql {
+  return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), args: parts.flatMap((p) => p.args) };
 }
 
-function allWords(words: string[]): (value: string | null) => boolean {
-  const tests = words.map((w) => likeMatcher(contains(w)));
-  return (value) => {
-    for (const test of tests) if (!test(value)) return false;
-    return true;
-  };
+function any(parts: Sql[]): Sql {
+  return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), args: parts.flatMap((p) => p.args) };
 }
 
-const NO_LINE: LinesOf = { sql: { sql: '0', args: [] }, test: () => false };
+function allWords(column: string, words: string[]): Sql {
+  return all(words.map((w) => ({ sql: `${column} LIKE ?`, args: [contains(w)] })));
+}
 
-function productLines(match: ProductMatch): LinesOf {
+const wordRuns = (words: string[]): string[] => words.flatMap((w) => likeRuns(contains(w)));
+
+/** The bills whose indexed texts hold what `expression` asks for. */
+function indexed(expression: string | null): Sql | null {
+  return expression === null
+    ? null
+    : { sql: 'SELECT rowid FROM history_search WHERE history_search MATCH ?', args: [expression] };
+}
+
+const NO_LINE: Sql = { sql: '0', args: [] };
+
+function productLines(match: ProductMatch): Sql {
   const { product_id: productId, unit_quantity_id: sizeId, unit_id: unitId } = match;
   if (sizeId !== null)
     return {
-      sql: {
-        sql: 'product_id = ? AND (unit_quantity_id = ? OR base_unit_source_id = ?)',
-        args: [productId, sizeId, sizeId],
-      },
-      test: (l) =>
-        l.product_id === productId && (l.unit_quantity_id === sizeId || l.base_unit_source_id === sizeId),
+      sql: 'product_id = ? AND (unit_quantity_id = ? OR base_unit_source_id = ?)',
+      args: [productId, sizeId, sizeId],
     };
-  if (unitId !== null)
-    return {
-      sql: { sql: 'product_id = ? AND unit_id = ?', args: [productId, unitId] },
-      test: (l) => l.product_id === productId && l.unit_id === unitId,
-    };
-  return { sql: { sql: 'product_id = ?', args: [productId] }, test: (l) => l.product_id === productId };
+  if (unitId !== null) return { sql: 'product_id = ? AND unit_id = ?', args: [productId, unitId] };
+  return { sql: 'product_id = ?', args: [productId] };
 }
 
-/** The first word when it has no "_" (any one character): every bill a search matches holds it somewhere. */
-function firstWord(words: string[]): string | null {
-  return words.length > 0 && !words[0].includes('_') ? words[0] : null;
+/** Bills of the company with a line that `lines` accepts. */
+function billsWithLine(companyId: number, lines: Sql): Sql {
+  return {
+    sql: `SELECT order_id FROM history_lines WHERE company_id = ? AND (${lines.sql})`,
+    args: [companyId, ...lines.args],
+  };
 }
 
-function customersMatching(orders: SnapshotOrder[], words: string[]): number {
+function hasLine(companyId: number, lines: Sql): Sql {
+  return {
+    sql: `EXISTS (SELECT 1 FROM history_lines l WHERE l.order_id = f.id AND l.company_id = ? AND (${lines.sql}))`,
+    args: [companyId, ...lines.args],
+  };
+}
+
+/** The store's bills that `search` picks, before the date range and the filters. */
+function storeBills(ctx: FindContext, test: Sql | null, within: Sql | null): Sql {
+  const parts: Sql[] = [{ sql: 'f.company_id = ? AND f.store_id IS ?', args: [ctx.companyId, ctx.storeId] }];
+  if (within) parts.push({ sql: `f.id IN (${within.sql})`, args: within.args });
+  if (test) parts.push(test);
+  return all(parts);
+}
+
+function someBill(db: Db, ctx: FindContext, test: Sql, within: Sql | null): boolean {
+  const where = storeBills(ctx, test, within);
+  return (
+    db.prepare(`SELECT 1 FROM history_find f WHERE ${where.sql} LIMIT 1`).get(...where.args) !== undefined
+  );
+}
+
+/** The distinct customers (a bill without one counts as one more) of the store's bills with every word. */
+function customersMatching(db: Db, ctx: FindContext, words: string[]): number {
   if (words.length === 0) return 0;
-  const test = allWords(words);
-  const first = firstWord(words);
-  const ids = new Set<number | null>();
-  for (const o of orders)
-    if ((first === null || o.blob.includes(first)) && test(o.customer_text)) ids.add(o.customer_id);
-  return Math.min(MAX_MATCHES, ids.size);
+  const where = storeBills(
+    ctx,
+    allWords('f.customer_text', words),
+    indexed(holding(['customer'], wordRuns(words))),
+  );
+  const row = db
+    .prepare(
+      `SELECT COUNT(DISTINCT f.customer_id) AS n, COALESCE(MAX(f.customer_id IS NULL), 0) AS none
+       FROM history_find f WHERE ${where.sql}`,
+    )
+    .get(...where.args) as { n: number; none: number };
+  return Math.min(MAX_MATCHES, row.n + row.none);
 }
 
-function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[]): Search {
+/** A LIKE of the whole text against one column: an equality when the text has no wildcard. */
+function likeText(column: 'code_lc' | 'qs_bill_lc', index: 'code' | 'qs_bill', text: string): Search {
+  const plain = !/[%_]/.test(text);
+  return {
+    kind: column === 'code_lc' ? 'order_exact' : 'quick_sale_bill',
+    test: plain
+      ? { sql: `f.${column} = ?`, args: [text.replace(/[A-Z]/g, (c) => c.toLowerCase())] }
+      : { sql: `f.${column} LIKE ?`, args: [text] },
+    within: plain ? null : indexed(holding([index], likeRuns(text))),
+    lines: null,
+    product: null,
+    matchedProducts: null,
+    matchedCustomers: null,
+  };
+}
+
+function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   const text = c.search;
   const words = tokens(text);
   const none = { product: null, matchedProducts: null, matchedCustomers: null, lines: null };
-  if (text === '') return { ...none, kind: 'none', match: null };
-  const containsText = likeMatcher(contains(text));
-  if (c.mode === 'order') {
-    return {
-      ...none,
-      kind: 'order',
-      match: (o) => containsText(o.code_lc) || containsText(o.title_lc) || containsText(o.qs_bill_lc),
-    };
-  }
-  const customerWords = allWords(words);
-  const first = firstWord(words);
+  if (text === '') return { ...none, kind: 'none', test: null, within: null };
+  const pattern = contains(text);
+  const inBillTexts: Sql = any(
+    ['f.code_lc', 'f.title_lc', 'f.qs_bill_lc'].map((column) => ({
+      sql: `${column} LIKE ?`,
+      args: [pattern],
+    })),
+  );
+  const billTextRuns = holding(['code', 'title', 'qs_bill'], likeRuns(pattern));
+  if (c.mode === 'order') return { ...none, kind: 'order', test: inBillTexts, within: indexed(billTextRuns) };
+  const customerRuns = holding(['customer'], wordRuns(words));
   if (c.mode === 'customer') {
-    return {
-      ...none,
-      kind: 'customer',
-      match:
-        words.length === 0
-          ? (o) => o.customer_id === 0
-          : (o) => (first === null || o.blob.includes(first)) && customerWords(o.customer_text),
-      matchedCustomers: customersMatching(orders, words),
-    };
+    return words.length === 0
+      ? {
+          ...none,
+          kind: 'customer',
+          test: { sql: 'f.customer_id = 0', args: [] },
+          within: null,
+          matchedCustomers: 0,
+        }
+      : {
+          ...none,
+          kind: 'customer',
+          test: allWords('f.customer_text', words),
+          within: indexed(customerRuns),
+          matchedCustomers: customersMatching(db, ctx, words),
+        };
   }
   if (c.mode === 'all') {
-    const exact = likeMatcher(text);
-    if (!/\s/.test(text) && orders.some((o) => exact(o.code_lc)))
-      return { ...none, kind: 'order_exact', match: (o) => exact(o.code_lc) };
-    if (orders.some((o) => exact(o.qs_bill_lc)))
-      return { ...none, kind: 'quick_sale_bill', match: (o) => exact(o.qs_bill_lc) };
+    const code = likeText('code_lc', 'code', text);
+    if (!/\s/.test(text) && someBill(db, ctx, code.test!, code.within)) return code;
+    const quickSale = likeText('qs_bill_lc', 'qs_bill', text);
+    if (someBill(db, ctx, quickSale.test!, quickSale.within)) return quickSale;
   }
   const product = resolveProductCode(db, ctx.companyId, text);
   if (product) {
@@ -144,14 +198,15 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
     return {
       ...none,
       kind: 'product',
-      match: (o) => o.lines.some(lines.test),
+      test: null,
+      within: billsWithLine(ctx.companyId, lines),
       lines,
       product,
       matchedProducts: 1,
     };
   }
-  const nameWords = words.length === 0 ? null : allWordsSql('name_lc', words);
-  const lineWords = allWords(words);
+  const nameWords = words.length === 0 ? null : allWords('name_lc', words);
+  const lineRuns = holding(['lines'], wordRuns(words));
   if (c.mode === 'product') {
     const ids =
       nameWords === null
@@ -163,76 +218,84 @@ function interpret(db: Db, ctx: FindContext, c: Criteria, orders: SnapshotOrder[
             )
             .pluck()
             .all(ctx.companyId, ...nameWords.args) as number[]);
-    const idSet = new Set(ids);
-    const parts: Sql[] = [];
-    if (ids.length > 0) parts.push({ sql: `product_id IN (${ids.map(() => '?').join(',')})`, args: ids });
-    if (nameWords) parts.push(nameWords);
-    const lines: LinesOf =
-      parts.length === 0
-        ? NO_LINE
-        : {
-            sql: { sql: parts.map((p) => `(${p.sql})`).join(' OR '), args: parts.flatMap((p) => p.args) },
-            test: (l) =>
-              (l.product_id !== null && idSet.has(l.product_id)) ||
-              (nameWords !== null && lineWords(l.name_lc)),
-          };
-    // A line matches by its product or by its name; the name is looked for only in bills whose texts hold the
-    // first word.
-    const byProduct = (l: SnapshotLine): boolean => l.product_id !== null && idSet.has(l.product_id);
-    const byName = (l: SnapshotLine): boolean => lineWords(l.name_lc);
-    const nameFirst = text.includes('_') ? null : first;
+    const byProduct: Sql = { sql: `product_id IN (${ids.map(() => '?').join(',')})`, args: ids };
+    const parts = [...(ids.length > 0 ? [byProduct] : []), ...(nameWords ? [nameWords] : [])];
+    if (parts.length === 0)
+      return {
+        ...none,
+        kind: 'product_text',
+        test: NO_LINE,
+        within: null,
+        lines: NO_LINE,
+        matchedProducts: 0,
+      };
+    const lines = any(parts);
+    // Bills with a line of the products, and those whose line names can hold every word.
+    const byName = indexed(lineRuns);
+    const within =
+      nameWords === null
+        ? billsWithLine(ctx.companyId, byProduct)
+        : byName === null
+          ? null
+          : ids.length === 0
+            ? byName
+            : {
+                sql: `${billsWithLine(ctx.companyId, byProduct).sql} UNION ${byName.sql}`,
+                args: [...billsWithLine(ctx.companyId, byProduct).args, ...byName.args],
+              };
     return {
       ...none,
       kind: 'product_text',
-      match: (o) =>
-        (ids.length > 0 && o.lines.some(byProduct)) ||
-        (nameWords !== null && (nameFirst === null || o.blob.includes(nameFirst)) && o.lines.some(byName)),
+      test: hasLine(ctx.companyId, lines),
+      within,
       lines,
       matchedProducts: ids.length,
     };
   }
   const lowered = text.toLowerCase();
+  // A cashier's fields are joined by U+001F: a text holding one could match across two fields.
   const cashier = !lowered.includes('\u001f');
-  const lines: LinesOf = nameWords === null ? NO_LINE : { sql: nameWords, test: (l) => lineWords(l.name_lc) };
-  // Each way of matching needs the first word somewhere in the bill's texts; "_" matches any character, so a
-  // text holding one is tested field by field only.
-  const textFirst = text.includes('_') ? null : first;
+  const tests: Sql[] = [inBillTexts];
+  const alternatives: Array<string | null> = [billTextRuns];
+  if (words.length > 0) {
+    tests.push(allWords('f.customer_text', words));
+    alternatives.push(customerRuns);
+  }
+  if (cashier) {
+    tests.push({ sql: 'instr(f.cashier_text, ?) > 0', args: [lowered] });
+    alternatives.push(holding(['cashier'], plainRuns(lowered)));
+  }
+  if (nameWords !== null) {
+    tests.push(hasLine(ctx.companyId, nameWords));
+    alternatives.push(lineRuns);
+  }
   return {
     ...none,
     kind: 'text',
-    match: (o) =>
-      (textFirst === null || o.blob.includes(textFirst)) &&
-      (containsText(o.code_lc) ||
-        containsText(o.title_lc) ||
-        (words.length > 0 && customerWords(o.customer_text)) ||
-        (cashier && o.cashier_text.includes(lowered)) ||
-        containsText(o.qs_bill_lc) ||
-        (nameWords !== null && o.lines.some(lines.test))),
-    lines,
-    matchedCustomers: customersMatching(orders, words),
+    test: any(tests),
+    within: indexed(anyOf(alternatives)),
+    lines: nameWords ?? NO_LINE,
+    matchedCustomers: customersMatching(db, ctx, words),
   };
 }
 
-function filters(c: Criteria): Array<(o: SnapshotOrder) => boolean> {
-  const out: Array<(o: SnapshotOrder) => boolean> = [];
-  if (c.register_id !== null) out.push((o) => o.register_id === c.register_id);
-  if (c.cashier_id !== null) out.push((o) => o.author_id === c.cashier_id);
-  const paymentType = c.payment_type;
-  if (paymentType !== null) out.push((o) => o.payments !== null && o.payments.includes(paymentType));
-  const value = c.amount_value;
-  if (c.amount_operator !== null && value !== null) {
-    const compare: Record<string, (t: number) => boolean> = {
-      '=': (t) => t === value,
-      '>': (t) => t > value,
-      '<': (t) => t < value,
-      '>=': (t) => t >= value,
-      '<=': (t) => t <= value,
-    };
-    const test = compare[c.amount_operator];
-    out.push((o) => test(o.total));
+function filters(c: Criteria, range: Range | null): Sql[] {
+  const out: Sql[] = [];
+  if (range?.start) out.push({ sql: 'f.created_at >= ?', args: [range.start] });
+  if (range?.end) out.push({ sql: 'f.created_at < ?', args: [range.end] });
+  if (c.register_id !== null) out.push({ sql: 'f.register_id = ?', args: [c.register_id] });
+  if (c.cashier_id !== null) out.push({ sql: 'f.author_id = ?', args: [c.cashier_id] });
+  if (c.payment_type !== null) {
+    // The quoted identifier in the list's text first: a cheap test that leaves few lists to read.
+    out.push({
+      sql: 'instr(f.payments, ?) > 0 AND EXISTS (SELECT 1 FROM json_each(f.payments) WHERE value = ?)',
+      args: [JSON.stringify(c.payment_type), c.payment_type],
+    });
   }
-  if (c.source === 'quick_sale') out.push((o) => o.quick_sale === 1);
-  if (c.source === 'regular') out.push((o) => o.quick_sale === 0);
+  if (c.amount_operator !== null && c.amount_value !== null)
+    out.push({ sql: `f.total ${c.amount_operator} ?`, args: [c.amount_value] });
+  if (c.source === 'quick_sale') out.push({ sql: 'f.quick_sale = 1', args: [] });
+  if (c.source === 'regular') out.push({ sql: 'f.quick_sale = 0', args: [] });
   return out;
 }
 
@@ -324,37 +387,28 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
       note: false,
     };
   }
-  const { orders } = snapshotOf(db, ctx.companyId, ctx.storeId);
   const range = rangeOf(criteria, ctx.now);
-  const search = interpret(db, ctx, criteria, orders);
-  const tests = filters(criteria);
-  if (range?.start) {
-    const start = range.start;
-    tests.push((o) => o.created_at !== null && o.created_at >= start);
-  }
-  if (range?.end) {
-    const end = range.end;
-    tests.push((o) => o.created_at !== null && o.created_at < end);
-  }
-  if (search.match) tests.push(search.match);
+  const search = interpret(db, ctx, criteria);
+  const where = all([storeBills(ctx, search.test, search.within), ...filters(criteria, range)]);
+  // A search the index narrows reads its few bills by id, not the store's bills in an index's order.
+  const from = search.within ? 'history_find f NOT INDEXED' : 'history_find f';
+
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
+  const perStatus = db
+    .prepare(`SELECT f.payment_status AS status, COUNT(*) AS n FROM ${from} WHERE ${where.sql} GROUP BY 1`)
+    .all(...where.args) as { status: string | null; n: number }[];
+  for (const [tab, statuses] of Object.entries(TABS))
+    for (const row of perStatus)
+      if (row.status !== null && statuses.includes(row.status)) counts[tab] += row.n;
 
   const statuses = TABS[criteria.status];
-  const tabOf = new Map<string, string>();
-  for (const [tab, list] of Object.entries(TABS)) for (const status of list) tabOf.set(status, tab);
-  const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
-  const skip = (criteria.page - 1) * criteria.per_page;
-  const pageIds: number[] = [];
-  let inTab = 0;
-  scan: for (const o of orders) {
-    for (const test of tests) if (!test(o)) continue scan;
-    const tab = o.payment_status === null ? undefined : tabOf.get(o.payment_status);
-    if (tab === undefined) continue;
-    counts[tab] += 1;
-    if (o.payment_status !== null && statuses.includes(o.payment_status)) {
-      if (inTab >= skip && pageIds.length < criteria.per_page) pageIds.push(o.id);
-      inTab += 1;
-    }
-  }
+  const pageIds = db
+    .prepare(
+      `SELECT f.id FROM ${from} WHERE ${where.sql} AND f.payment_status IN (${statuses.map(() => '?').join(',')})
+       ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+    )
+    .pluck()
+    .all(...where.args, ...statuses, criteria.per_page, (criteria.page - 1) * criteria.per_page) as number[];
   const docs = new Map<number, Record<string, unknown>>();
   if (pageIds.length > 0) {
     const rows = db
@@ -367,7 +421,7 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
     }
   }
   const lines = search.lines
-    ? matchedLines(db, ctx, search.lines.sql, docs)
+    ? matchedLines(db, ctx, search.lines, docs)
     : new Map<number, Record<string, unknown>[]>();
   const total = counts[criteria.status];
   const codeLike = !/\s/.test(criteria.search) && /\d/.test(criteria.search);

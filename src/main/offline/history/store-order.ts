@@ -1,5 +1,6 @@
 // One bill of the order feed into the copy: its document, the columns Find Orders filters on, and its lines.
 import { statement, type Db } from '../sqlite.js';
+import { indexOrder } from './find-index.js';
 
 export const CASHIER_FIELD_SEPARATOR = '\u001f';
 
@@ -119,6 +120,7 @@ export function upsertOrder(db: Db, companyId: number, given: Doc, nowIso: strin
     JSON.stringify(doc),
   );
   if (!keepLines) writeLines(db, companyId, id, doc.products);
+  indexOrder(db, id);
   return true;
 }
 

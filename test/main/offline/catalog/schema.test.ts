@@ -38,6 +38,7 @@ const ALL_TABLES = [
   'history_state',
   'history_progress',
   'history_access',
+  'history_find',
   'search_state',
   'search_names',
   'search_codes',
@@ -72,6 +73,9 @@ const ALL_INDEXES = [
   'history_lines_by_order',
   'search_names_by_product',
   'products_by_sku_lc',
+  'history_find_by_status',
+  'history_find_by_code',
+  'history_find_by_qs_bill',
 ];
 
 function indexNames(db: Db): string[] {
