@@ -229,8 +229,9 @@ const STEP_6: readonly string[] = [
      payment_status TEXT, created_at TEXT, total REAL, register_id INTEGER, author_id INTEGER, customer_id INTEGER,
      quick_sale INTEGER NOT NULL DEFAULT 0, payments TEXT, code_lc TEXT, title_lc TEXT, qs_bill_lc TEXT,
      customer_text TEXT NOT NULL DEFAULT '', cashier_text TEXT NOT NULL DEFAULT '')`,
-  `CREATE INDEX IF NOT EXISTS history_find_by_status
-     ON history_find (company_id, store_id, payment_status, created_at, id)`,
+  // Holds every column the filters test, so the tab counts and pages without a search read this index alone.
+  `CREATE INDEX IF NOT EXISTS history_find_by_status ON history_find
+     (company_id, store_id, payment_status, created_at, id, total, register_id, author_id, quick_sale, payments)`,
   `CREATE INDEX IF NOT EXISTS history_find_by_code ON history_find (company_id, store_id, code_lc)`,
   `CREATE INDEX IF NOT EXISTS history_find_by_qs_bill ON history_find (company_id, store_id, qs_bill_lc)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS history_search USING fts5(code, title, qs_bill, customer, cashier, lines,

@@ -17,7 +17,7 @@ import {
   type Range,
 } from './criteria.js';
 import { resolveProductCode, type ProductMatch } from './product-code.js';
-import { anyOf, holding, likeRuns, plainRuns } from './search-terms.js';
+import { anyOf, anywhere, holding, likeRuns, plainRuns } from './search-terms.js';
 import { isObject } from './store-order.js';
 
 export const OFFLINE_CODE_NOTE =
@@ -46,8 +46,12 @@ interface Search {
   kind: string;
   /** The exact test of a bill (`f` is its `history_find` row); null for none. */
   test: Sql | null;
-  /** A query of bill ids holding every bill the test accepts; null when the store's bills must be read. */
+  /** What the trigram index must find in a bill's texts for it to match; null when it cannot narrow the search. */
+  index: string | null;
+  /** A query of bill ids holding every bill that matches (the bills with a line of a product). */
   within: Sql | null;
+  /** `index` or `within` finds exactly the matching bills, so the test need not run on them. */
+  exact: boolean;
   /** Which lines of a bill the search matched, for `matched_lines`; null when lines are not shown. */
   lines: Sql | null;
   product: ProductMatch | null;
@@ -55,7 +59,18 @@ interface Search {
   matchedCustomers: number | null;
 }
 
+const NONE = {
+  index: null,
+  within: null,
+  exact: false,
+  lines: null,
+  product: null,
+  matchedProducts: null,
+  matchedCustomers: null,
+};
+
 const contains = (text: string): string => `%${likeSafe(text)}%`;
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 function all(parts: Sql[]): Sql {
   return { sql: parts.map((p) => `(${p.sql})`).join(' AND '), args: parts.flatMap((p) => p.args) };
@@ -70,12 +85,13 @@ function allWords(column: string, words: string[]): Sql {
 }
 
 const wordRuns = (words: string[]): string[] => words.flatMap((w) => likeRuns(contains(w)));
+/** Every word is one run the index finds as it is: the index answers "contains every word" exactly. */
+const wordsExact = (words: string[]): boolean =>
+  words.length > 0 && wordRuns(words).length === words.length && words.every((w) => !w.includes('_'));
 
 /** The bills whose indexed texts hold what `expression` asks for. */
-function indexed(expression: string | null): Sql | null {
-  return expression === null
-    ? null
-    : { sql: 'SELECT rowid FROM history_search WHERE history_search MATCH ?', args: [expression] };
+function indexed(expression: string): Sql {
+  return { sql: 'SELECT rowid FROM history_search WHERE history_search MATCH ?', args: [expression] };
 }
 
 const NO_LINE: Sql = { sql: '0', args: [] };
@@ -106,59 +122,76 @@ function hasLine(companyId: number, lines: Sql): Sql {
   };
 }
 
-/** The store's bills that `search` picks, before the date range and the filters. */
-function storeBills(ctx: FindContext, test: Sql | null, within: Sql | null): Sql {
-  const parts: Sql[] = [{ sql: 'f.company_id = ? AND f.store_id IS ?', args: [ctx.companyId, ctx.storeId] }];
-  if (within) parts.push({ sql: `f.id IN (${within.sql})`, args: within.args });
-  if (test) parts.push(test);
-  return all(parts);
+/** The table expression and conditions that pick the store's bills a search matches. */
+interface Source {
+  from: string;
+  where: Sql;
 }
 
-function someBill(db: Db, ctx: FindContext, test: Sql, within: Sql | null): boolean {
-  const where = storeBills(ctx, test, within);
-  return (
-    db.prepare(`SELECT 1 FROM history_find f WHERE ${where.sql} LIMIT 1`).get(...where.args) !== undefined
-  );
+function sourceOf(ctx: FindContext, search: Search, more: Sql[] = []): Source {
+  const store: Sql = { sql: 'f.company_id = ? AND f.store_id IS ?', args: [ctx.companyId, ctx.storeId] };
+  const test = search.exact || !search.test ? [] : [search.test];
+  // The index's few bills are read by id, not the store's bills in the order of an index.
+  if (search.index !== null)
+    return {
+      from: 'history_search CROSS JOIN history_find f ON f.id = history_search.rowid',
+      where: all([{ sql: 'history_search MATCH ?', args: [search.index] }, store, ...test, ...more]),
+    };
+  if (search.within)
+    return {
+      from: 'history_find f NOT INDEXED',
+      where: all([
+        store,
+        { sql: `f.id IN (${search.within.sql})`, args: search.within.args },
+        ...test,
+        ...more,
+      ]),
+    };
+  return { from: 'history_find f', where: all([store, ...(search.test ? [search.test] : []), ...more]) };
 }
 
-/** The distinct customers (a bill without one counts as one more) of the store's bills with every word. */
+function someBill(db: Db, ctx: FindContext, search: Search): boolean {
+  const { from, where } = sourceOf(ctx, search);
+  return db.prepare(`SELECT 1 FROM ${from} WHERE ${where.sql} LIMIT 1`).get(...where.args) !== undefined;
+}
+
+/** The distinct customers (bills without one count as one more) of the store's bills with every word. */
 function customersMatching(db: Db, ctx: FindContext, words: string[]): number {
   if (words.length === 0) return 0;
-  const where = storeBills(
-    ctx,
-    allWords('f.customer_text', words),
-    indexed(holding(['customer'], wordRuns(words))),
-  );
+  const runs = holding(['customer'], wordRuns(words));
+  const { from, where } = sourceOf(ctx, {
+    ...NONE,
+    kind: 'customer',
+    test: allWords('f.customer_text', words),
+    index: runs,
+    exact: runs !== null && wordsExact(words),
+  });
   const row = db
     .prepare(
       `SELECT COUNT(DISTINCT f.customer_id) AS n, COALESCE(MAX(f.customer_id IS NULL), 0) AS none
-       FROM history_find f WHERE ${where.sql}`,
+       FROM ${from} WHERE ${where.sql}`,
     )
     .get(...where.args) as { n: number; none: number };
   return Math.min(MAX_MATCHES, row.n + row.none);
 }
 
-/** A LIKE of the whole text against one column: an equality when the text has no wildcard. */
-function likeText(column: 'code_lc' | 'qs_bill_lc', index: 'code' | 'qs_bill', text: string): Search {
-  const plain = !/[%_]/.test(text);
+/** A LIKE of the whole text against one column: an equality, served by an index, without wildcards. */
+function likeText(column: 'code_lc' | 'qs_bill_lc', text: string): Search {
+  const kind = column === 'code_lc' ? 'order_exact' : 'quick_sale_bill';
+  if (!/[%_]/.test(text))
+    return { ...NONE, kind, test: { sql: `f.${column} = ?`, args: [asciiLower(text)] } };
   return {
-    kind: column === 'code_lc' ? 'order_exact' : 'quick_sale_bill',
-    test: plain
-      ? { sql: `f.${column} = ?`, args: [text.replace(/[A-Z]/g, (c) => c.toLowerCase())] }
-      : { sql: `f.${column} LIKE ?`, args: [text] },
-    within: plain ? null : indexed(holding([index], likeRuns(text))),
-    lines: null,
-    product: null,
-    matchedProducts: null,
-    matchedCustomers: null,
+    ...NONE,
+    kind,
+    test: { sql: `f.${column} LIKE ?`, args: [text] },
+    index: holding([column === 'code_lc' ? 'code' : 'qs_bill'], likeRuns(text)),
   };
 }
 
 function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   const text = c.search;
   const words = tokens(text);
-  const none = { product: null, matchedProducts: null, matchedCustomers: null, lines: null };
-  if (text === '') return { ...none, kind: 'none', test: null, within: null };
+  if (text === '') return { ...NONE, kind: 'none', test: null };
   const pattern = contains(text);
   const inBillTexts: Sql = any(
     ['f.code_lc', 'f.title_lc', 'f.qs_bill_lc'].map((column) => ({
@@ -166,40 +199,40 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
       args: [pattern],
     })),
   );
-  const billTextRuns = holding(['code', 'title', 'qs_bill'], likeRuns(pattern));
-  if (c.mode === 'order') return { ...none, kind: 'order', test: inBillTexts, within: indexed(billTextRuns) };
+  const billRuns = likeRuns(pattern);
+  const billTextRuns = holding(['code', 'title', 'qs_bill'], billRuns);
+  if (c.mode === 'order') {
+    const exact = billRuns.length === 1 && !likeSafe(text).includes('_');
+    return { ...NONE, kind: 'order', test: inBillTexts, index: billTextRuns, exact };
+  }
   const customerRuns = holding(['customer'], wordRuns(words));
   if (c.mode === 'customer') {
-    return words.length === 0
-      ? {
-          ...none,
-          kind: 'customer',
-          test: { sql: 'f.customer_id = 0', args: [] },
-          within: null,
-          matchedCustomers: 0,
-        }
-      : {
-          ...none,
-          kind: 'customer',
-          test: allWords('f.customer_text', words),
-          within: indexed(customerRuns),
-          matchedCustomers: customersMatching(db, ctx, words),
-        };
+    if (words.length === 0)
+      return { ...NONE, kind: 'customer', test: { sql: 'f.customer_id = 0', args: [] }, matchedCustomers: 0 };
+    return {
+      ...NONE,
+      kind: 'customer',
+      test: allWords('f.customer_text', words),
+      index: customerRuns,
+      exact: customerRuns !== null && wordsExact(words),
+      matchedCustomers: customersMatching(db, ctx, words),
+    };
   }
   if (c.mode === 'all') {
-    const code = likeText('code_lc', 'code', text);
-    if (!/\s/.test(text) && someBill(db, ctx, code.test!, code.within)) return code;
-    const quickSale = likeText('qs_bill_lc', 'qs_bill', text);
-    if (someBill(db, ctx, quickSale.test!, quickSale.within)) return quickSale;
+    const code = likeText('code_lc', text);
+    if (!/\s/.test(text) && someBill(db, ctx, code)) return code;
+    const quickSale = likeText('qs_bill_lc', text);
+    if (someBill(db, ctx, quickSale)) return quickSale;
   }
   const product = resolveProductCode(db, ctx.companyId, text);
   if (product) {
     const lines = productLines(product);
     return {
-      ...none,
+      ...NONE,
       kind: 'product',
       test: null,
       within: billsWithLine(ctx.companyId, lines),
+      exact: true,
       lines,
       product,
       matchedProducts: 1,
@@ -207,6 +240,8 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   }
   const nameWords = words.length === 0 ? null : allWords('name_lc', words);
   const lineRuns = holding(['lines'], wordRuns(words));
+  // A bill's line names are indexed together: the index tells "one line holds every word" only for one word.
+  const oneLineWord = words.length === 1 && wordsExact(words);
   if (c.mode === 'product') {
     const ids =
       nameWords === null
@@ -221,33 +256,25 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     const byProduct: Sql = { sql: `product_id IN (${ids.map(() => '?').join(',')})`, args: ids };
     const parts = [...(ids.length > 0 ? [byProduct] : []), ...(nameWords ? [nameWords] : [])];
     if (parts.length === 0)
-      return {
-        ...none,
-        kind: 'product_text',
-        test: NO_LINE,
-        within: null,
-        lines: NO_LINE,
-        matchedProducts: 0,
-      };
+      return { ...NONE, kind: 'product_text', test: NO_LINE, lines: NO_LINE, matchedProducts: 0 };
     const lines = any(parts);
     // Bills with a line of the products, and those whose line names can hold every word.
-    const byName = indexed(lineRuns);
+    const withProduct = billsWithLine(ctx.companyId, byProduct);
+    const byName = lineRuns === null ? null : indexed(lineRuns);
     const within =
       nameWords === null
-        ? billsWithLine(ctx.companyId, byProduct)
+        ? withProduct
         : byName === null
           ? null
           : ids.length === 0
             ? byName
-            : {
-                sql: `${billsWithLine(ctx.companyId, byProduct).sql} UNION ${byName.sql}`,
-                args: [...billsWithLine(ctx.companyId, byProduct).args, ...byName.args],
-              };
+            : { sql: `${withProduct.sql} UNION ${byName.sql}`, args: [...withProduct.args, ...byName.args] };
     return {
-      ...none,
+      ...NONE,
       kind: 'product_text',
       test: hasLine(ctx.companyId, lines),
       within,
+      exact: within !== null && (nameWords === null || oneLineWord),
       lines,
       matchedProducts: ids.length,
     };
@@ -269,11 +296,17 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     tests.push(hasLine(ctx.companyId, nameWords));
     alternatives.push(lineRuns);
   }
+  // When lower-casing changes no letter but ASCII ones, the words' runs are runs of the text as LIKE reads it
+  // too, so every way of matching holds them all somewhere in the bill's texts.
+  const sameCase = lowered === asciiLower(text);
+  const index = sameCase ? anywhere(wordRuns(words)) : anyOf(alternatives);
   return {
-    ...none,
+    ...NONE,
     kind: 'text',
     test: any(tests),
-    within: indexed(anyOf(alternatives)),
+    index,
+    // One word the index finds as it is, in any of the bill's texts, is exactly one of the ways of matching.
+    exact: index !== null && sameCase && cashier && oneLineWord && words[0] === lowered,
     lines: nameWords ?? NO_LINE,
     matchedCustomers: customersMatching(db, ctx, words),
   };
@@ -297,6 +330,42 @@ function filters(c: Criteria, range: Range | null): Sql[] {
   if (c.source === 'quick_sale') out.push({ sql: 'f.quick_sale = 1', args: [] });
   if (c.source === 'regular') out.push({ sql: 'f.quick_sale = 0', args: [] });
   return out;
+}
+
+/**
+ * A page of a search is looked for among the tab's newest bills first when the tab holds at least this many
+ * matches per bill wanted (the page's own and those it skips): it is then found a few thousand bills down at
+ * most, instead of reading every match of the search.
+ */
+export const DENSE_MATCHES_PER_WANTED = 20;
+
+function pageOf(db: Db, ctx: FindContext, c: Criteria, search: Search, more: Sql[], total: number): number[] {
+  const statuses = TABS[c.status];
+  const inTab: Sql = {
+    sql: `f.payment_status IN (${statuses.map(() => '?').join(',')})`,
+    args: [...statuses],
+  };
+  const skip = (c.page - 1) * c.per_page;
+  if (skip >= total) return [];
+  const order = 'ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?';
+  const narrowed = search.index !== null || search.within !== null;
+  const test =
+    search.test ?? (search.within && { sql: `f.id IN (${search.within.sql})`, args: search.within.args });
+  let from: string;
+  let where: Sql;
+  if (narrowed && total >= (skip + c.per_page) * DENSE_MATCHES_PER_WANTED) {
+    from = 'history_find f INDEXED BY history_find_by_status';
+    where = all([
+      { sql: 'f.company_id = ? AND f.store_id IS ?', args: [ctx.companyId, ctx.storeId] },
+      inTab,
+      ...(test ? [test] : []),
+      ...more,
+    ]);
+  } else ({ from, where } = sourceOf(ctx, search, [...more, inTab]));
+  return db
+    .prepare(`SELECT f.id FROM ${from} WHERE ${where.sql} ${order}`)
+    .pluck()
+    .all(...where.args, c.per_page, skip) as number[];
 }
 
 interface LineRow {
@@ -389,10 +458,8 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   }
   const range = rangeOf(criteria, ctx.now);
   const search = interpret(db, ctx, criteria);
-  const where = all([storeBills(ctx, search.test, search.within), ...filters(criteria, range)]);
-  // A search the index narrows reads its few bills by id, not the store's bills in an index's order.
-  const from = search.within ? 'history_find f NOT INDEXED' : 'history_find f';
-
+  const more = filters(criteria, range);
+  const { from, where } = sourceOf(ctx, search, more);
   const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
   const perStatus = db
     .prepare(`SELECT f.payment_status AS status, COUNT(*) AS n FROM ${from} WHERE ${where.sql} GROUP BY 1`)
@@ -400,15 +467,7 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   for (const [tab, statuses] of Object.entries(TABS))
     for (const row of perStatus)
       if (row.status !== null && statuses.includes(row.status)) counts[tab] += row.n;
-
-  const statuses = TABS[criteria.status];
-  const pageIds = db
-    .prepare(
-      `SELECT f.id FROM ${from} WHERE ${where.sql} AND f.payment_status IN (${statuses.map(() => '?').join(',')})
-       ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-    )
-    .pluck()
-    .all(...where.args, ...statuses, criteria.per_page, (criteria.page - 1) * criteria.per_page) as number[];
+  const pageIds = pageOf(db, ctx, criteria, search, more, counts[criteria.status]);
   const docs = new Map<number, Record<string, unknown>>();
   if (pageIds.length > 0) {
     const rows = db

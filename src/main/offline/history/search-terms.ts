@@ -36,6 +36,11 @@ export function holding(columns: readonly SearchColumn[], runs: readonly string[
   return `{${columns.join(' ')}} : (${runs.map(phrase).join(' AND ')})`;
 }
 
+/** Every run somewhere in the bill's texts, whichever they are in. */
+export function anywhere(runs: readonly string[]): string | null {
+  return runs.length === 0 ? null : runs.map(phrase).join(' AND ');
+}
+
 /** Any of the alternatives; null when one of them cannot use the index (it could match any bill). */
 export function anyOf(alternatives: ReadonlyArray<string | null>): string | null {
   if (alternatives.length === 0 || alternatives.includes(null)) return null;
