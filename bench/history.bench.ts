@@ -99,6 +99,8 @@ export async function run(args: string[]): Promise<void> {
       ['bill code part (order mode)', { status: 'paid', mode: 'order', search: 'ord-0012' }],
       ['cashier and lines (all, free text)', { status: 'unpaid', search: 'asha' }],
       ['no search, this month, card', { status: 'paid', preset: 'this_month', payment_type: 'card' }],
+      // Too short for the trigram index: these read every bill of the store.
+      ['two letters (all, free text)', { status: 'paid', search: 'ra' }],
     ];
     const rows: Array<{ name: string; p50: number; p99: number; total: number }> = [];
     for (const [name, query] of searches) {

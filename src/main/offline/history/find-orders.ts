@@ -50,6 +50,10 @@ interface Search {
   index: string | null;
   /** A query of bill ids holding every bill that matches (the bills with a line of a product). */
   within: Sql | null;
+  /** The test as a scan of the store's bills runs it: the bills with a matching line found once, not per bill. */
+  scanTest?: Sql;
+  /** The test is an equality an index of `history_find` serves. */
+  keyed?: boolean;
   /** `index` or `within` finds exactly the matching bills, so the test need not run on them. */
   exact: boolean;
   /** Which lines of a bill the search matched, for `matched_lines`; null when lines are not shown. */
@@ -107,10 +111,13 @@ function productLines(match: ProductMatch): Sql {
   return { sql: 'product_id = ?', args: [productId] };
 }
 
-/** Bills of the company with a line that `lines` accepts. */
-function billsWithLine(companyId: number, lines: Sql): Sql {
+/**
+ * Bills of the company with a line that `lines` accepts. A test of the names reads every line, in the table's
+ * order rather than through the product index and a lookup per line.
+ */
+function billsWithLine(companyId: number, lines: Sql, byName = false): Sql {
   return {
-    sql: `SELECT order_id FROM history_lines WHERE company_id = ? AND (${lines.sql})`,
+    sql: `SELECT order_id FROM history_lines${byName ? ' NOT INDEXED' : ''} WHERE company_id = ? AND (${lines.sql})`,
     args: [companyId, ...lines.args],
   };
 }
@@ -120,6 +127,10 @@ function hasLine(companyId: number, lines: Sql): Sql {
     sql: `EXISTS (SELECT 1 FROM history_lines l WHERE l.order_id = f.id AND l.company_id = ? AND (${lines.sql}))`,
     args: [companyId, ...lines.args],
   };
+}
+
+function billsIn(ids: Sql): Sql {
+  return { sql: `f.id IN (${ids.sql})`, args: ids.args };
 }
 
 /** The table expression and conditions that pick the store's bills a search matches. */
@@ -147,7 +158,13 @@ function sourceOf(ctx: FindContext, search: Search, more: Sql[] = []): Source {
         ...more,
       ]),
     };
-  return { from: 'history_find f', where: all([store, ...(search.test ? [search.test] : []), ...more]) };
+  const scanTest = search.scanTest ?? search.test;
+  if (scanTest === null) return { from: 'history_find f', where: all([store, ...more]) };
+  // A text test reads every bill's row: in the table's order, not through an index and a lookup per bill.
+  return {
+    from: search.keyed ? 'history_find f' : 'history_find f NOT INDEXED',
+    where: all([store, scanTest, ...more]),
+  };
 }
 
 function someBill(db: Db, ctx: FindContext, search: Search): boolean {
@@ -179,7 +196,7 @@ function customersMatching(db: Db, ctx: FindContext, words: string[]): number {
 function likeText(column: 'code_lc' | 'qs_bill_lc', text: string): Search {
   const kind = column === 'code_lc' ? 'order_exact' : 'quick_sale_bill';
   if (!/[%_]/.test(text))
-    return { ...NONE, kind, test: { sql: `f.${column} = ?`, args: [asciiLower(text)] } };
+    return { ...NONE, kind, test: { sql: `f.${column} = ?`, args: [asciiLower(text)] }, keyed: true };
   return {
     ...NONE,
     kind,
@@ -273,6 +290,7 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
       ...NONE,
       kind: 'product_text',
       test: hasLine(ctx.companyId, lines),
+      scanTest: billsIn(billsWithLine(ctx.companyId, lines, true)),
       within,
       exact: within !== null && (nameWords === null || oneLineWord),
       lines,
@@ -283,17 +301,21 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   // A cashier's fields are joined by U+001F: a text holding one could match across two fields.
   const cashier = !lowered.includes('\u001f');
   const tests: Sql[] = [inBillTexts];
+  const scanTests: Sql[] = [inBillTexts];
   const alternatives: Array<string | null> = [billTextRuns];
   if (words.length > 0) {
     tests.push(allWords('f.customer_text', words));
+    scanTests.push(allWords('f.customer_text', words));
     alternatives.push(customerRuns);
   }
   if (cashier) {
     tests.push({ sql: 'instr(f.cashier_text, ?) > 0', args: [lowered] });
+    scanTests.push({ sql: 'instr(f.cashier_text, ?) > 0', args: [lowered] });
     alternatives.push(holding(['cashier'], plainRuns(lowered)));
   }
   if (nameWords !== null) {
     tests.push(hasLine(ctx.companyId, nameWords));
+    scanTests.push(billsIn(billsWithLine(ctx.companyId, nameWords, true)));
     alternatives.push(lineRuns);
   }
   // When lower-casing changes no letter but ASCII ones, the words' runs are runs of the text as LIKE reads it
@@ -304,6 +326,7 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     ...NONE,
     kind: 'text',
     test: any(tests),
+    scanTest: any(scanTests),
     index,
     // One word the index finds as it is, in any of the bill's texts, is exactly one of the ways of matching.
     exact: index !== null && sameCase && cashier && oneLineWord && words[0] === lowered,
@@ -348,12 +371,13 @@ function pageOf(db: Db, ctx: FindContext, c: Criteria, search: Search, more: Sql
   const skip = (c.page - 1) * c.per_page;
   if (skip >= total) return [];
   const order = 'ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?';
-  const narrowed = search.index !== null || search.within !== null;
+  // A search whose bills an index of `history_find` finds directly has no use for the tab's order.
+  const searched = search.within !== null || (search.test !== null && !search.keyed);
   const test =
     search.test ?? (search.within && { sql: `f.id IN (${search.within.sql})`, args: search.within.args });
   let from: string;
   let where: Sql;
-  if (narrowed && total >= (skip + c.per_page) * DENSE_MATCHES_PER_WANTED) {
+  if (searched && total >= (skip + c.per_page) * DENSE_MATCHES_PER_WANTED) {
     from = 'history_find f INDEXED BY history_find_by_status';
     where = all([
       { sql: 'f.company_id = ? AND f.store_id IS ?', args: [ctx.companyId, ctx.storeId] },
