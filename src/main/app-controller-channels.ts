@@ -157,6 +157,12 @@ function onReport(d: ControllerChannelDeps, report: PageReport): void {
         log.warn('POS self-test: checkout hooks not found (web page changed?)', { data });
       d.pushState();
     },
+    catalogChanged: (path) => {
+      void d.running.sync
+        ?.sync('product-saved')
+        .catch((error: unknown) => log.warn('Catalog refresh after a product change failed', { error }));
+      if (path !== null) d.products.onProductSavedOnline(path);
+    },
   });
   if (report.name === 'cart') d.offlineStart.onCart(report.count);
 }

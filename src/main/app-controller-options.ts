@@ -6,6 +6,7 @@ import type { OfflineCheckout } from './offline/checkout/offline-checkout.js';
 import type { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import type { Db } from './offline/sqlite.js';
+import type { SecretBox } from './offline/tokens/secret-box.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 import type { Uploader } from './offline/upload/uploader.js';
 import type { TillTray } from './till-tray.js';
@@ -36,6 +37,8 @@ export interface AppControllerOptions {
   /** The print bridge's port; tests listen on 0. */
   bridgePort?: number;
   updates?: ControllerUpdateOptions;
+  /** What seals the upload tokens; the entry chooses it once for them and the cookie copy. */
+  secretBox?: SecretBox;
 }
 
 /** What `start()` brought up; every part is there once it resolves. */

@@ -12,7 +12,7 @@ import { SyncController } from './offline/catalog/sync-controller.js';
 import { readSyncState } from './offline/catalog/catalog-sync-state.js';
 import type { LocalStore } from './offline/local/local-store.js';
 import type { Db } from './offline/sqlite.js';
-import { chooseSecretBox } from './offline/tokens/secret-box.js';
+import { chooseSecretBox, type SecretBox } from './offline/tokens/secret-box.js';
 import { TokenManager } from './offline/tokens/token-manager.js';
 import { Uploader, type UploaderEvents } from './offline/upload/uploader.js';
 import { EditUploadStep } from './offline/products/edit-upload.js';
@@ -28,11 +28,14 @@ export interface StartContext {
   http: ServerHttp;
   connectivity: Connectivity;
   activity: ActivityMonitor;
+  /** The entry's choice; without one (a controller built by a test) the start chooses. */
+  secretBox: SecretBox | null;
 }
 
 /** The token store on tokens.bin, loaded for the bound company (tokens of any other are only revoked). */
 export async function loadTokens(ctx: StartContext, apiSession: ServerSession): Promise<TokenManager> {
-  const box = await chooseSecretBox({ keyFile: path.join(ctx.paths.base, 'keys', 'tokens.key') });
+  const box =
+    ctx.secretBox ?? (await chooseSecretBox({ keyFile: path.join(ctx.paths.base, 'keys', 'tokens.key') }));
   const tokens = new TokenManager({
     file: path.join(ctx.paths.config, 'tokens.bin'),
     box,

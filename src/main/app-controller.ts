@@ -347,7 +347,15 @@ export class AppController {
 
   private startContext(): StartContext {
     const { paths, settings, config, http, connectivity, activity } = this;
-    return { paths, settings, config, http, connectivity, activity };
+    return {
+      paths,
+      settings,
+      config,
+      http,
+      connectivity,
+      activity,
+      secretBox: this.options.secretBox ?? null,
+    };
   }
 
   private firstUploadDelayMs(): number {
