@@ -17,7 +17,7 @@ import {
   type Range,
 } from './criteria.js';
 import { resolveProductCode, type ProductMatch } from './product-code.js';
-import { anyOf, anywhere, holding, likeRuns, plainRuns } from './search-terms.js';
+import { anyOf, anywhere, holding, isOneRun, likeRuns, plainRuns } from './search-terms.js';
 import { isObject } from './store-order.js';
 
 export const OFFLINE_CODE_NOTE =
@@ -84,14 +84,25 @@ function any(parts: Sql[]): Sql {
   return { sql: parts.map((p) => `(${p.sql})`).join(' OR '), args: parts.flatMap((p) => p.args) };
 }
 
+/**
+ * "Contains" on the copy's lower-cased texts: LIKE between wildcards ignores only ASCII case, so a text without
+ * "_" is a plain search for its ASCII-lower-cased self, which `instr` does faster, and without ending the texts
+ * at a NUL character as LIKE does.
+ */
+function containsSql(column: string, text: string): Sql {
+  const plain = likeSafe(text);
+  return plain.includes('_')
+    ? { sql: `${column} LIKE ?`, args: [`%${plain}%`] }
+    : { sql: `instr(${column}, ?) > 0`, args: [asciiLower(plain)] };
+}
+
 function allWords(column: string, words: string[]): Sql {
-  return all(words.map((w) => ({ sql: `${column} LIKE ?`, args: [contains(w)] })));
+  return all(words.map((w) => containsSql(column, w)));
 }
 
 const wordRuns = (words: string[]): string[] => words.flatMap((w) => likeRuns(contains(w)));
 /** Every word is one run the index finds as it is: the index answers "contains every word" exactly. */
-const wordsExact = (words: string[]): boolean =>
-  words.length > 0 && wordRuns(words).length === words.length && words.every((w) => !w.includes('_'));
+const wordsExact = (words: string[]): boolean => words.length > 0 && words.every(isOneRun);
 
 /** The bills whose indexed texts hold what `expression` asks for. */
 function indexed(expression: string): Sql {
@@ -211,15 +222,12 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   if (text === '') return { ...NONE, kind: 'none', test: null };
   const pattern = contains(text);
   const inBillTexts: Sql = any(
-    ['f.code_lc', 'f.title_lc', 'f.qs_bill_lc'].map((column) => ({
-      sql: `${column} LIKE ?`,
-      args: [pattern],
-    })),
+    ['f.code_lc', 'f.title_lc', 'f.qs_bill_lc'].map((column) => containsSql(column, text)),
   );
   const billRuns = likeRuns(pattern);
   const billTextRuns = holding(['code', 'title', 'qs_bill'], billRuns);
   if (c.mode === 'order') {
-    const exact = billRuns.length === 1 && !likeSafe(text).includes('_');
+    const exact = isOneRun(likeSafe(text));
     return { ...NONE, kind: 'order', test: inBillTexts, index: billTextRuns, exact };
   }
   const customerRuns = holding(['customer'], wordRuns(words));
@@ -256,6 +264,8 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     };
   }
   const nameWords = words.length === 0 ? null : allWords('name_lc', words);
+  // The catalog's names as the server's own catalog query reads them.
+  const catalogWords = all(words.map((w) => ({ sql: 'name_lc LIKE ?', args: [contains(w)] })));
   const lineRuns = holding(['lines'], wordRuns(words));
   // A bill's line names are indexed together: the index tells "one line holds every word" only for one word.
   const oneLineWord = words.length === 1 && wordsExact(words);
@@ -265,11 +275,11 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
         ? []
         : (db
             .prepare(
-              `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND ${nameWords.sql}
+              `SELECT id FROM products INDEXED BY products_by_name WHERE company_id = ? AND ${catalogWords.sql}
                ORDER BY id LIMIT ${MAX_MATCHES}`,
             )
             .pluck()
-            .all(ctx.companyId, ...nameWords.args) as number[]);
+            .all(ctx.companyId, ...catalogWords.args) as number[]);
     const byProduct: Sql = { sql: `product_id IN (${ids.map(() => '?').join(',')})`, args: ids };
     const parts = [...(ids.length > 0 ? [byProduct] : []), ...(nameWords ? [nameWords] : [])];
     if (parts.length === 0)

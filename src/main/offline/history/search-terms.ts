@@ -1,7 +1,8 @@
 // What a search asks of the trigram index `history_search`. A bill the exact test (SQLite's LIKE on the search
 // columns) accepts always holds each run of three or more characters between the pattern's wildcards, so the
 // index narrows a search to the bills that can match without ever leaving one out; the exact test then
-// decides. A pattern without such a run cannot use the index, and its search reads the store's bills.
+// decides. A pattern without such a run cannot use the index, and its search reads the store's bills. The
+// index's query language ends a text at a NUL character, so runs are also cut there.
 
 /** The trigram tokenizer finds a text only when it has at least one trigram. */
 export const MIN_INDEXED_CHARS = 3;
@@ -18,14 +19,19 @@ const length = (text: string): number => Array.from(text).length;
  */
 export function likeRuns(pattern: string): string[] {
   return pattern
-    .split(/[%_]/)
+    .split(/[%_\0]/)
     .map(asciiLower)
     .filter((run) => length(run) >= MIN_INDEXED_CHARS);
 }
 
-/** A plain substring (no wildcards) as a run, when it is long enough. */
+/** The runs of a plain substring (no wildcards). */
 export function plainRuns(text: string): string[] {
-  return length(text) >= MIN_INDEXED_CHARS ? [text] : [];
+  return text.split('\0').filter((run) => length(run) >= MIN_INDEXED_CHARS);
+}
+
+/** A text the index finds as it is: one run, without wildcards. */
+export function isOneRun(text: string): boolean {
+  return !/[%_\0]/.test(text) && length(text) >= MIN_INDEXED_CHARS;
 }
 
 const phrase = (run: string): string => `"${run.replace(/"/g, '""')}"`;

@@ -78,6 +78,28 @@ describe('the search tables of the copy', () => {
     }
   });
 
+  test('texts the index would read as its own syntax are searched as texts', () => {
+    const cache = tempCache();
+    try {
+      upsertOrder(cache.db, 1, bill(1, { customer: 'Meera "Nair"', lines: ['Tea*'] }), 'now');
+      for (const [search, total] of [
+        ['"nair"', 1],
+        ['meera "nair"', 1],
+        ['tea*', 1],
+        ['nair OR tea', 0],
+        ['{lines}: tea', 0],
+        ['meera\u0000nair', 0],
+        ['\u0000', 0],
+      ] as const) {
+        const answer = findOrders(cache.db, CTX, { status: 'paid', search });
+        assert.equal(answer.status, 200, JSON.stringify(search));
+        assert.equal((answer.body as { total: number }).total, total, JSON.stringify(search));
+      }
+    } finally {
+      cache.close();
+    }
+  });
+
   test('a search sees every write of the worker', () => {
     const cache = tempCache();
     const reader = openDatabase(cache.file, { readOnly: true });
@@ -187,6 +209,9 @@ describe('search texts against the store server', () => {
       'ord-0001',
       'ord-00001_',
       'ORD-00000_',
+      '\u0000',
+      'asha\u0000',
+      '"asha"',
     ];
     const queries: Array<Record<string, string>> = [];
     for (const search of texts)
