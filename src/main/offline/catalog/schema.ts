@@ -1,7 +1,8 @@
 // The catalog cache's tables, its version steps and the migration both processes run on open.
+import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 5;
+export const CACHE_SCHEMA_VERSION = 6;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -217,6 +218,33 @@ const STEP_5: readonly string[] = [
      BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
 ];
 
+/**
+ * Find Orders' own copy of the bills' search columns, narrow enough to scan (a bill row carries its whole
+ * document), and a trigram index of their texts and line names that narrows a search to the bills that can
+ * match. The history writer keeps both current; a removed bill leaves both through the trigger. The last two
+ * statements index the bills already copied.
+ */
+const STEP_6: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS history_find (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, store_id INTEGER,
+     payment_status TEXT, created_at TEXT, total REAL, register_id INTEGER, author_id INTEGER, customer_id INTEGER,
+     quick_sale INTEGER NOT NULL DEFAULT 0, payments TEXT, code_lc TEXT, title_lc TEXT, qs_bill_lc TEXT,
+     customer_text TEXT NOT NULL DEFAULT '', cashier_text TEXT NOT NULL DEFAULT '')`,
+  // Holds every column the filters test, so the tab counts and pages without a search read this index alone.
+  `CREATE INDEX IF NOT EXISTS history_find_by_status ON history_find
+     (company_id, store_id, payment_status, created_at, id, total, register_id, author_id, quick_sale, payments)`,
+  `CREATE INDEX IF NOT EXISTS history_find_by_code ON history_find (company_id, store_id, code_lc)`,
+  `CREATE INDEX IF NOT EXISTS history_find_by_qs_bill ON history_find (company_id, store_id, qs_bill_lc)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS history_search USING fts5(code, title, qs_bill, customer, cashier, lines,
+     ${FTS_OPTIONS})`,
+  `CREATE TRIGGER IF NOT EXISTS history_find_removed AFTER DELETE ON history_orders BEGIN
+       DELETE FROM history_find WHERE id = OLD.id;
+       DELETE FROM history_search WHERE rowid = OLD.id;
+     END`,
+  `INSERT INTO history_search (history_search) VALUES ('delete-all')`,
+  historySearchFill(''),
+  historyFindFill(''),
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
@@ -226,7 +254,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
   {
-    version: CACHE_SCHEMA_VERSION,
+    version: 5,
     sql: STEP_5,
     tables: [
       'search_state',
@@ -240,6 +268,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
       'catalog_epoch',
     ],
   },
+  { version: 6, sql: STEP_6, tables: ['history_find', 'history_search'] },
 ];
 
 /**

@@ -27,6 +27,7 @@ export const WIPED_TABLES: readonly string[] = [
   'sync_progress',
   'sync_seen',
   'history_lines',
+  'history_find',
   'history_orders',
   'history_state',
   'history_progress',

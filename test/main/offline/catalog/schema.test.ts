@@ -38,6 +38,7 @@ const ALL_TABLES = [
   'history_state',
   'history_progress',
   'history_access',
+  'history_find',
   'search_state',
   'search_names',
   'search_codes',
@@ -72,6 +73,9 @@ const ALL_INDEXES = [
   'history_lines_by_order',
   'search_names_by_product',
   'products_by_sku_lc',
+  'history_find_by_status',
+  'history_find_by_code',
+  'history_find_by_qs_bill',
 ];
 
 function indexNames(db: Db): string[] {
@@ -180,10 +184,10 @@ describe('catalog cache migration', () => {
   test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE search_dirty');
+      cache.db.exec('DROP TABLE history_find');
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
       assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'search_dirty'));
+      assert.ok(tableExists(cache.db, 'history_find'));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
       assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {
