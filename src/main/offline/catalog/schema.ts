@@ -1,7 +1,7 @@
 // The catalog cache's tables, its version steps and the migration both processes run on open.
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 5;
+export const CACHE_SCHEMA_VERSION = 6;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -204,17 +204,34 @@ const STEP_5: readonly string[] = [
        DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
      END`,
-  // One number that moves whenever a product row is written or removed: readers keep per-category counts
-  // until it moves.
+  // One number that moves with every transaction that writes or removes product rows (catalog-epoch.ts):
+  // readers keep per-category counts until it moves.
   `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
   `INSERT OR IGNORE INTO catalog_epoch (id, n) VALUES (1, 0)`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_added AFTER INSERT ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_changed
-     AFTER UPDATE OF company_id, category_id, status, accurate_tracking ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_removed AFTER DELETE ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+];
+
+/**
+ * The epoch moved once per product row through triggers, a row-by-row cost on every page; the writers now
+ * move it once per transaction. The search tables' step runs again with it (every statement is idempotent),
+ * so that a file at this version that lost one of those tables gets them back.
+ */
+const STEP_6: readonly string[] = [
+  ...STEP_5,
+  `DROP TRIGGER IF EXISTS catalog_epoch_added`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_changed`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_removed`,
+];
+
+const STEP_5_TABLES: readonly string[] = [
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
+  'search_positions',
+  'catalog_epoch',
 ];
 
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
@@ -225,21 +242,8 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     sql: STEP_4,
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
-  {
-    version: CACHE_SCHEMA_VERSION,
-    sql: STEP_5,
-    tables: [
-      'search_state',
-      'search_names',
-      'search_codes',
-      'search_short',
-      'search_short_bounds',
-      'search_dirty',
-      'search_trigrams',
-      'search_positions',
-      'catalog_epoch',
-    ],
-  },
+  { version: 5, sql: STEP_5, tables: STEP_5_TABLES },
+  { version: CACHE_SCHEMA_VERSION, sql: STEP_6, tables: STEP_5_TABLES },
 ];
 
 /**
