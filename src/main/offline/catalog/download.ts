@@ -172,14 +172,28 @@ function failedPage(answer: JsonAnswer): Error {
   return new Error(`sync/changes answered HTTP ${answer.status}`);
 }
 
-export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
+/**
+ * Runs a catalog job (the download and what is stored after it) with checkpoints spaced for a download. The
+ * usual spacing returns when the job ends, so the first commit after it copies the log back, after the sync
+ * has been answered rather than in the middle of its last writes.
+ */
+export async function withDownloadCheckpoints<T>(db: Db, job: () => Promise<T>): Promise<T> {
   const pages = Number(statement(db, 'PRAGMA wal_autocheckpoint').pluck().get());
   statement(db, `PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`).get();
   statement(db, `PRAGMA wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`).get();
   try {
-    return await download(db, options);
+    return await job();
   } finally {
     statement(db, `PRAGMA wal_autocheckpoint = ${pages}`).get();
+  }
+}
+
+export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
+  const synchronous = Number(statement(db, 'PRAGMA synchronous').pluck().get());
+  try {
+    return await download(db, options);
+  } finally {
+    statement(db, `PRAGMA synchronous = ${synchronous}`).run();
   }
 }
 
@@ -381,6 +395,11 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
   // Without its indexes the cache is in the middle of a first download: only that download, taken up
   // again, goes on without them; anything else builds them first.
   const bulk = full && (resumed ? bulkIndexesMissing(db) : cacheHasNoProducts(db));
+  // Checkpoints that wait for the disk cost as much as the writes: a first download lets the system write
+  // the file back on its own time. A killed worker loses nothing by it (its writes are with the system);
+  // only a power cut in the middle could leave a damaged file, which is then started afresh, and the cache
+  // held nothing yet.
+  if (bulk) statement(db, 'PRAGMA synchronous = OFF').run();
   let progress: DownloadProgress;
   if (resumed && saved) {
     progress = {

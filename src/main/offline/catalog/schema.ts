@@ -158,6 +158,37 @@ export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
+ * The triggers that keep the search tables current. They only act for a store whose tables are built, so a
+ * first download into an empty cache (whose tables are built after it) leaves them out like the indexes.
+ */
+const SEARCH_TRIGGER_SQL = {
+  search_product_added: `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  search_product_changed: `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  search_product_removed: `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
+  search_size_added: `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  search_size_changed: `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  search_size_removed: `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
+} as const;
+
+/** Names and statements of those triggers. */
+export const SEARCH_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = Object.entries(
+  SEARCH_TRIGGER_SQL,
+).map(([name, sql]) => ({ name, sql }));
+
+/**
  * The search tables (built by the worker once a catalog is live, then kept current by triggers) and the
  * catalog epoch that tells readers when products changed.
  */
@@ -185,25 +216,7 @@ const STEP_5: readonly string[] = [
   `INSERT OR IGNORE INTO search_positions (n) SELECT value FROM
      (WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${SEARCH_POSITIONS})
       SELECT value FROM s)`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
-     WHEN ${searchReady('OLD.company_id')} BEGIN
-       DELETE FROM search_names WHERE product_id = OLD.id;
-       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
-       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
-     END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
-     WHEN ${searchReady('OLD.company_id')} BEGIN
-       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
-       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
-     END`,
+  ...Object.values(SEARCH_TRIGGER_SQL),
   // One number that moves with every transaction that writes or removes product rows (catalog-epoch.ts):
   // readers keep per-category counts until it moves.
   `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
