@@ -362,7 +362,9 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
       pending = ask(run, next);
       // Marked handled: a write that fails leaves it unread.
       pending.catch(() => undefined);
-      // The request leaves only once the event loop turns; the write below would hold it back.
+      // The request leaves only once the event loop turns; the write below would hold it back. With the pace
+      // gate's step in front of the client, one turn was measured not to be enough in the worker: two are.
+      await nextTurn();
       await nextTurn();
     }
     const prepared = preparePage(body, {
