@@ -32,6 +32,12 @@ export const DOWNLOAD_CHECKPOINT_PAGES = 65_536;
 /** What the log file is cut back to once a checkpoint has emptied it, so a large download leaves no large file. */
 export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * File bytes a first download maps into memory for the index builds at its end: most of a large store's file
+ * (this SQLite build caps the map just below 2 GiB).
+ */
+export const BULK_MMAP_BYTES = 2 * 1024 * 1024 * 1024;
+
 export type DownloadMode = 'full' | 'delta';
 
 /** A download under way, as saved in `sync_progress` after every page. */
@@ -190,10 +196,12 @@ export async function withDownloadCheckpoints<T>(db: Db, job: () => Promise<T>):
 
 export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
   const synchronous = Number(statement(db, 'PRAGMA synchronous').pluck().get());
+  const mapped = Number(statement(db, 'PRAGMA mmap_size').pluck().get());
   try {
     return await download(db, options);
   } finally {
     statement(db, `PRAGMA synchronous = ${synchronous}`).run();
+    statement(db, `PRAGMA mmap_size = ${mapped}`).get();
   }
 }
 
@@ -401,7 +409,11 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
   // the file back on its own time. A killed worker loses nothing by it (its writes are with the system);
   // only a power cut in the middle could leave a damaged file, which is then started afresh, and the cache
   // held nothing yet.
-  if (bulk) statement(db, 'PRAGMA synchronous = OFF').run();
+  if (bulk) {
+    statement(db, 'PRAGMA synchronous = OFF').run();
+    // Each index built at the end reads the whole table again; mapped, a read is not a system call per page.
+    statement(db, `PRAGMA mmap_size = ${BULK_MMAP_BYTES}`).get();
+  }
   let progress: DownloadProgress;
   if (resumed && saved) {
     progress = {

@@ -137,6 +137,7 @@ test('a first download into an empty cache asks for the next page before writing
       { afterId: 4, products: 2, indexes: 0, synchronous: SYNCHRONOUS_OFF },
     ]);
     assert.equal(synchronous(cache.db), SYNCHRONOUS_NORMAL);
+    assert.equal(cache.db.pragma('mmap_size', { simple: true }), 0);
     assert.equal(productsIn(cache.db), 6);
     assert.equal(indexCount(cache.db), LEFT_OUT.length);
     assert.equal(cache.db.prepare('SELECT COUNT(*) FROM alt_barcodes').pluck().get(), 3);
