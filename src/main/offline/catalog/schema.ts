@@ -2,7 +2,7 @@
 import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 6;
+export const CACHE_SCHEMA_VERSION = 7;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -159,6 +159,37 @@ export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
+ * The triggers that keep the search tables current. They only act for a store whose tables are built, so a
+ * first download into an empty cache (whose tables are built after it) leaves them out like the indexes.
+ */
+const SEARCH_TRIGGER_SQL = {
+  search_product_added: `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  search_product_changed: `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  search_product_removed: `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
+  search_size_added: `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  search_size_changed: `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  search_size_removed: `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
+} as const;
+
+/** Names and statements of those triggers. */
+export const SEARCH_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = Object.entries(
+  SEARCH_TRIGGER_SQL,
+).map(([name, sql]) => ({ name, sql }));
+
+/**
  * The search tables (built by the worker once a catalog is live, then kept current by triggers) and the
  * catalog epoch that tells readers when products changed.
  */
@@ -186,36 +217,35 @@ const STEP_5: readonly string[] = [
   `INSERT OR IGNORE INTO search_positions (n) SELECT value FROM
      (WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${SEARCH_POSITIONS})
       SELECT value FROM s)`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
-     WHEN ${searchReady('OLD.company_id')} BEGIN
-       DELETE FROM search_names WHERE product_id = OLD.id;
-       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
-       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
-     END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
-  `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
-     WHEN ${searchReady('OLD.company_id')} BEGIN
-       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
-       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
-     END`,
-  // One number that moves whenever a product row is written or removed: readers keep per-category counts
-  // until it moves.
+  ...Object.values(SEARCH_TRIGGER_SQL),
+  // One number that moves with every transaction that writes or removes product rows (catalog-epoch.ts):
+  // readers keep per-category counts until it moves.
   `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
   `INSERT OR IGNORE INTO catalog_epoch (id, n) VALUES (1, 0)`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_added AFTER INSERT ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_changed
-     AFTER UPDATE OF company_id, category_id, status, accurate_tracking ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_removed AFTER DELETE ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+];
+
+/**
+ * The epoch moved once per product row through triggers, a row-by-row cost on every page; the writers now
+ * move it once per transaction. The search tables' step runs again with it (every statement is idempotent),
+ * so that a file at this version that lost one of those tables gets them back.
+ */
+const STEP_7: readonly string[] = [
+  ...STEP_5,
+  `DROP TRIGGER IF EXISTS catalog_epoch_added`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_changed`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_removed`,
+];
+
+const STEP_5_TABLES: readonly string[] = [
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
+  'search_positions',
+  'catalog_epoch',
 ];
 
 /**
@@ -253,22 +283,9 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     sql: STEP_4,
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
-  {
-    version: 5,
-    sql: STEP_5,
-    tables: [
-      'search_state',
-      'search_names',
-      'search_codes',
-      'search_short',
-      'search_short_bounds',
-      'search_dirty',
-      'search_trigrams',
-      'search_positions',
-      'catalog_epoch',
-    ],
-  },
+  { version: 5, sql: STEP_5, tables: STEP_5_TABLES },
   { version: 6, sql: STEP_6, tables: ['history_find', 'history_search'] },
+  { version: 7, sql: STEP_7, tables: STEP_5_TABLES },
 ];
 
 /**

@@ -1,5 +1,6 @@
 // Emptying the catalog cache when the PC changes store: every row goes, the schema and its version stay.
 import { statement, transaction, type Db } from '../sqlite.js';
+import { bumpCatalogEpoch } from './catalog-epoch.js';
 import { SEARCH_FTS_TABLES } from './schema.js';
 
 /** Lines before their orders, so the cascade has nothing left to do. */
@@ -41,5 +42,6 @@ export function wipeCache(db: Db): void {
     for (const table of SEARCH_FTS_TABLES) {
       statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
     }
+    bumpCatalogEpoch(db);
   });
 }

@@ -184,10 +184,11 @@ describe('catalog cache migration', () => {
   test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE history_find');
+      const lost = CACHE_SCHEMA_STEPS.at(-1)!.tables![0]!;
+      cache.db.exec(`DROP TABLE ${lost}`);
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
       assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'history_find'));
+      assert.ok(tableExists(cache.db, lost));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
       assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {
@@ -200,6 +201,27 @@ describe('catalog cache migration', () => {
     assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION + 1);
     assert.equal(userVersion(db), CACHE_SCHEMA_VERSION + 1);
     assert.ok(!tableExists(db, 'products'));
+  });
+
+  test('a version 5 file loses the per-row epoch triggers and keeps its epoch and products', () => {
+    const db = open();
+    for (const step of CACHE_SCHEMA_STEPS.filter((s) => s.version <= 5))
+      for (const sql of step.sql) db.exec(sql);
+    db.exec(`CREATE TRIGGER catalog_epoch_added AFTER INSERT ON products
+      BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`);
+    db.exec(`INSERT INTO products (id, company_id, name, raw) VALUES (1, 7, 'Tea', '{}')`);
+    db.pragma('user_version = 5');
+    migrateCache(db);
+    assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+    const triggers = statement(
+      db,
+      `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'catalog_epoch%'`,
+    )
+      .pluck()
+      .all();
+    assert.deepEqual(triggers, []);
+    assert.equal(statement(db, 'SELECT n FROM catalog_epoch').pluck().get(), 1);
+    assert.equal(statement(db, 'SELECT COUNT(*) FROM products').pluck().get(), 1);
   });
 
   test('running the migration again changes nothing', () => {

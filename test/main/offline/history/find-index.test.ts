@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SyncController } from '../../../../src/main/offline/catalog/sync-controller.js';
-import { migrateCache } from '../../../../src/main/offline/catalog/schema.js';
+import { CACHE_SCHEMA_VERSION, migrateCache } from '../../../../src/main/offline/catalog/schema.js';
 import { findOrders } from '../../../../src/main/offline/history/find-orders.js';
 import { HistoryLookups } from '../../../../src/main/offline/history/history-lookups.js';
 import { upsertOrder } from '../../../../src/main/offline/history/store-order.js';
@@ -60,7 +60,7 @@ describe('the search tables of the copy', () => {
       db.exec('DROP TRIGGER history_find_removed; DROP TABLE history_find; DROP TABLE history_search');
       db.pragma('user_version = 5');
       assert.equal(migrateCache(db), 5);
-      assert.equal(userVersion(db), 6);
+      assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
       assert.equal(statement(db, 'SELECT COUNT(*) FROM history_find').pluck().get(), 2);
       for (const [query, total] of [
         [{ mode: 'customer', search: 'meera' }, 1],
