@@ -1,7 +1,7 @@
 // The catalog cache's tables, its version steps and the migration both processes run on open.
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 5;
+export const CACHE_SCHEMA_VERSION = 6;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -113,7 +113,14 @@ const searchReady = (company: string) => `EXISTS (SELECT 1 FROM search_state WHE
  * Keeps a code kind's trigram table, its key row and its short-fragment lists current for one written row.
  * Only a changed key does any work, so a refreshed row whose code stayed the same costs three lookups.
  */
-function codeWrittenBody(kind: number, fts: string, ref: string, company: string, code: string): string {
+function codeWrittenBody(
+  kind: number,
+  fts: string,
+  ref: string,
+  company: string,
+  code: string,
+  alsoWhenChanged = '',
+): string {
   const same = `EXISTS (SELECT 1 FROM search_codes WHERE kind = ${kind} AND ref = ${ref}
       AND company_id = ${company} AND code_key IS LOWER(${code}))`;
   // A code too long to list stops the store's use of the tables until the worker builds them again.
@@ -126,7 +133,7 @@ function codeWrittenBody(kind: number, fts: string, ref: string, company: string
       WHERE NOT ${same} AND NOT EXISTS (SELECT 1 FROM search_short_bounds b
         WHERE b.kind = ${kind} AND b.company_id = ${company} AND b.gram = g.gram AND b.bound < ${ref});
     DELETE FROM ${fts} WHERE rowid = ${ref} AND NOT ${same};
-    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};
+    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};${alsoWhenChanged.replaceAll('$SAME', same)}
     DELETE FROM search_codes WHERE kind = ${kind} AND ref = ${ref} AND NOT ${same};
     INSERT OR IGNORE INTO search_codes (kind, ref, company_id, code_key)
       SELECT ${kind}, ${ref}, ${company}, LOWER(${code}) WHERE ${code} IS NOT NULL;`;
@@ -148,13 +155,31 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.company_id',
   'NEW.barcode',
 );
+/**
+ * A size whose barcode changed leaves the wide-window table (whose keys only the worker computes) and is
+ * looked at one by one until the next build. `$SAME` stands for the unchanged-code test.
+ */
+const WIDE_WRITTEN = `
+    DELETE FROM search_wide_fts WHERE rowid = NEW.id AND NOT $SAME;
+    INSERT OR IGNORE INTO search_wide_dirty (company_id, size_id)
+      SELECT NEW.company_id, NEW.id WHERE NEW.barcode IS NOT NULL AND NOT $SAME;`;
+const SIZE_WRITTEN_WIDE = codeWrittenBody(
+  SEARCH_KIND.barcode,
+  'search_barcodes_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.barcode',
+  WIDE_WRITTEN,
+);
+
 /** Each kind's trigram table. */
 export const SEARCH_FTS = {
   [SEARCH_KIND.name]: 'search_names_fts',
   [SEARCH_KIND.barcode]: 'search_barcodes_fts',
   [SEARCH_KIND.sku]: 'search_skus_fts',
 } as const;
-export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
+/** Every trigram table, the wide-window one included (what a build or a wipe empties). */
+export const SEARCH_FTS_TABLES = [...Object.values(SEARCH_FTS), 'search_wide_fts'];
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
@@ -217,6 +242,33 @@ const STEP_5: readonly string[] = [
      BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
 ];
 
+/**
+ * Barcodes held a second time as windows of three characters, each window one character of the key: a
+ * trigram of the key is five characters of the code, so the lists a long code fragment intersects are short
+ * even when every size's barcode is made of the same ten digits. Every store's search tables are built anew
+ * to fill it.
+ */
+const STEP_6: readonly string[] = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_fts USING fts5(code, ${FTS_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_wide_dirty (company_id INTEGER NOT NULL, size_id INTEGER NOT NULL,
+     PRIMARY KEY (company_id, size_id)) WITHOUT ROWID`,
+  `DELETE FROM search_state`,
+  `DROP TRIGGER IF EXISTS search_size_added`,
+  `DROP TRIGGER IF EXISTS search_size_changed`,
+  `DROP TRIGGER IF EXISTS search_size_removed`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE size_id = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
@@ -226,7 +278,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
   {
-    version: CACHE_SCHEMA_VERSION,
+    version: 5,
     sql: STEP_5,
     tables: [
       'search_state',
@@ -240,6 +292,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
       'catalog_epoch',
     ],
   },
+  { version: CACHE_SCHEMA_VERSION, sql: STEP_6, tables: ['search_wide_fts', 'search_wide_dirty'] },
 ];
 
 /**

@@ -1,9 +1,11 @@
 // The search box's "contains" tiers read from the search tables: trigram tables for three characters or
-// more, lists of first matches for one or two, each row checked again with the tier's own LIKE. Texts the
+// more (for barcodes of five or more, the table of three-character windows), lists of first matches for one
+// or two, each row checked again with the tier's own LIKE. Texts the
 // tables cannot answer exactly (a LIKE wildcard, a NUL, a broken surrogate) and stores without built tables
 // get null, and the caller scans as before.
 import { statement } from '../sqlite.js';
 import { SEARCH_KIND } from '../catalog/schema.js';
+import { WIDE_MIN_CHARS, wideKey } from '../catalog/search-wide-key.js';
 import type { LookupContext } from './lookup-context.js';
 
 const UNINDEXABLE = /[%_]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -156,15 +158,37 @@ export function barcodePartialIds(ctx: LookupContext, text: string, limit: numbe
        ORDER BY id LIMIT ?`,
     );
   }
-  return statement(
+  if ([...f.key].length < WIDE_MIN_CHARS) {
+    return statement(
+      ctx.db,
+      `SELECT u.id FROM search_barcodes_fts f CROSS JOIN unit_quantities u
+       WHERE search_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
+         AND u.barcode LIKE ?
+       ORDER BY f.rowid LIMIT ?`,
+    )
+      .pluck()
+      .all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
+  }
+  // Digits make few trigrams, each held by a large share of the codes; windows of the code are rare.
+  const windowed = statement(
     ctx.db,
-    `SELECT u.id FROM search_barcodes_fts f CROSS JOIN unit_quantities u
-     WHERE search_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
+    `SELECT u.id FROM search_wide_fts f CROSS JOIN unit_quantities u
+     WHERE search_wide_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
        AND u.barcode LIKE ?
      ORDER BY f.rowid LIMIT ?`,
   )
     .pluck()
-    .all(trigramQuery(ctx, SEARCH_KIND.barcode, f.key), ctx.companyId, f.pattern, limit) as number[];
+    .all(quoted(wideKey(f.key)), ctx.companyId, f.pattern, limit) as number[];
+  const recoded = statement(
+    ctx.db,
+    `SELECT u.id FROM search_wide_dirty d CROSS JOIN unit_quantities u
+     WHERE d.company_id = ? AND u.id = d.size_id AND u.company_id = d.company_id AND u.visible = 1
+       AND u.barcode LIKE ?`,
+  )
+    .pluck()
+    .all(ctx.companyId, f.pattern) as number[];
+  if (recoded.length === 0) return windowed;
+  return [...new Set([...windowed, ...recoded])].sort((a, b) => a - b).slice(0, limit);
 }
 
 /** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */

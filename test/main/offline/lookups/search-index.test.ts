@@ -85,6 +85,7 @@ function texts(): string[] {
       .add(code.slice(0, 3))
       .add(code.slice(2, 6))
       .add(`ab${code.slice(0, 4)}`)
+      .add(code.slice(1, 7))
       .add(`SK-${id * 150}`);
   }
   for (const t of [
@@ -104,6 +105,8 @@ function texts(): string[] {
     'ñ',
   ])
     list.add(t);
+  // Sizes re-coded after the build ("AB" and their id) answer from outside the wide-window table.
+  for (const t of ['ab1300', 'AB104', 'b2600', 'ab39', 'b5213']) list.add(t);
   for (const t of ['"special"', 'chai "', 'sk-1', 'SK-', 'aB000', 'sk-12', 'zz 1', 'a a', 'tea 4', '\u0000'])
     list.add(t);
   return [...list];
