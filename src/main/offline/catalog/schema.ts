@@ -156,11 +156,12 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.barcode',
 );
 /**
- * A size whose barcode changed leaves the wide-window table (whose keys only the worker computes) and is
- * looked at one by one until the next build. `$SAME` stands for the unchanged-code test.
+ * A size whose barcode changed is looked at one by one until the next build: only the worker computes the
+ * wide-window keys. Its old row stays in the wide-window table, where the LIKE that checks every match turns
+ * it away; so the table takes no deletes and keeps no sizes of its rows. `$SAME` stands for the
+ * unchanged-code test.
  */
 const WIDE_WRITTEN = `
-    DELETE FROM search_wide_fts WHERE rowid = NEW.id AND NOT $SAME;
     INSERT OR IGNORE INTO search_wide_dirty (company_id, size_id)
       SELECT NEW.company_id, NEW.id WHERE NEW.barcode IS NOT NULL AND NOT $SAME;`;
 const SIZE_WRITTEN_WIDE = codeWrittenBody(
@@ -249,7 +250,8 @@ const STEP_5: readonly string[] = [
  * to fill it.
  */
 const STEP_6: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_fts USING fts5(code, ${FTS_OPTIONS})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_fts USING fts5(code, content='', columnsize=0,
+     tokenize='trigram case_sensitive 1')`,
   `CREATE TABLE IF NOT EXISTS search_wide_dirty (company_id INTEGER NOT NULL, size_id INTEGER NOT NULL,
      PRIMARY KEY (company_id, size_id)) WITHOUT ROWID`,
   `DELETE FROM search_state`,
@@ -263,7 +265,6 @@ const STEP_6: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
      WHEN ${searchReady('OLD.company_id')} BEGIN
        DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
-       DELETE FROM search_wide_fts WHERE rowid = OLD.id;
        DELETE FROM search_wide_dirty WHERE size_id = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
      END`,

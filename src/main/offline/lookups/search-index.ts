@@ -18,11 +18,19 @@ interface Fragment {
   short: boolean;
 }
 
+// Whether the store's tables are built, asked once per lookup rather than once per tier.
+const readyByLookup = new WeakMap<LookupContext, boolean>();
+
 function fragment(ctx: LookupContext, text: string): Fragment | null {
   const key = text.toLowerCase();
   if (UNINDEXABLE.test(key) || key.includes('\u0000')) return null;
-  const ready = statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId);
-  if (ready === undefined) return null;
+  let ready = readyByLookup.get(ctx);
+  if (ready === undefined) {
+    ready =
+      statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId) !== undefined;
+    readyByLookup.set(ctx, ready);
+  }
+  if (!ready) return null;
   return { pattern: `%${key}%`, key, short: [...key].length < 3 };
 }
 
@@ -46,12 +54,20 @@ const MAX_CODE_TRIGRAMS = 3;
 function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
   const chars = [...key];
   if (chars.length <= 4) return quoted(key);
-  const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
-  const rows = (docs.get(kind, '') as number | undefined) ?? 0;
-  const ranked = Array.from({ length: chars.length - 2 }, (_, at) => {
-    const gram = chars.slice(at, at + 3).join('');
-    return { gram, at, docs: (docs.get(kind, gram) as number | undefined) ?? 0 };
-  }).sort((a, b) => a.docs - b.docs || a.at - b.at);
+  const grams = Array.from({ length: chars.length - 2 }, (_, at) => chars.slice(at, at + 3).join(''));
+  // One read for all of them: a typed name has a trigram per character.
+  const counts = new Map(
+    statement(
+      ctx.db,
+      `SELECT gram, docs FROM search_trigrams WHERE kind = ? AND gram IN (SELECT value FROM json_each(?))`,
+    )
+      .raw()
+      .all(kind, JSON.stringify(['', ...grams])) as [string, number][],
+  );
+  const rows = counts.get('') ?? 0;
+  const ranked = grams
+    .map((gram, at) => ({ gram, at, docs: counts.get(gram) ?? 0 }))
+    .sort((a, b) => a.docs - b.docs || a.at - b.at);
   const isName = kind === SEARCH_KIND.name;
   const chosen: typeof ranked = [];
   for (const g of ranked) {

@@ -17,6 +17,7 @@ import {
 import { migrateCacheFile } from '../../../../src/main/offline/catalog/cache-file.js';
 import { WIPED_TABLES, wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
 import { buildSearchTables } from '../../../../src/main/offline/catalog/search-tables.js';
+import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
 import { COMPANY, sampleCache, tempDir } from './cache-fixture.js';
 
 const ALL_TABLES = [
@@ -207,10 +208,15 @@ describe('catalog cache migration', () => {
     // The old tables lack the wide windows: lookups scan until the worker builds them again.
     assert.equal(statement(db, `SELECT COUNT(*) FROM search_state`).pluck().get(), 0);
     buildSearchTables(db);
-    assert.equal(statement(db, `SELECT COUNT(*) FROM search_wide_fts`).pluck().get(), 1);
+    const windows = `SELECT rowid FROM search_wide_fts WHERE search_wide_fts MATCH ?`;
+    assert.deepEqual(
+      statement(db, windows)
+        .pluck()
+        .all(`"${wideKey('01234')}"`),
+      [10],
+    );
     db.exec(`UPDATE unit_quantities SET barcode = '8905678' WHERE id = 10`);
     assert.deepEqual(statement(db, `SELECT size_id FROM search_wide_dirty`).pluck().all(), [10]);
-    assert.equal(statement(db, `SELECT COUNT(*) FROM search_wide_fts`).pluck().get(), 0);
     db.exec(`DELETE FROM unit_quantities WHERE id = 10`);
     assert.equal(statement(db, `SELECT COUNT(*) FROM search_wide_dirty`).pluck().get(), 0);
   });

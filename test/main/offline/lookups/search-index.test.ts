@@ -7,6 +7,7 @@ import { statement, transaction } from '../../../../src/main/offline/sqlite.js';
 import { applyChangesPage, removeProduct } from '../../../../src/main/offline/catalog/apply.js';
 import { buildSearchTables, searchTablesDue } from '../../../../src/main/offline/catalog/search-tables.js';
 import { wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
+import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
 import { CatalogLookups } from '../../../../src/main/offline/lookups/catalog-lookups.js';
 import { prng } from '../../../../tools/store-server/catalog-gen.js';
 import {
@@ -230,7 +231,15 @@ describe('search tables', () => {
 
   test('a wipe empties the search tables with the catalog', () => {
     buildSearchTables(cache.db);
+    // The wide-window table cannot be counted: asked for a code it holds instead.
+    const code = statement(cache.db, `SELECT LOWER(barcode) FROM unit_quantities WHERE barcode IS NOT NULL`)
+      .pluck()
+      .get() as string;
+    const windows = `SELECT COUNT(*) FROM search_wide_fts WHERE search_wide_fts MATCH ?`;
+    const held = `"${wideKey(code)}"`;
+    assert.ok((statement(cache.db, windows).pluck().get(held) as number) > 0);
     wipeCache(cache.db);
+    assert.equal(statement(cache.db, windows).pluck().get(held), 0);
     for (const table of ['search_state', 'search_names', 'search_codes', 'search_short']) {
       assert.equal(statement(cache.db, `SELECT COUNT(*) FROM ${table}`).pluck().get(), 0, table);
     }
