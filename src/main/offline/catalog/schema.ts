@@ -147,6 +147,7 @@ const NAME_WRITTEN = `
     DELETE FROM search_names WHERE product_id = NEW.id
       AND NOT (company_id = NEW.company_id AND name_key IS LOWER(NEW.name_lc));`;
 
+// The bodies of version 5, whose triggers the next step replaces.
 const PRODUCT_WRITTEN = `${NAME_WRITTEN}${codeWrittenBody(SEARCH_KIND.sku, 'search_skus_fts', 'NEW.id', 'NEW.company_id', 'NEW.sku')}`;
 const SIZE_WRITTEN = codeWrittenBody(
   SEARCH_KIND.barcode,
@@ -156,21 +157,28 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.barcode',
 );
 /**
- * A size whose barcode changed is looked at one by one until the next build: only the worker computes the
- * wide-window keys. Its old row stays in the wide-window table, where the LIKE that checks every match turns
- * it away; so the table takes no deletes and keeps no sizes of its rows. `$SAME` stands for the
- * unchanged-code test.
+ * A code that changed is looked at one by one until the next build: only the worker computes the wide-window
+ * keys. Its old row stays in the wide-window table, where the LIKE that checks every match turns it away; so
+ * those tables take no deletes and keep no sizes of their rows. `$SAME` stands for the unchanged-code test.
  */
-const WIDE_WRITTEN = `
-    INSERT OR IGNORE INTO search_wide_dirty (company_id, size_id)
-      SELECT NEW.company_id, NEW.id WHERE NEW.barcode IS NOT NULL AND NOT $SAME;`;
+const wideWritten = (kind: number, code: string) => `
+    INSERT OR IGNORE INTO search_wide_dirty (kind, company_id, ref)
+      SELECT ${kind}, NEW.company_id, NEW.id WHERE ${code} IS NOT NULL AND NOT $SAME;`;
+const PRODUCT_WRITTEN_WIDE = `${NAME_WRITTEN}${codeWrittenBody(
+  SEARCH_KIND.sku,
+  'search_skus_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.sku',
+  wideWritten(SEARCH_KIND.sku, 'NEW.sku'),
+)}`;
 const SIZE_WRITTEN_WIDE = codeWrittenBody(
   SEARCH_KIND.barcode,
   'search_barcodes_fts',
   'NEW.id',
   'NEW.company_id',
   'NEW.barcode',
-  WIDE_WRITTEN,
+  wideWritten(SEARCH_KIND.barcode, 'NEW.barcode'),
 );
 
 /** Each kind's trigram table. */
@@ -179,8 +187,13 @@ export const SEARCH_FTS = {
   [SEARCH_KIND.barcode]: 'search_barcodes_fts',
   [SEARCH_KIND.sku]: 'search_skus_fts',
 } as const;
-/** Every trigram table, the wide-window one included (what a build or a wipe empties). */
-export const SEARCH_FTS_TABLES = [...Object.values(SEARCH_FTS), 'search_wide_fts'];
+/** Each code kind's wide-window table. */
+export const SEARCH_WIDE_FTS = {
+  [SEARCH_KIND.barcode]: 'search_wide_barcodes_fts',
+  [SEARCH_KIND.sku]: 'search_wide_skus_fts',
+} as const;
+/** Every trigram table, the wide-window ones included (what a build or a wipe empties). */
+export const SEARCH_FTS_TABLES = [...Object.values(SEARCH_FTS), ...Object.values(SEARCH_WIDE_FTS)];
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
@@ -244,20 +257,36 @@ const STEP_5: readonly string[] = [
 ];
 
 /**
- * Barcodes held a second time as windows of three characters, each window one character of the key: a
- * trigram of the key is five characters of the code, so the lists a long code fragment intersects are short
- * even when every size's barcode is made of the same ten digits. Every store's search tables are built anew
- * to fill it.
+ * Barcodes and SKUs held a second time as windows of three characters, each window one character of the key:
+ * a trigram of the key is five characters of the code, so the lists a long code fragment intersects are short
+ * even when every code is made of the same ten digits. Every store's search tables are built anew to fill
+ * them.
  */
+const WIDE_OPTIONS = `content='', columnsize=0, tokenize='trigram case_sensitive 1'`;
 const STEP_6: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_fts USING fts5(code, content='', columnsize=0,
-     tokenize='trigram case_sensitive 1')`,
-  `CREATE TABLE IF NOT EXISTS search_wide_dirty (company_id INTEGER NOT NULL, size_id INTEGER NOT NULL,
-     PRIMARY KEY (company_id, size_id)) WITHOUT ROWID`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_barcodes_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_skus_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_wide_dirty (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     ref INTEGER NOT NULL, PRIMARY KEY (kind, company_id, ref)) WITHOUT ROWID`,
   `DELETE FROM search_state`,
-  `DROP TRIGGER IF EXISTS search_size_added`,
-  `DROP TRIGGER IF EXISTS search_size_changed`,
-  `DROP TRIGGER IF EXISTS search_size_removed`,
+  ...['search_product_added', 'search_product_changed', 'search_product_removed'].map(
+    (name) => `DROP TRIGGER IF EXISTS ${name}`,
+  ),
+  ...['search_size_added', 'search_size_changed', 'search_size_removed'].map(
+    (name) => `DROP TRIGGER IF EXISTS ${name}`,
+  ),
+  `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.sku} AND company_id = OLD.company_id
+         AND ref = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
   `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
      WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
   `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
@@ -265,7 +294,8 @@ const STEP_6: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
      WHEN ${searchReady('OLD.company_id')} BEGIN
        DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
-       DELETE FROM search_wide_dirty WHERE size_id = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.barcode} AND company_id = OLD.company_id
+         AND ref = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
      END`,
 ];
@@ -293,7 +323,11 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
       'catalog_epoch',
     ],
   },
-  { version: CACHE_SCHEMA_VERSION, sql: STEP_6, tables: ['search_wide_fts', 'search_wide_dirty'] },
+  {
+    version: CACHE_SCHEMA_VERSION,
+    sql: STEP_6,
+    tables: ['search_wide_barcodes_fts', 'search_wide_skus_fts', 'search_wide_dirty'],
+  },
 ];
 
 /**

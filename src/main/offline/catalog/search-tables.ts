@@ -1,7 +1,7 @@
 // The search tables of the POS search box: built in one go by the worker once a catalog is live, then kept
 // current by the cache's triggers. Until a company has its `search_state` row, lookups use the plain scans.
 import { statement, transaction, type Db } from '../sqlite.js';
-import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND } from './schema.js';
+import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND, SEARCH_WIDE_FTS } from './schema.js';
 import { wideKey } from './search-wide-key.js';
 
 /** How many first matches each one- or two-character fragment lists; lookups need at most 24 of them. */
@@ -132,26 +132,23 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       `INSERT INTO search_skus_fts (rowid, code) SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.sku}`,
     ).run();
 
-    // The empty gram holds each kind's number of rows.
+    // How many names hold each trigram, the empty one all of them. Code fragments of more than four
+    // characters go to the wide-window tables and shorter ones ask for the text itself, so codes need none.
     statement(
       db,
-      `INSERT INTO search_trigrams (kind, gram, docs)
-       SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names
-       UNION ALL SELECT kind, '', COUNT(*) FROM search_codes GROUP BY kind`,
+      `INSERT INTO search_trigrams (kind, gram, docs) SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names`,
     ).run();
-    // Barcode fragments of more than four characters go to the wide-window table, shorter ones ask for the
-    // text itself: the barcodes' counts would never be read.
-    for (const kind of [SEARCH_KIND.name, SEARCH_KIND.sku]) {
-      const table = SEARCH_FTS[kind];
-      statement(db, `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${table}', 'row')`).run();
-      try {
-        statement(
-          db,
-          `INSERT INTO search_trigrams (kind, gram, docs) SELECT ?, term, doc FROM temp.search_vocab`,
-        ).run(kind);
-      } finally {
-        statement(db, `DROP TABLE temp.search_vocab`).run();
-      }
+    statement(
+      db,
+      `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${SEARCH_FTS[SEARCH_KIND.name]}', 'row')`,
+    ).run();
+    try {
+      statement(
+        db,
+        `INSERT INTO search_trigrams (kind, gram, docs) SELECT ${SEARCH_KIND.name}, term, doc FROM temp.search_vocab`,
+      ).run();
+    } finally {
+      statement(db, `DROP TABLE temp.search_vocab`).run();
     }
 
     const rows = (sql: string) => statement(db, sql).raw().all() as [number, number, string][];
@@ -160,14 +157,18 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       SEARCH_KIND.name,
       rows(`SELECT id, company_id, name_key FROM search_names ORDER BY id`),
     );
-    const codeRows = (kind: number) =>
-      rows(`SELECT ref, company_id, code_key FROM search_codes WHERE kind = ${kind} ORDER BY ref`);
-    const wide = statement(db, `INSERT INTO search_wide_fts (rowid, code) VALUES (?, ?)`);
-    writeShortLists(db, SEARCH_KIND.barcode, codeRows(SEARCH_KIND.barcode), (ref, key) => {
-      const windows = wideKey(key);
-      if (windows !== '') wide.run(ref, windows);
-    });
-    writeShortLists(db, SEARCH_KIND.sku, codeRows(SEARCH_KIND.sku));
+    for (const kind of [SEARCH_KIND.barcode, SEARCH_KIND.sku]) {
+      const wide = statement(db, `INSERT INTO ${SEARCH_WIDE_FTS[kind]} (rowid, code) VALUES (?, ?)`);
+      writeShortLists(
+        db,
+        kind,
+        rows(`SELECT ref, company_id, code_key FROM search_codes WHERE kind = ${kind} ORDER BY ref`),
+        (ref, key) => {
+          const windows = wideKey(key);
+          if (windows !== '') wide.run(ref, windows);
+        },
+      );
+    }
 
     statement(
       db,

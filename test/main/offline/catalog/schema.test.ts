@@ -208,7 +208,7 @@ describe('catalog cache migration', () => {
     // The old tables lack the wide windows: lookups scan until the worker builds them again.
     assert.equal(statement(db, `SELECT COUNT(*) FROM search_state`).pluck().get(), 0);
     buildSearchTables(db);
-    const windows = `SELECT rowid FROM search_wide_fts WHERE search_wide_fts MATCH ?`;
+    const windows = `SELECT rowid FROM search_wide_barcodes_fts WHERE search_wide_barcodes_fts MATCH ?`;
     assert.deepEqual(
       statement(db, windows)
         .pluck()
@@ -216,7 +216,7 @@ describe('catalog cache migration', () => {
       [10],
     );
     db.exec(`UPDATE unit_quantities SET barcode = '8905678' WHERE id = 10`);
-    assert.deepEqual(statement(db, `SELECT size_id FROM search_wide_dirty`).pluck().all(), [10]);
+    assert.deepEqual(statement(db, `SELECT ref FROM search_wide_dirty`).pluck().all(), [10]);
     db.exec(`DELETE FROM unit_quantities WHERE id = 10`);
     assert.equal(statement(db, `SELECT COUNT(*) FROM search_wide_dirty`).pluck().get(), 0);
   });

@@ -106,8 +106,10 @@ function texts(): string[] {
     'ñ',
   ])
     list.add(t);
-  // Sizes re-coded after the build ("AB" and their id) answer from outside the wide-window table.
-  for (const t of ['ab1300', 'AB104', 'b2600', 'ab39', 'b5213']) list.add(t);
+  // Sizes and products re-coded after the build ("AB" or "QW-" and their id) answer from outside the
+  // wide-window tables.
+  for (const t of ['ab1300', 'AB104', 'b2600', 'ab39', 'b5213', 'qw-170', 'QW-34', 'w-1020', 'qw-5'])
+    list.add(t);
   for (const t of ['"special"', 'chai "', 'sk-1', 'SK-', 'aB000', 'sk-12', 'zz 1', 'a a', 'tea 4', '\u0000'])
     list.add(t);
   return [...list];
@@ -195,6 +197,7 @@ describe('search tables', () => {
     transaction(cache.db, () => {
       for (let id = 7; id <= PRODUCTS; id += 97) removeProduct(cache.db, COMPANY, id);
       statement(cache.db, `UPDATE unit_quantities SET barcode = 'AB' || id WHERE id % 13 = 0`).run();
+      statement(cache.db, `UPDATE products SET sku = 'QW-' || id WHERE id % 17 = 0`).run();
       statement(
         cache.db,
         `UPDATE products SET name_lc = 'zz ' || id, name = 'ZZ ' || id WHERE id % 41 = 0`,
@@ -235,7 +238,7 @@ describe('search tables', () => {
     const code = statement(cache.db, `SELECT LOWER(barcode) FROM unit_quantities WHERE barcode IS NOT NULL`)
       .pluck()
       .get() as string;
-    const windows = `SELECT COUNT(*) FROM search_wide_fts WHERE search_wide_fts MATCH ?`;
+    const windows = `SELECT COUNT(*) FROM search_wide_barcodes_fts WHERE search_wide_barcodes_fts MATCH ?`;
     const held = `"${wideKey(code)}"`;
     assert.ok((statement(cache.db, windows).pluck().get(held) as number) > 0);
     wipeCache(cache.db);
