@@ -8,7 +8,7 @@ import { resolveAppPaths, type AppPaths } from './app-paths.js';
 import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
 import { flushLogSync, initLogger, log } from './log.js';
-import { chooseSecretBox } from './offline/tokens/secret-box.js';
+import { chooseSecretBox, type SecretBox } from './offline/tokens/secret-box.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { PlatformDialogHost } from '../platform/desktop/dialogs/platform-dialog-host.js';
 import { createDesktopServices } from '../platform/desktop/index.js';
@@ -198,14 +198,16 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     return 0;
   }
   const { lock } = held;
+  let secretBox: SecretBox;
   try {
+    // One box seals the upload tokens and the POS session's cookie copy.
+    secretBox = await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') });
     platform = await launchChromiumPlatform({
       profileDir: paths.profile,
       logDir: paths.logs,
       headless,
       browserPath: ENV.browserPath ?? undefined,
-      // The POS session's cookie copy is sealed like the upload tokens.
-      cookieBox: await chooseSecretBox({ keyFile: path.join(paths.base, 'keys', 'tokens.key') }),
+      cookieBox: secretBox,
       // The pinned server's key is not given to the engine: its traffic goes through the pinning relay.
       pinnedHosts: SERVER_IS_HTTPS && PIN_PEM ? [SERVER_HOST] : [],
       logger: log,
@@ -222,6 +224,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
       const controller = new AppController(appPaths, web, desktop, {
         quit,
         perf: process.env.CORVANE_PERF === '1',
+        secretBox,
       });
       lock.onSecondInstance(() => {
         void controller

@@ -61,7 +61,16 @@ export interface Listening {
 /** Listens once, with the grammar when there is one, else with the general language model (dictation). */
 export function listen(model: Model, grammar: Grammar | null, audioFile: string | null): Listening {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-voice-'));
-  const args = ['-hmm', model.hmm, '-logfn', process.platform === 'win32' ? 'NUL' : '/dev/null'];
+  // Left to itself the recogniser seeds its random numbers from the clock, and a name said the same way is
+  // then heard as a neighbouring name now and then: a fixed seed gives the same words for the same sound.
+  const args = [
+    '-hmm',
+    model.hmm,
+    '-logfn',
+    process.platform === 'win32' ? 'NUL' : '/dev/null',
+    '-seed',
+    '1',
+  ];
   if (grammar !== null) {
     const jsgf = path.join(dir, 'products.gram');
     const dict = path.join(dir, 'products.dict');

@@ -254,6 +254,7 @@ test('every page channel survives random and mutated arguments from every kind o
   process.on('unhandledRejection', onUnhandled);
 
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
     firstUploadDelayMs: 0,
     downloadsDir: path.join(paths.base, 'Downloads'),

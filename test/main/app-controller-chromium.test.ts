@@ -2,73 +2,20 @@
 // store's own sign-in page over the pinned self-signed certificate, and the shutdown leaves nothing behind.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
-import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { flushLogSync, initLogger } from '../../src/main/log.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import { test } from 'node:test';
+import { flushLogSync } from '../../src/main/log.js';
+import { launchTill, startTillServer } from '../support/till-harness.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
-let server: StoreServer | undefined;
-let platform: ChromiumPlatform | undefined;
-let controller: AppController | undefined;
-const desktop = createFakeDesktop();
-
-after(async () => {
-  await controller?.shutdown();
-  await platform?.dispose();
-  await desktop.dispose();
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const files = await startTillServer({ products: 20, prefix: 'corvane-' });
 
 test(
   'a bound till opens its store sign-in page in Chromium and shuts down cleanly',
   { timeout: 180_000 },
   async () => {
-    server = await startStoreServer({ port: 0, products: 20 });
-    const paths = resolveAppPaths({
-      platform: process.platform,
-      env: {},
-      homeDir: '',
-      dataDirName: '',
-      dataDirOverride: path.join(root, 'till'),
-    });
-    initLogger(paths.logs);
-    const s = server;
-    new ConfigStore(paths.config).update((d) => {
-      d.binding = {
-        serverUrl: s.url,
-        companyCode: s.storeCode,
-        companyId: s.companyId,
-        storeId: 1,
-        storeName: 'Demo Store',
-        boundAt: new Date().toISOString(),
-      };
-    });
-    platform = await launchChromiumPlatform({
-      logger: new MemoryLogger(),
-      profileDir: paths.profile,
-      headless: true,
-      // As the program starts it: the server's key reaches the engine only through the pinning relay.
-      pinnedHosts: ['127.0.0.1'],
-    });
-    controller = new AppController(paths, platform, desktop, {
-      bridgePort: 0,
-      settings: resolveSettings(BUILD, { ...ENV, serverUrl: s.url, pinPem: s.pem }),
-      downloadsDir: path.join(root, 'Downloads'),
-    });
-    await controller.start();
+    const s = files.server;
+    // As the program starts it: the server's key reaches the engine only through the pinning relay.
+    const { controller, platform } = await launchTill(files, { relayPinOnly: true });
 
     const win = controller.posWindow;
     assert.ok(win);
@@ -89,7 +36,7 @@ test(
     assert.equal(platform.windows().length, 0);
     flushLogSync();
     assert.match(
-      fs.readFileSync(path.join(paths.logs, 'windows-desktop.log'), 'utf8'),
+      fs.readFileSync(path.join(files.logsDir, 'windows-desktop.log'), 'utf8'),
       /\[INFO\] Shut down cleanly/,
     );
   },

@@ -72,6 +72,7 @@ test('Quick Product and Edit Item through the POS window’s channels: saved, sc
   const platform = new FakePlatform({ web: () => ({ status: 404 }) });
   const desktop = createFakeDesktop();
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
     firstUploadDelayMs: 0,
     downloadsDir: path.join(paths.base, 'Downloads'),

@@ -113,6 +113,7 @@ async function tillWithUpdate(name: string) {
   const desktop = createFakeDesktop();
   let quits = 0;
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings,
     updates: { updater },
     timings: { startupSyncDelayMs: 600_000 },

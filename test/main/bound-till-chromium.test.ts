@@ -3,123 +3,33 @@
 // bridge and shim, a PIN sign-in, the upload token and the "sign-in" catalog sync, the title, Change
 // Store; and a bound till whose server is down showing the offline page until Retry finds it back.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import { afterEach, describe, test } from 'node:test';
 import { GENERIC_LOGIN_ERROR } from '../../src/main/auth/store-binding.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { POS_PARTITION } from '../../src/main/net/sessions.js';
 import { pageScripts } from '../../src/main/page-scripts.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import { launchTill, until, startTillServer, type Till } from '../support/till-harness.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-till-'));
-let server: StoreServer;
-const cleanups: (() => Promise<void>)[] = [];
+const files = await startTillServer({ products: 40 });
+const { server } = files;
+afterEach(() => files.stopTills());
 
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 40 });
-  initLogger(path.join(root, 'logs'));
-});
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
-
-after(async () => {
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface Till {
-  controller: AppController;
-  platform: ChromiumPlatform;
-  desktop: FakeDesktop;
-  paths: AppPaths;
-  /** Every address each window's main frame showed, in order of the windows' creation. */
-  shown: string[][];
-  quits: number;
-}
-
-async function launch(name: string, bind: boolean, forge = ''): Promise<Till> {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-  if (bind)
-    new ConfigStore(paths.config).update((d) => {
-      d.binding = {
-        serverUrl: server.url,
-        companyCode: server.storeCode,
-        companyId: server.companyId,
-        storeId: 1,
-        storeName: 'Demo Store',
-        boundAt: new Date().toISOString(),
-      };
-    });
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
+/** A till not started yet; `shown` has every address each window's main frame showed, in order of the windows' creation. */
+async function launch(name: string, bind: boolean, forge = ''): Promise<Till & { shown: string[][] }> {
   const shown: string[][] = [];
-  const create = platform.createWindow.bind(platform);
-  platform.createWindow = async (options) => {
-    // A forger in the POS window's frames: calls made with the host's own channel functions.
-    const scripts =
-      forge && options.scripts?.isolated
-        ? { ...options.scripts, isolated: `${options.scripts.isolated}\n${forge}` }
-        : options.scripts;
-    const win = await create({ ...options, ...(scripts ? { scripts } : {}) });
-    const urls: string[] = [];
-    shown.push(urls);
-    win.on('navigated', (e) => urls.push(e.url));
-    return win;
-  };
-  const desktop = createFakeDesktop();
-  const till: Till = { controller: undefined as never, platform, desktop, paths, shown, quits: 0 };
-  till.controller = new AppController(paths, platform, desktop, {
-    bridgePort: 0,
-    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-    downloadsDir: path.join(root, 'Downloads'),
-    timings: { startupSyncDelayMs: 600_000 },
-    quit: () => void till.quits++,
+  const till = await launchTill(files, {
+    name,
+    bind,
+    forge,
+    start: false,
+    onWindow: (win) => {
+      const urls: string[] = [];
+      shown.push(urls);
+      win.on('navigated', (e) => urls.push(e.url));
+    },
   });
-  cleanups.push(async () => {
-    await till.controller.shutdown();
-    await platform.dispose();
-    await desktop.dispose();
-  });
-  return till;
+  return Object.assign(till, { shown });
 }
 
 const pageText = (win: PageWindow, selector: string) =>
@@ -248,7 +158,7 @@ describe('a new till', { timeout: 240_000 }, () => {
     );
     assert.equal(controller.config.get().binding, null);
     assert.equal(tokens.all().length, 0, 'every token was revoked');
-    assert.equal(till.quits, 0);
+    assert.equal(till.quits(), 0);
   });
 });
 
@@ -297,7 +207,7 @@ describe('a bound till', { timeout: 120_000 }, () => {
     const pos = await until(() => controller.posWindow, 'the POS window');
     await until(() => pos.url() === `${server.url}/sign-in?store=${server.storeCode}`, 'the sign-in page');
     await until(() => again.isClosed(), 'the offline page to close');
-    assert.equal(till.quits, 0);
+    assert.equal(till.quits(), 0);
   });
 });
 

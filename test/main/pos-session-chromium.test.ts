@@ -1,39 +1,27 @@
 // The POS session in a real engine against the reference store server: the main process's sign-in is the
 // page's sign-in, and an order the page posts is captured byte for byte and can be queued offline.
-import { after, before, it } from 'node:test';
+import { before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
 import { WebRequestHub, installWebRequestHub } from '../../src/main/request-hub.js';
 import { OfflineCheckout } from '../../src/main/offline/checkout/offline-checkout.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import type { LocalStore } from '../../src/main/offline/local/local-store.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import { launchEngine, startTillServer } from '../support/till-harness.js';
 
-let server: StoreServer;
+const files = await startTillServer({ products: 20, prefix: 'corvane-' });
+const { server, root: dir } = files;
 let platform: ChromiumPlatform;
 let sessions: HttpSessions;
 let store: LocalStore;
 let win: PageWindow | undefined;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 
 before(async () => {
-  server = await startStoreServer({ port: 0, products: 20 });
-  platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
+  platform = await launchEngine(path.join(dir, 'profile'), server);
   sessions = new HttpSessions({
     serverUrl: server.url,
     pinnedCertificatePem: server.pem,
@@ -42,13 +30,11 @@ before(async () => {
   store = openLocalStore({ file: path.join(dir, 'database.sqlite'), backupsDir: path.join(dir, 'b') });
 });
 
-after(async () => {
+files.defer(async () => {
   await win?.destroy().catch(() => undefined);
   await sessions?.dispose();
   await platform?.dispose();
   store?.close();
-  await server?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const ORDER_UUID = 'chromium-1';

@@ -3,133 +3,28 @@
 // queued by the page's offline checkout object, kept across a crash and uploaded exactly once.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { AppController, type StartedParts } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import { describe, test } from 'node:test';
 import type { PageWindow } from '../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import {
+  launchTill,
+  signInByPin,
+  tillPaths,
+  until,
+  startTillServer,
+  type Till,
+  type TillOptions,
+} from '../support/till-harness.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sell-'));
-let server: StoreServer;
-const stops: (() => Promise<void>)[] = [];
+const files = await startTillServer({ products: 40, prefix: 'corvane-sell-' });
+const { server } = files;
 
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 40 });
-  initLogger(path.join(root, 'logs'));
-});
-
-after(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface Till {
-  controller: AppController;
-  platform: ChromiumPlatform;
-  desktop: FakeDesktop;
-  paths: AppPaths;
-  parts: StartedParts;
-  /** How often the controller asked the process to quit (the POS window closing does). */
-  quits: () => number;
-  stop(): Promise<void>;
-}
-
-function pathsOf(name: string): AppPaths {
-  return resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-}
-
-function bind(paths: AppPaths): void {
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-}
-
-async function launch(paths: AppPaths, forge = ''): Promise<Till> {
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
-  if (forge) {
-    const create = platform.createWindow.bind(platform);
-    platform.createWindow = (options) =>
-      create(
-        options.scripts?.isolated
-          ? { ...options, scripts: { ...options.scripts, isolated: `${options.scripts.isolated}\n${forge}` } }
-          : options,
-      );
-  }
-  const desktop = createFakeDesktop();
-  const controller = new AppController(paths, platform, desktop, {
-    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-    downloadsDir: path.join(root, 'Downloads'),
-    timings: { startupSyncDelayMs: 600_000 },
-    firstUploadDelayMs: 0,
-    quit: () => void quits++,
-  });
-  let quits = 0;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    await controller.shutdown();
-    await platform.dispose();
-    await desktop.dispose();
-  };
-  stops.push(stop);
-  const parts = await controller.start();
-  return { controller, platform, desktop, paths, parts, quits: () => quits, stop };
-}
+const launch = (options: TillOptions) =>
+  launchTill(files, { controller: { firstUploadDelayMs: 0 }, ...options });
 
 /** Signs the cashier in by PIN on the sign-in page and waits for the POS page and its hooked client. */
 async function signIn(till: Till): Promise<PageWindow> {
-  const pos = await until(() => till.controller.posWindow, 'the POS window');
-  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
-  await pos.evaluate(
-    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
-  );
-  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
-  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  const pos = await signInByPin(till, server);
   await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
   await pageHelpers(pos);
   return pos;
@@ -176,9 +71,8 @@ const minutesApart = (a: string, b: string) =>
 
 describe('selling through the POS page', { timeout: 300_000 }, () => {
   test('scans online, slow and offline; a sale made offline survives a crash and reaches the server once', async () => {
-    const paths = pathsOf('sell');
-    bind(paths);
-    const till = await launch(paths);
+    const till = await launch({ name: 'sell' });
+    const { paths } = till;
     const { controller } = till;
     const pos = await signIn(till);
     await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
@@ -262,7 +156,7 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
       );
 
       // A crash now: the data folder as a kill -9 would leave it.
-      const crashed = pathsOf('sell-crashed');
+      const crashed = tillPaths(files, 'sell-crashed');
       // (The engine's profile stays behind: it holds live sockets, and the sale needs only the data, settings and keys.)
       for (const dir of [paths.data, paths.config, path.join(paths.base, 'keys')])
         fs.cpSync(dir, path.join(crashed.base, path.relative(paths.base, dir)), { recursive: true });
@@ -271,7 +165,7 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
       // Restarted on the crashed folder with the server back: the sale goes up, once, as the cashier's.
       await server.admin.up();
       const before = server.admin.orders.count();
-      const again = await launch(crashed);
+      const again = await launch({ paths: crashed, bind: false });
       // The attempt made while the server was down set the sale back; Sync now sends it at once.
       await again.controller.syncNow();
       const answer = await until(() => server.admin.orders.byUuid(queued.uuid), 'the upload', 60_000);
@@ -289,9 +183,8 @@ describe('selling through the POS page', { timeout: 300_000 }, () => {
   });
 
   test('refusals of an order post: 419 queues, 422 reaches the page, a lost answer is never sold twice', async () => {
-    const paths = pathsOf('refusals');
-    bind(paths);
-    const till = await launch(paths);
+    const till = await launch({ name: 'refusals' });
+    const { paths } = till;
     const pos = await signIn(till);
     await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
     const row = till.parts.cacheDb
@@ -361,9 +254,7 @@ describe('forged sales', { timeout: 120_000 }, () => {
       const answer = corvaneHost.sendSync('corvane:queue-sale', JSON.stringify({ uuid: 'forged-' + location.host, total: 1 }), '{}', null);
       parent.postMessage({ forged: location.origin, answer }, '*');
     }`;
-    const paths = pathsOf('forged');
-    bind(paths);
-    const till = await launch(paths, forge);
+    const till = await launch({ name: 'forged', forge });
     const pos = await signIn(till);
     const queueBefore = till.parts.local.list().length;
     const foreign = server.url.replace('127.0.0.1', 'localhost');

@@ -4,56 +4,19 @@
 // sales list, and Change Store.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
+import { describe, test } from 'node:test';
 import { UNSUITABLE_BACKUP_TEXT } from '../../src/main/offline/local/backup-restore.js';
-import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
-import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
-import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import { launchTill, signInPosSession, startTillServer, until } from '../support/till-harness.js';
 import { Scratch, sale } from './offline/local/backup-fixture.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './printing/cups-queues.js';
 import { pdfText } from './printing/print-page-fixture.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-settings-'));
+const files = await startTillServer({ products: 20, prefix: 'corvane-settings-' });
+const { server, root } = files;
 const scratch = new Scratch();
-let server: StoreServer;
-
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 20 });
-  initLogger(path.join(root, 'logs'));
-});
-after(async () => {
-  scratch.cleanup();
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+files.defer(() => scratch.cleanup());
 
 const text = (win: PageWindow, selector: string) =>
   win.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<
@@ -80,68 +43,22 @@ const textIs = (win: PageWindow, selector: string, expected: string | RegExp) =>
     `${selector} to read ${String(expected)}`,
   );
 
-/** A cashier's sign-in in the POS partition, as the POS page would leave it. */
-async function signInPosSession(platform: ChromiumPlatform): Promise<void> {
-  const sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
-  try {
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
-  } finally {
-    await sessions.dispose();
-  }
-}
-
 describe('the settings page of a bound till', { timeout: 240_000 }, () => {
   test('every tab works end to end against the controller', async () => {
-    const paths = resolveAppPaths({
-      platform: process.platform,
-      env: {},
-      homeDir: '',
-      dataDirName: '',
-      dataDirOverride: path.join(root, 'till'),
-    });
-    new ConfigStore(paths.config).update((d) => {
-      d.binding = {
-        serverUrl: server.url,
-        companyCode: server.storeCode,
-        companyId: server.companyId,
-        storeId: 1,
-        storeName: 'Demo Store',
-        boundAt: '2026-12-01T09:30:00.000Z',
-      };
-    });
-    const platform = await launchChromiumPlatform({
-      logger: new MemoryLogger(),
-      profileDir: paths.profile,
-      headless: true,
-      spkiPins: [server.spkiSha256],
-    });
-    const desktop = createFakeDesktop();
     const printQueue = queueMissing(PDF_QUEUE) === null ? PDF_QUEUE : null;
-    desktop.printers.printers = [
-      { name: 'Office_Laser', displayName: 'Office Laser', isDefault: true },
-      ...(printQueue ? [{ name: printQueue, displayName: 'Test PDF', isDefault: false }] : []),
-    ];
-    const controller = new AppController(paths, platform, desktop, {
-      settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-      downloadsDir: path.join(root, 'Downloads'),
-      timings: { startupSyncDelayMs: 600_000 },
+    const till = await launchTill(files, {
+      configure: (d) => {
+        d.binding!.boundAt = '2026-12-01T09:30:00.000Z';
+      },
+      desktop: (desktop) => {
+        desktop.printers.printers = [
+          { name: 'Office_Laser', displayName: 'Office Laser', isDefault: true },
+          ...(printQueue ? [{ name: printQueue, displayName: 'Test PDF', isDefault: false }] : []),
+        ];
+      },
     });
+    const { controller, platform, desktop, paths } = till;
     try {
-      await controller.start();
       await controller.openShell('settings', null);
       const win = await until(
         () => (controller.pages?.page === 'settings' ? controller.pages.window : null),
@@ -233,7 +150,7 @@ describe('the settings page of a bound till', { timeout: 240_000 }, () => {
 
       // The test print goes to the saved document printer, with the POS session's sign-in.
       if (printQueue) {
-        await signInPosSession(platform);
+        await signInPosSession(platform, server);
         await click(win, 'test-print');
         await textIs(win, '#toast', /^Test page sent to the printer|^Test print failed/);
         assert.equal(await text(win, '#toast'), 'Test page sent to the printer');
@@ -329,9 +246,7 @@ describe('the settings page of a bound till', { timeout: 240_000 }, () => {
       );
       assert.equal(controller.config.get().binding?.storeName, 'Demo Store');
     } finally {
-      await controller.shutdown();
-      await platform.dispose();
-      await desktop.dispose();
+      await till.stop();
     }
   });
 });

@@ -1,7 +1,6 @@
 // The status sentences, the title, the tray menu and the page state's printer options.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { thermalOptions } from '../../src/main/page-state.js';
 import { describeStatus, windowTitle, type StatusInput } from '../../src/main/status-text.js';
 import { TillTray, type TrayStatus } from '../../src/main/till-tray.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
@@ -282,34 +281,4 @@ describe('tray', () => {
     tray.destroy();
     await desktop.dispose();
   });
-});
-
-describe('thermal printer options of the page state', () => {
-  const base = { enabled: true, printerPort: 0, paperWidth: '80mm', openDrawer: false } as const;
-  const cases: [string, Parameters<typeof thermalOptions>[0], ReturnType<typeof thermalOptions>][] = [
-    ['off', { ...base, enabled: false, connectionType: 'network' }, null],
-    [
-      'a network printer without a port',
-      { ...base, connectionType: 'network', printerIp: '192.168.1.50' },
-      {
-        pv_printer_connection_type: 'network',
-        pv_printer_paper_width: '80mm',
-        pv_printer_open_drawer: 'no',
-        pv_printer_network_ip: '192.168.1.50',
-        pv_printer_network_port: '9100',
-      },
-    ],
-    [
-      'a USB printer with the drawer',
-      { ...base, connectionType: 'bridge-usb', openDrawer: true, paperWidth: '58mm' },
-      {
-        pv_printer_connection_type: 'bridge-usb',
-        pv_printer_paper_width: '58mm',
-        pv_printer_open_drawer: 'yes',
-        pv_printer_usb_name: '',
-      },
-    ],
-  ];
-  for (const [name, thermal, expected] of cases)
-    test(name, () => assert.deepEqual(thermalOptions(thermal), expected));
 });

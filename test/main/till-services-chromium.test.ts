@@ -3,140 +3,52 @@
 // page is saved; a restart with the server down opens the saved copy, and the server coming back takes
 // the till live once the cart is empty.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
-import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
-import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
-import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
-import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
+import { afterEach, test } from 'node:test';
 import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
-import { launchChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { PrintOptions } from '../../src/platform/port.js';
-import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
-import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
-import { MemoryLogger } from '../support/memory-logger.js';
+import {
+  launchTill,
+  signInPosSession,
+  startTillServer,
+  until as waitUntil,
+} from '../support/till-harness.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-services-'));
-let server: StoreServer;
-const cleanups: (() => Promise<void>)[] = [];
+const files = await startTillServer({ products: 30, prefix: 'corvane-services-' });
+const { server } = files;
 // The spooler is the one part left out: the test printers are shared with other test files at the same time.
 const RECEIPT_PRINTER = 'corvane-receipts';
 
-before(async () => {
-  server = await startStoreServer({ port: 0, products: 30 });
-  initLogger(path.join(root, 'logs'));
-});
+afterEach(() => files.stopTills());
 
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
+const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 60_000) =>
+  waitUntil(read, what, timeoutMs);
 
-after(async () => {
-  await server?.stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const paths: AppPaths = resolveAppPaths({
-  platform: process.platform,
-  env: {},
-  homeDir: '',
-  dataDirName: '',
-  dataDirOverride: path.join(root, 'till'),
-});
-
-/** One run of the till on the shared data folder; it ends with the test or when `end` is called. */
-async function launch(prints: { url: string; options: PrintOptions }[] = []) {
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
+/** One run of the till on the shared data folder; the first binds it, with the receipt printing set up. */
+function launch(prints: { url: string; options: PrintOptions }[] = [], first = false) {
+  return launchTill(files, {
+    bind: first,
+    configure: (d) => {
+      d.printers.printOfflineReceiptAfterUpload = true;
+      d.printers.silent = true;
+      d.printers.receiptPrinter = RECEIPT_PRINTER;
+    },
+    onWindow: (win) => {
+      win.print = async (printOptions) => void prints.push({ url: win.url(), options: printOptions });
+    },
+    controller: { firstUploadDelayMs: 0 },
   });
-  const create = platform.createWindow.bind(platform);
-  platform.createWindow = async (options) => {
-    const win = await create(options);
-    win.print = async (printOptions) => void prints.push({ url: win.url(), options: printOptions });
-    return win;
-  };
-  const desktop = createFakeDesktop();
-  const controller = new AppController(paths, platform, desktop, {
-    bridgePort: 0,
-    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
-    firstUploadDelayMs: 0,
-    downloadsDir: path.join(root, 'Downloads'),
-    timings: { startupSyncDelayMs: 600_000 },
-  });
-  let ended = false;
-  const end = async () => {
-    if (ended) return;
-    ended = true;
-    await controller.shutdown();
-    await platform.dispose();
-    await desktop.dispose();
-  };
-  cleanups.push(end);
-  return { controller, platform, end };
 }
 
 test(
   'history copy, silent receipt, saved page; the offline start and the way back live',
   { timeout: 300_000 },
   async () => {
-    new ConfigStore(paths.config).update((d) => {
-      d.binding = {
-        serverUrl: server.url,
-        companyCode: server.storeCode,
-        companyId: server.companyId,
-        storeId: 1,
-        storeName: 'Demo Store',
-        boundAt: new Date().toISOString(),
-      };
-      d.printers.printOfflineReceiptAfterUpload = true;
-      d.printers.silent = true;
-      d.printers.receiptPrinter = RECEIPT_PRINTER;
-    });
-
     // A cashier signs in on the live till.
     const prints: { url: string; options: PrintOptions }[] = [];
-    const first = await launch(prints);
-    const { local, sync, uploader } = await first.controller.start();
-    const sessions = new HttpSessions({
-      serverUrl: server.url,
-      pinnedCertificatePem: server.pem,
-      posWebSession: first.platform.session(POS_PARTITION),
-    });
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
-    await sessions.dispose();
+    const first = await launch(prints, true);
+    const { local, sync, uploader } = first.parts;
+    await signInPosSession(first.platform, server);
     const win = first.controller.posWindow;
     assert.ok(win);
     await win.navigate(`${server.url}/dashboard/pos`);
@@ -202,14 +114,13 @@ test(
     // The POS page is saved once the till has been quiet for a while.
     const key = userKeyOf('cashier', server.companyId);
     await until(() => first.controller.shell.canStartOffline(key), 'the saved POS page', 90_000);
-    await first.end();
+    await first.stop();
 
     // Restart with the server down: the saved copy opens the POS.
     await server.admin.down();
     let second: Awaited<ReturnType<typeof launch>>;
     try {
       second = await launch();
-      await second.controller.start();
     } catch (error) {
       await server.admin.up();
       throw error;

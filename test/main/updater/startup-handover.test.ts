@@ -91,6 +91,7 @@ function start(name: string, agoMs: number | null, launches: boolean) {
   const desktop = createFakeDesktop();
   let quits = 0;
   const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
     settings,
     updates: { updater, waitExitMs: 60, installExitMs: 30 },
     timings: { startupSyncDelayMs: 600_000 },

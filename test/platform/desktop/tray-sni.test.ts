@@ -195,13 +195,16 @@ describe('tray icon over the session bus', { skip: findCommand('dbus-daemon') ==
         resolve(rev);
       });
     });
+    // The listener's match rule reaches the bus daemon on its own; a call answered after it means the daemon
+    // has it, so the signal cannot go out before anyone listens.
+    const daemon = await client.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    await daemon.getInterface('org.freedesktop.DBus').GetId();
     tray.setMenu([{ type: 'item', label: 'Exit', enabled: true }]);
     assert.ok((await updated) > revision);
     const [, next] = (await dbusMenu.GetLayout(0, -1, [])) as [number, Layout];
     assert.deepEqual(labels(next), [{ label: 'Exit', enabled: true }]);
 
     tray.destroy();
-    const daemon = await client.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const gone = async () =>
       !((await daemon.getInterface('org.freedesktop.DBus').NameHasOwner(service)) as boolean);
     assert.equal(await eventually(gone, (g) => g), true, 'the icon leaves the bus with destroy()');

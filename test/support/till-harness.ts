@@ -1,0 +1,261 @@
+// A whole till for end-to-end tests: the reference store server of a test file, and tills built on it
+// the way the entry builds one (a real headless Chromium, the in-memory desktop, the controller), each
+// bound to the server's store, started, and signed in when a test asks; every till and the server end
+// with the file.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import {
+  AppController,
+  type AppControllerOptions,
+  type StartedParts,
+} from '../../src/main/app-controller.js';
+import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
+import { ConfigStore, type DesktopSettings } from '../../src/main/config-store.js';
+import { initLogger } from '../../src/main/log.js';
+import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
+import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
+import {
+  launchChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../src/platform/chromium/chromium-platform.js';
+import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
+import type { PageWindow, WebPlatform } from '../../src/platform/port.js';
+import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { MemoryLogger } from './memory-logger.js';
+
+export interface TillServer {
+  /** The file's store server. */
+  readonly server: StoreServer;
+  /** The file's scratch folder; tills keep their data folders below it. */
+  readonly root: string;
+  /** Where the main process's log goes. */
+  readonly logsDir: string;
+  /** Stops every till still running (for an `afterEach`). */
+  stopTills(): Promise<void>;
+  /** Something else to end after the file's tests, before the server stops (last added, first run). */
+  defer(stop: () => unknown): void;
+}
+
+export interface TillOptions {
+  /** The data folder's name below the file's folder; or `paths`, for a restart on a kept folder. */
+  name?: string;
+  paths?: AppPaths;
+  /** Writes the server's store as the binding (default); false leaves the settings as they are. */
+  bind?: boolean;
+  /** More settings, written with the binding. */
+  configure?: (settings: DesktopSettings) => void;
+  /** The engine learns of the server's key only through the pinning relay, as the program starts it. */
+  relayPinOnly?: boolean;
+  /** A script added to the isolated world of every window with our scripts (a forger in the frames). */
+  forge?: string;
+  /** Called with every window the engine makes, before its first page. */
+  onWindow?: (win: PageWindow) => void;
+  /** The desktop before the controller is made (printers, dialog answers). */
+  desktop?: (desktop: FakeDesktop) => void;
+  /** What a test changes of the controller's options; no start-up sync unless a test asks. */
+  controller?: Omit<AppControllerOptions, 'settings' | 'quit'>;
+  /** Starts the controller (default); false leaves `start()` to the test. */
+  start?: boolean;
+}
+
+export interface Till {
+  readonly controller: AppController;
+  readonly platform: ChromiumPlatform;
+  readonly desktop: FakeDesktop;
+  readonly paths: AppPaths;
+  /** What `start()` brought up; throws before it ran. */
+  readonly parts: StartedParts;
+  /** How often the controller asked the process to quit (the last window closing does). */
+  quits(): number;
+  start(): Promise<StartedParts>;
+  /** Shuts the till down once; later calls wait for nothing. */
+  stop(): Promise<void>;
+}
+
+/** The file's store server and scratch folder (awaited at the top of the file), removed after its tests. */
+export async function startTillServer(options: { products: number; prefix?: string }): Promise<TillServer> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'corvane-till-'));
+  const logsDir = path.join(root, 'logs');
+  fs.mkdirSync(logsDir);
+  const server = await startStoreServer({ port: 0, products: options.products });
+  initLogger(logsDir);
+  const running: Till[] = [];
+  const deferred: (() => unknown)[] = [];
+  const stopTills = async () => {
+    for (const till of running.splice(0).reverse()) await till.stop().catch(() => undefined);
+  };
+  after(async () => {
+    await stopTills();
+    for (const stop of deferred.splice(0).reverse()) {
+      try {
+        await stop();
+      } catch {
+        // The rest still ends.
+      }
+    }
+    await server.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const ctx: TillServer = { server, root, logsDir, stopTills, defer: (stop) => void deferred.push(stop) };
+  suites.set(ctx, running);
+  return ctx;
+}
+
+const suites = new WeakMap<TillServer, Till[]>();
+
+export function tillPaths(ctx: TillServer, name: string): AppPaths {
+  return resolveAppPaths({
+    platform: process.platform,
+    env: {},
+    homeDir: '',
+    dataDirName: '',
+    dataDirOverride: path.join(ctx.root, name),
+  });
+}
+
+/** Binds the till's settings to the server's demo store. */
+export function bindTill(
+  paths: AppPaths,
+  server: StoreServer,
+  configure?: (s: DesktopSettings) => void,
+): void {
+  new ConfigStore(paths.config).update((d) => {
+    d.binding = {
+      serverUrl: server.url,
+      companyCode: server.storeCode,
+      companyId: server.companyId,
+      storeId: 1,
+      storeName: 'Demo Store',
+      boundAt: new Date().toISOString(),
+    };
+    configure?.(d);
+  });
+}
+
+/** A till bound to the file's server in a real headless Chromium, started unless `start: false`. */
+export async function launchTill(ctx: TillServer, options: TillOptions = {}): Promise<Till> {
+  const { server } = ctx;
+  const paths = options.paths ?? tillPaths(ctx, options.name ?? 'till');
+  if (options.bind ?? true) bindTill(paths, server, options.configure);
+  const platform = await launchEngine(paths.profile, server, options.relayPinOnly);
+  hookWindows(platform, options);
+  const desktop = createFakeDesktop();
+  options.desktop?.(desktop);
+  let quits = 0;
+  const controller = new AppController(paths, platform, desktop, {
+    bridgePort: 0,
+    downloadsDir: path.join(ctx.root, 'Downloads'),
+    ...options.controller,
+    timings: { startupSyncDelayMs: 600_000, ...options.controller?.timings },
+    settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
+    quit: () => void quits++,
+  });
+  let parts: StartedParts | null = null;
+  let stopped: Promise<void> | null = null;
+  const till: Till = {
+    controller,
+    platform,
+    desktop,
+    paths,
+    get parts() {
+      assert.ok(parts, 'the till has started');
+      return parts;
+    },
+    quits: () => quits,
+    start: async () => (parts = await controller.start()),
+    stop: () =>
+      (stopped ??= (async () => {
+        await controller.shutdown();
+        await platform.dispose();
+        await desktop.dispose();
+      })()),
+  };
+  suites.get(ctx)?.push(till);
+  if (options.start ?? true) await till.start();
+  return till;
+}
+
+/** A headless Chromium that trusts the server's key by its pin, or only through the pinning relay. */
+export function launchEngine(
+  profileDir: string,
+  server: StoreServer,
+  relayPinOnly = false,
+): Promise<ChromiumPlatform> {
+  return launchChromiumPlatform({
+    logger: new MemoryLogger(),
+    profileDir,
+    headless: true,
+    ...(relayPinOnly ? { pinnedHosts: ['127.0.0.1'] } : { spkiPins: [server.spkiSha256] }),
+  });
+}
+
+function hookWindows(platform: ChromiumPlatform, options: TillOptions): void {
+  const { forge, onWindow } = options;
+  if (!forge && !onWindow) return;
+  const create = platform.createWindow.bind(platform);
+  platform.createWindow = async (windowOptions) => {
+    const isolated = windowOptions.scripts?.isolated;
+    const win = await create(
+      forge && isolated
+        ? { ...windowOptions, scripts: { ...windowOptions.scripts, isolated: `${isolated}\n${forge}` } }
+        : windowOptions,
+    );
+    onWindow?.(win);
+    return win;
+  };
+}
+
+/** The cashier signed in on the POS session from the main process, as the POS page's own sign-in leaves it. */
+export async function signInPosSession(platform: WebPlatform, server: StoreServer): Promise<void> {
+  const sessions = new HttpSessions({
+    serverUrl: server.url,
+    pinnedCertificatePem: server.pem,
+    posWebSession: platform.session(POS_PARTITION),
+  });
+  try {
+    const pos = await sessions.getPosSession();
+    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
+    const signIn = await httpRequest({
+      session: pos,
+      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
+      method: 'POST',
+      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
+      withCookies: true,
+    });
+    assert.equal(signIn.status, 200, signIn.text());
+  } finally {
+    await sessions.dispose();
+  }
+}
+
+/** Signs the cashier in by PIN on the sign-in page; answers the POS window once it shows the POS page. */
+export async function signInByPin(till: Till, server: StoreServer): Promise<PageWindow> {
+  const pos = await until(() => till.controller.posWindow, 'the POS window');
+  await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
+  await pos.evaluate(
+    `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
+  );
+  await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
+  await until(() => till.controller.session.currentUser?.userId, 'the user report');
+  return pos;
+}
+
+/** Polls `read` until it answers something truthy; fails the test after `timeoutMs`. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
