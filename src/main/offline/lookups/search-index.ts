@@ -1,8 +1,8 @@
 // The search box's "contains" tiers read from the search tables: trigram tables for three characters or
 // more (for codes of five or more, the tables of three-character windows), lists of first matches for one
-// or two, each row checked again with the tier's own LIKE. Texts the
-// tables cannot answer exactly (a LIKE wildcard, a NUL, a broken surrogate) and stores without built tables
-// get null, and the caller scans as before.
+// or two, each row checked again with the tier's own LIKE. Texts the tables cannot answer exactly (a LIKE
+// wildcard, a NUL, a broken surrogate) and stores without built tables get null, and the caller scans as
+// before.
 import { statement } from '../sqlite.js';
 import { SEARCH_KIND } from '../catalog/schema.js';
 import { WIDE_MIN_CHARS, wideKey } from '../catalog/search-wide-key.js';
