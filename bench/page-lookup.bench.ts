@@ -1,7 +1,8 @@
 // An offline scan as the cashier makes it: the page's axios → shim → page channel → lookup → answer in the
 // page, in headless Chromium against the reference store server (stopped), beside the same lookup called in
 // the main process and a bare channel echo; the page's offline sale call beside the in-process one; and the
-// memory of both sides over 1,000 scans in a row.
+// memory of both sides over 1,000 scans in a row. The scans and the echo run in alternating blocks, so
+// that both see the same load on the machine and their ratio compares like with like.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +15,14 @@ import { BUILD, ENV, resolveSettings } from '../src/main/build-settings.js';
 import { ConfigStore } from '../src/main/config-store.js';
 import { initLogger } from '../src/main/log.js';
 import { launchChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
+import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js';
 import { createFakeDesktop } from '../src/platform/fake/fake-desktop.js';
 import { startStoreServer } from '../tools/store-server/server.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
 
-const N = 300;
+const N = 400;
+/** Scans and echoes alternate in blocks of this many. */
+const BLOCK = 20;
 /** The offline checkout takes at most 30 sales a minute: 20 from the page, 10 in the main process. */
 const SALES = 20;
 const MAIN_SALES = 10;
@@ -124,8 +128,20 @@ export async function run(): Promise<void> {
         })()`,
         opts,
       ) as Promise<number[]>;
+    platform.channels.handleRequest('corvane:bench-echo', (_sender, args) => args[0] ?? null);
+    const echoLoop = (n: number) =>
+      pos.evaluate(
+        `(async () => { const times = []; for (let i = 0; i < ${n}; i++) { const t = performance.now(); await corvaneHost.request('corvane:bench-echo', i); times.push(performance.now() - t); } return times; })()`,
+        { ...opts, world: 'isolated' },
+      ) as Promise<number[]>;
     await scanLoop(50);
-    const page = await scanLoop(N);
+    await echoLoop(50);
+    const page: number[] = [];
+    const echo: number[] = [];
+    for (let done = 0; done < N; done += BLOCK) {
+      page.push(...(await scanLoop(BLOCK)));
+      echo.push(...(await echoLoop(BLOCK)));
+    }
 
     const inProcess: number[] = [];
     for (let i = 0; i < N; i++) {
@@ -133,12 +149,6 @@ export async function run(): Promise<void> {
       controller.posOffline.lookup('barcode', { code: codes[i % codes.length] });
       inProcess.push(performance.now() - t);
     }
-
-    platform.channels.handleRequest('corvane:bench-echo', (_sender, args) => args[0] ?? null);
-    const echo = (await pos.evaluate(
-      `(async () => { const times = []; for (let i = 0; i < ${N}; i++) { const t = performance.now(); await corvaneHost.request('corvane:bench-echo', i); times.push(performance.now() - t); } return times; })()`,
-      { ...opts, world: 'isolated' },
-    )) as number[];
 
     // Offline sales: the page posts the order (no answer: the server is down), then hands it to the queue.
     const found = controller.posOffline.lookup('barcode', { code: codes[0] })?.body as {
@@ -190,11 +200,8 @@ export async function run(): Promise<void> {
       if (answer.status !== 'success') throw new Error('the in-process sale was not queued');
     }
 
-    // The page's heap is read after a quiet moment, when the engine's idle-time collection has run.
-    const pageHeap = async () => {
-      await new Promise((r) => setTimeout(r, 3_000));
-      return (await pos.evaluate('performance.memory.usedJSHeapSize')) as number;
-    };
+    // Both heaps are read right after a full collection: what stays is what the scans kept.
+    const pageHeap = () => (pos as ChromiumWindow).heapUsedAfterGc();
     const mainHeap = () => {
       collectGarbage();
       return process.memoryUsage().heapUsed;

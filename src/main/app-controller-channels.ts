@@ -7,6 +7,7 @@ import type { RunningParts } from './app-controller-running.js';
 import type { ControllerUpdates } from './app-controller-updater.js';
 import type { ActivityMonitor } from './activity-monitor.js';
 import type { Settings } from './build-settings.js';
+import type { CatalogChanges } from './catalog-changes.js';
 import type { PageChannels } from './channels/page-channels.js';
 import { parseStockRows, type PageReport } from './channels/page-channel-types.js';
 import { registerPosChannels } from './channels/pos-channels.js';
@@ -36,6 +37,7 @@ export interface ControllerChannelDeps {
   posOffline: PosOffline;
   printing: TillPrinting;
   products: OfflineProducts;
+  catalog: CatalogChanges;
   updates: ControllerUpdates;
   offlineStart: OfflineStart;
   perf: PerfMonitor | null;
@@ -149,6 +151,11 @@ function onReport(d: ControllerChannelDeps, report: PageReport): void {
     session: d.session,
     activity: d.activity,
     slowLookupProbe: d.slowLookupProbe,
+    // One refresh 3 s after the last change of a burst.
+    catalogChanged: (path) => {
+      d.catalog.onCatalogChanged();
+      if (path !== null) d.products.onProductSavedOnline(path);
+    },
     selfTest: (data) => {
       d.running.selfTest = data;
       if (data.axiosHooked === false || data.sameClient === false)

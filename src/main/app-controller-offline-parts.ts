@@ -15,6 +15,7 @@ import {
 } from './app-controller-start.js';
 import type { ControllerUpdates } from './app-controller-updater.js';
 import type { TillVoice } from './app-controller-voice.js';
+import type { CatalogChanges } from './catalog-changes.js';
 import type { Connectivity } from './connectivity.js';
 import { log } from './log.js';
 import type { ServerSession } from './net/server-http.js';
@@ -43,6 +44,7 @@ export interface OfflinePartsDeps {
   shell: OfflineShell;
   session: TillSession;
   posOffline: PosOffline;
+  catalog: CatalogChanges;
   printing: TillPrinting;
   voice: TillVoice;
   firstUploadDelayMs: number;
@@ -90,11 +92,8 @@ export async function startOfflineParts(
     tokens,
     api,
     d.firstUploadDelayMs,
-    () =>
-      // The server's copy replaces the one made on this PC.
-      void running.sync
-        ?.sync('product-saved')
-        .catch((error: unknown) => log.warn('Catalog refresh after an upload failed', { error })),
+    // The server's copy replaces the one made on this PC.
+    () => d.catalog.onCatalogChanged(),
     (row, outcome) => {
       d.posOffline.onSaleUploaded(outcome);
       void d.printing.onSaleUploaded(local, row.uuid, outcome.orderId);
@@ -154,7 +153,9 @@ function startSync(
   const onPace = (busy: boolean) => sync.setPace(busy);
   ctx.activity.on('pace', onPace);
   d.offs.push(() => ctx.activity.off('pace', onPace));
-  sync.on('change', () => d.pushStatus());
+  // Sync changes raise the catalog epoch and refresh the status; a finished sync also pushes the page state.
+  d.catalog.attach(sync);
+  plan.add('schedules', () => d.catalog.dispose());
   const history = new TillHistory({
     sync,
     config: ctx.config,
@@ -167,10 +168,6 @@ function startSync(
   });
   running.history = history;
   plan.add('schedules', () => history.stop());
-  sync.on('synced', () => {
-    d.pushState();
-    history.onCatalogSynced();
-  });
   sync.start();
   restoreSyncState(sync, ctx.config, cacheDb);
   history.start();

@@ -34,6 +34,8 @@ export interface PosHostDeps {
   pushState: () => void;
   /** The title and tray text once start-up is past the databases. */
   drawTitle: () => void;
+  /** After a crash: the box telling that the last offline sale is saved, when there is one to tell of. */
+  lastOfflineSaleNotice: () => { message: string; detail: string } | null;
   quit: () => void;
 }
 
@@ -150,6 +152,11 @@ export class PosHost {
     this.d.activity.pageChanged();
     this.d.voice().cancel();
     if (this.d.stopping()) return;
+    const notice = this.d.lastOfflineSaleNotice();
+    if (notice)
+      void this.d.desktop.dialogs
+        .showMessageBox({ type: 'info', title: this.d.productName, ...notice, parent: win })
+        .catch((error: unknown) => log.warn('Last offline sale notice could not be shown', { error }));
     const timer = setTimeout(() => {
       if (this.d.stopping() || win.isClosed() || this.win !== win) return;
       void win.navigate(this.d.offlineStart().crashReloadUrl(this.d.signInUrl())).catch(() => undefined);

@@ -45,6 +45,7 @@ import {
 import { numberOr0, taxTypeOf, type TaxType } from './offline/products/prices.js';
 import type { Db } from './offline/sqlite.js';
 import type { ConfigStore } from './config-store.js';
+import type { CatalogChanges } from './catalog-changes.js';
 import type { TillSession } from './till-session.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
 
@@ -82,8 +83,13 @@ export interface OfflineProductsOptions {
   currentUser?(): ProductAuthor | null;
   /** The user id of a stored upload token of this user name in the company. */
   userIdByName?(username: string, companyId: number): number | null;
-  /** When the catalog copy was current from (uploaded edits newer than this are still laid over). */
+  /**
+   * When this run's most recent catalog sync of the company started (uploaded edits newer than this are
+   * still laid over); null falls back to the cache's own record of its last sync.
+   */
   catalogCurrentFrom?(companyId: number): string | null;
+  /** Raised whenever the catalog copy changes: the laid-over edits are read again. */
+  catalogEpoch?(): number;
   now?(): number;
   /** Runs right after a save has been answered (status refresh, token saving). */
   afterSave?(): void;
@@ -164,7 +170,8 @@ export class OfflineProducts {
   }
 
   private currentFrom(companyId: number): string | null {
-    if (this.options.catalogCurrentFrom) return this.options.catalogCurrentFrom(companyId);
+    const current = this.options.catalogCurrentFrom?.(companyId) ?? null;
+    if (current !== null) return current;
     const db = this.options.cacheDb();
     return db === null ? null : (readSyncState(db, companyId)?.syncedAt ?? null);
   }
@@ -173,9 +180,12 @@ export class OfflineProducts {
   pendingEdits(companyId: number): PendingEdit[] {
     const local = this.options.local();
     if (!local) return [];
-    const since = this.currentFrom(companyId);
-    const key = `${companyId}:${local.offlineWrites}:${since ?? ''}`;
+    // With an epoch the cache's sync record is read only when the catalog changed, not at every lookup.
+    const epoch = this.options.catalogEpoch?.();
+    let since: string | null | undefined = epoch === undefined ? this.currentFrom(companyId) : undefined;
+    const key = `${companyId}:${local.offlineWrites}:${epoch === undefined ? `@${since ?? ''}` : epoch}`;
     if (this.editsCache?.key !== key) {
+      if (since === undefined) since = this.currentFrom(companyId);
       const edits: PendingEdit[] = [];
       for (const row of local.offlineEdits(companyId, since)) {
         const changes = parseChanges(row.changes);
@@ -519,6 +529,7 @@ export interface ControllerProductDeps {
   session: Pick<TillSession, 'currentUser' | 'tenantSwitchPending'>;
   /** Status refresh after a save. */
   pushStatus(): void;
+  catalog?: Pick<CatalogChanges, 'catalogEpoch' | 'currentFrom'>;
 }
 
 /** The service over the controller's databases, binding, signed-in user and upload tokens. */
@@ -542,6 +553,12 @@ export function controllerProducts(app: ControllerProductDeps): OfflineProducts 
       };
     },
     userIdByName,
+    ...(app.catalog
+      ? {
+          catalogCurrentFrom: (companyId: number) => app.catalog?.currentFrom(companyId) ?? null,
+          catalogEpoch: () => app.catalog?.catalogEpoch ?? 0,
+        }
+      : {}),
     afterSave: () => {
       app.pushStatus();
       // Only cashiers with sales waiting keep their token over a restart.

@@ -16,6 +16,7 @@ import { StoreBinding } from './auth/store-binding.js';
 import type { Settings } from './build-settings.js';
 import { PageChannels } from './channels/page-channels.js';
 import { parseStockRows } from './channels/page-channel-types.js';
+import { CatalogChanges } from './catalog-changes.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
 import { Connectivity } from './connectivity.js';
@@ -81,6 +82,7 @@ export interface ControllerParts {
   printing: TillPrinting;
   voice: TillVoice;
   products: OfflineProducts;
+  catalog: CatalogChanges;
   channels: PageChannels;
   updates: ControllerUpdates;
   display: CustomerDisplay;
@@ -259,7 +261,19 @@ export function wireParts(w: WiringInput): ControllerParts {
     posWindow: () => posHost.window,
     onAvailability: () => status.pushState(),
   });
+  const catalog = new CatalogChanges({
+    sync: () => running.sync,
+    tenantSwitchPending: () => session.tenantSwitchPending,
+    setting: (key) => {
+      const binding = config.get().binding;
+      return binding ? posOffline.setting(binding.companyId, key) : null;
+    },
+    pushState: () => status.pushState(),
+    refreshStatus: () => status.requestRefresh(),
+    afterSynced: () => running.history?.onCatalogSynced(),
+  });
   const products = controllerProducts({
+    catalog,
     config: config,
     lookups: lookups,
     local: () => running.local,
@@ -305,6 +319,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     shell: () => running.shellWindows,
     tray: () => running.tray,
     selfTest: () => running.selfTest,
+    localFirst: () => catalog.localFirst(),
     stopping: () => running.stopping,
     parts: () => ({
       serving: shell.isEnabled(),
@@ -335,6 +350,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     drawTitle: () => {
       if (running.local) status.draw();
     },
+    lastOfflineSaleNotice: () => posOffline.lastOfflineSaleNotice(),
     quit: () => options.quit?.(),
   });
   const housekeeping: Housekeeping = new Housekeeping({
@@ -357,6 +373,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     posOffline: posOffline,
     printing: printing,
     products: products,
+    catalog: catalog,
     updates: updates,
     offlineStart: offlineStart,
     perf: perf,
@@ -390,6 +407,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     printing,
     voice,
     products,
+    catalog,
     channels,
     updates,
     display,

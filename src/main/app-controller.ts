@@ -248,6 +248,7 @@ export class AppController {
         shell: this.shell,
         session: this.session,
         posOffline: this.posOffline,
+        catalog: this.parts.catalog,
         printing: this.printing,
         voice: this.voice,
         firstUploadDelayMs: this.firstUploadDelayMs(),

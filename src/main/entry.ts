@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { resolveAppPaths, type AppPaths } from './app-paths.js';
 import { ENV, IS_PROD, PIN_PEM, PRODUCT_NAME, SERVER_HOST, SERVER_IS_HTTPS } from './build-settings.js';
 import { AppController } from './app-controller.js';
+import type { AppControllerOptions } from './app-controller-options.js';
 import { flushLogSync, initLogger, log } from './log.js';
 import { chooseSecretBox, type SecretBox } from './offline/tokens/secret-box.js';
 import { headlessRequested, launchChromiumPlatform } from '../platform/chromium/chromium-platform.js';
@@ -175,8 +176,11 @@ async function systemErrorBox(title: string, text: string): Promise<void> {
   if (!headlessRun(process.argv, process.env)) await showNativeErrorBox(title, text);
 }
 
-/** The till as it runs on a PC: one copy per data folder, in Chromium. */
-export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> | number> {
+/** The till as it runs on a PC: one copy per data folder, in Chromium. Tests may move the print bridge's port. */
+export async function launchTill(
+  paths: AppPaths,
+  extra: Pick<AppControllerOptions, 'bridgePort'> = {},
+): Promise<Launch<WebPlatform> | number> {
   const headless = headlessRun(process.argv, process.env);
   let platform: WebPlatform | null = null;
   const desktop = createDesktopServices({
@@ -222,6 +226,7 @@ export async function launchTill(paths: AppPaths): Promise<Launch<WebPlatform> |
     platform: engine,
     createController: (appPaths, web, quit) => {
       const controller = new AppController(appPaths, web, desktop, {
+        ...extra,
         quit,
         perf: process.env.CORVANE_PERF === '1',
         secretBox,

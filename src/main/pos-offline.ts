@@ -16,6 +16,8 @@ import type { CurrentUser } from './till-session.js';
 
 /** The first upload delay plus 1 s: the uploader's own first attempt is then due. */
 export const UPLOAD_AFTER_QUEUE_EXTRA_MS = 1_000;
+/** A sale queued this recently is named after a crash of the POS page, so it is not rung up again. */
+export const RECENT_SALE_NOTICE_MS = 10 * 60_000;
 
 const NOT_BOUND = JSON.stringify({
   status: 'error',
@@ -197,6 +199,23 @@ export class PosOffline {
         .unref?.();
     }
     return JSON.stringify(answer);
+  }
+
+  /**
+   * After a crash of the POS page: the newest sale when it is still to upload and was queued in the last
+   * 10 minutes, as the box telling the cashier it is safe; else null.
+   */
+  lastOfflineSaleNotice(now = Date.now()): { message: string; detail: string } | null {
+    const sale = this.d.local()?.list(1)[0];
+    if (!sale || sale.status === 'synced') return null;
+    const queuedAt = Date.parse(sale.queued_at);
+    if (!Number.isFinite(queuedAt) || now - queuedAt >= RECENT_SALE_NOTICE_MS) return null;
+    const total = sale.total.toLocaleString('en-IN', { maximumFractionDigits: 2 });
+    const time = new Date(queuedAt).toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit' });
+    return {
+      message: `The last offline sale (₹${total}) at ${time} is saved.`,
+      detail: 'Do not ring it up again. It will upload automatically.',
+    };
   }
 
   /** A sale the server accepted: its stock rows reach the cache, tokens are saved, the status refreshed. */

@@ -37,6 +37,8 @@ export interface TillStatusDeps {
   tray(): TillTray | null;
   /** The page's last self-test report. */
   selfTest(): Record<string, unknown>;
+  /** Catalog lookups are answered on this PC before the server is asked. */
+  localFirst(): boolean;
   stopping(): boolean;
   updates: UpdateView;
   /** What the printing, history, voice and offline start parts add. */
@@ -101,7 +103,7 @@ export class TillStatus {
       thermalOverride: parts.thermalOverride,
       update: this.d.updates.pageUpdate(),
       catalogSync,
-      localFirst: false,
+      localFirst: binding !== null && this.d.localFirst(),
       historyReady,
       historyAsOf: historyReady ? (parts.history?.asOf ?? null) : null,
       voiceAvailable: parts.voiceAvailable,

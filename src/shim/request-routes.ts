@@ -93,7 +93,7 @@ export function routeOf(method: string, address: Address, config: ClientConfig):
         lookup: 'barcode',
         args: { code: decoded(path.slice(BARCODE_PREFIX.length)) },
       };
-    if ((m = /^\/api\/products\/(\d+)\/units\/quantities$/.exec(path)))
+    if ((m = /^\/api\/products\/(-?\d+)\/units\/quantities$/.exec(path)))
       return { kind: 'catalog', lookup: 'unit-quantities', args: { productId: Number(m[1]) } };
     if ((m = /^\/api\/taxes\/groups\/(\d+)$/.exec(path)))
       return { kind: 'catalog', lookup: 'tax-group', args: { id: Number(m[1]) } };

@@ -84,7 +84,9 @@ export class RequestWatch {
     const key = `${busy}:${foreground}`;
     if (key === this.lastReport) return;
     this.lastReport = key;
-    this.api.report('net', { busy, foreground });
+    // Sent once the request itself has gone: a lookup answered on this PC must not queue behind its own
+    // busy report in the application. Reports keep their order (timers of one delay run in turn).
+    setTimeout(() => this.api.report('net', { busy, foreground }), 0);
   }
 }
 

@@ -9,6 +9,8 @@ export const routingPart: ShimPart = {
   start(ctx) {
     const routing = new RequestRouting(ctx);
     defineOfflineFlag(ctx.state, routing.watch);
+    // Tells the page that the effective printer settings it reads are already patched here.
+    (window as unknown as Record<string, unknown>).__corvanePatchesEffectivePrinter = true;
     if (ctx.config.page === 'pos') installOfflineObjects(ctx.state, ctx.api, routing.watch, ctx.startedAt);
     trapGlobal('Axios', (value) => routing.hook(value));
   },

@@ -1,7 +1,9 @@
 // The page shim: started by the page bridge in the page's own world, before the page's scripts, with the
-// start configuration and the bridge API. This is its frame; request routing, printing, voice and the
-// banners plug into `ShimParts` as they are built.
+// start configuration and the bridge API. This is its frame; request routing, printing, voice, the
+// banners and live stock plug into `SHIM_PARTS`.
 import type { BridgeApi, StartConfig } from './bridge-api.js';
+import { bannersPart } from './banners.js';
+import { liveStockPart } from './live-stock.js';
 import { startReports } from './reports.js';
 import { voicePart } from './voice-part.js';
 import { routingPart } from './routing-part.js';
@@ -22,8 +24,8 @@ export interface ShimPart {
   start(ctx: ShimContext): void;
 }
 
-/** Parts added by the routing, printing, voice and banner code. */
-export const SHIM_PARTS: ShimPart[] = [routingPart, voicePart];
+/** Parts added by the routing, printing, voice, banner and live stock code. */
+export const SHIM_PARTS: ShimPart[] = [routingPart, voicePart, bannersPart, liveStockPart];
 
 function guarded(fn: () => void): void {
   try {

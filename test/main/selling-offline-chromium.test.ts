@@ -18,6 +18,9 @@ import {
 
 const files = await startTillServer({ products: 40, prefix: 'corvane-sell-' });
 const { server } = files;
+// A store that tracks batches: lookups go to the server first, however fresh the catalog, so the server's
+// own, slow and missing answers are what the page meets while it is up.
+server.admin.setSettings({ pv_pos_batch_expiry_enabled: true });
 
 const launch = (options: TillOptions) =>
   launchTill(files, { controller: { firstUploadDelayMs: 0 }, ...options });
@@ -280,6 +283,72 @@ describe('forged sales', { timeout: 120_000 }, () => {
       'object',
     ]);
     await till.stop();
+  });
+});
+
+describe('closing a cash register', { timeout: 180_000 }, () => {
+  test('with offline sales of it still waiting: refused with their count, which go up at once; then it closes', async () => {
+    server.admin.setSettings({ pv_pos_registers_enabled: true });
+    // A sub-frame of the page asks the same question.
+    const forge = `if (!corvaneHost.isTopFrame)
+      corvaneHost.request('corvane:register-guard', 1).then((count) => parent.postMessage({ guard: count }, '*'));`;
+    const till = await launch({ name: 'register', forge });
+    try {
+      const pos = await signIn(till);
+      await until(() => till.parts.sync.status.lastSyncAt, 'the sign-in catalog sync', 120_000);
+      const { barcode } = till.parts.cacheDb
+        .prepare(`SELECT barcode FROM products WHERE barcode IS NOT NULL ORDER BY id LIMIT 1`)
+        .get() as { barcode: string };
+      const toggleRegister = async () => {
+        await pos.evaluate(
+          `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-register-button').click(); true`,
+        );
+        return until(
+          () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
+          'the register outcome',
+        );
+      };
+      const closes = () => server.journal.count({ method: 'POST', path: '/api/cash-registers/close/1' });
+      assert.equal(await toggleRegister(), 'Register 1 opened.');
+
+      await server.admin.down();
+      for (let i = 0; i < 2; i++) assert.match(await sell(pos, barcode), /saved offline/);
+      const waiting = () =>
+        till.parts.local.list().filter((s) => s.register_id === 1 && s.status !== 'synced');
+      const oldest = () => waiting().sort((a, b) => a.queued_at.localeCompare(b.queued_at))[0];
+      // The first sale's first upload, a second after it, found no server: it waits on the backoff.
+      await until(
+        () => waiting().length === 2 && oldest()?.status === 'failed' && oldest()?.attempts === 1,
+        'the failed first attempt',
+      );
+      const { uuid, next_attempt_at: backoffEnds } = oldest()!;
+
+      assert.equal(
+        await toggleRegister(),
+        '2 offline sale(s) from this PC are still uploading to the server. Keep the internet connected for a moment (or use "Sync now" in the Corvane tray menu), then close the register.',
+      );
+      // The guard sends the register's sales now rather than at their next turn (the server is still down).
+      await until(() => till.parts.local.get(uuid)?.attempts === 2, 'an upload attempt started by the guard');
+      assert.ok(Date.now() < backoffEnds, 'before its backoff ended');
+      // The same question from a sub-frame is refused: 0.
+      const framed = await pos.evaluate(`new Promise((resolve) => {
+        addEventListener('message', (e) => { if (e.data && 'guard' in e.data) resolve(e.data.guard); });
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>frame</p>';
+        document.body.appendChild(frame);
+      })`);
+      assert.equal(framed, 0);
+
+      await server.admin.up();
+      await until(() => waiting().length === 0, 'the sales uploaded', 90_000);
+      assert.equal(closes(), 0, 'no close reached the server while the sales waited');
+      assert.equal(await toggleRegister(), 'Register closed.');
+      assert.equal(closes(), 1);
+    } finally {
+      server.admin.setSettings({ pv_pos_registers_enabled: false });
+      await server.admin.up();
+      await till.stop();
+    }
   });
 });
 

@@ -129,6 +129,7 @@ describe('chromium host', () => {
 
   test('a page script that forges the synchronous call gets nothing from the host', async () => {
     let calls = 0;
+    let offCompleted: () => void = () => undefined;
     const off = h.platform.channels.handleSync('test:secret', () => {
       calls++;
       return 'secret answer';
@@ -143,13 +144,23 @@ describe('chromium host', () => {
         return { status: x.status, text: x.responseText };
       })()`);
       assert.deepEqual(forged, { status: 404, text: 'not the host' });
+      // The host's own call is no request of the page: the session's hooks never see it.
+      const completed: string[] = [];
+      offCompleted = h.platform
+        .session(PARTITION)
+        .onCompleted({ urls: [`${h.origin}/*`] }, (e) => completed.push(new URL(e.url).pathname));
       assert.equal(
         await w.evaluate(`corvaneHost.sendSync('test:secret')`, { world: 'isolated' }),
         'secret answer',
       );
       assert.equal(calls, 1);
+      await w.evaluate(`fetch('/echo?after').then((r) => r.status)`);
+      for (let i = 0; i < 200 && !completed.includes('/echo'); i++)
+        await new Promise((res) => setTimeout(res, 25));
+      assert.deepEqual(completed, ['/echo']);
     } finally {
       off();
+      offCompleted();
     }
   });
 

@@ -46,6 +46,12 @@ describe('which page request is which lookup', () => {
         {},
         { kind: 'catalog', lookup: 'unit-quantities', args: { productId: 12 } },
       ],
+      [
+        'get',
+        '/api/products/-1000001/units/quantities',
+        {},
+        { kind: 'catalog', lookup: 'unit-quantities', args: { productId: -1000001 } },
+      ],
       ['get', '/api/taxes/groups/4', {}, { kind: 'catalog', lookup: 'tax-group', args: { id: 4 } }],
       [
         'post',

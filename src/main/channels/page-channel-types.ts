@@ -55,6 +55,7 @@ export type PageReport =
   | { name: 'net'; busy: boolean; foreground: boolean }
   | { name: 'offline-miss'; url: string }
   | { name: 'lookup-local'; kind: string; reason: string }
+  | { name: 'catalog-changed'; reason: string | null; path: string | null }
   | { name: 'other'; reportName: string; data: unknown };
 
 const dataObject = (data: unknown): Record<string, unknown> =>
@@ -90,6 +91,14 @@ export function parseReport(args: readonly unknown[]): PageReport | null {
         name,
         kind: typeof d.kind === 'string' ? d.kind : '',
         reason: typeof d.reason === 'string' ? d.reason : '',
+      };
+    }
+    case 'catalog-changed': {
+      const d = dataObject(data);
+      return {
+        name,
+        reason: typeof d.reason === 'string' ? d.reason.slice(0, 40) : null,
+        path: typeof d.path === 'string' ? d.path.slice(0, 200) : null,
       };
     }
     default:

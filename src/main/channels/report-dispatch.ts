@@ -36,7 +36,17 @@ export interface ReportTargets {
   activity: ActivityMonitor;
   slowLookupProbe: SlowLookupProbe;
   selfTest(data: SelfTestReport): void;
+  /** Products changed (on the server, or saved from the POS page at `path`): the offline catalog follows. */
+  catalogChanged(path: string | null): void;
 }
+
+const CATALOG_CHANGED = new Map([
+  [
+    'local-miss',
+    'The server knew a scanned product this PC does not have yet: refreshing the offline catalog',
+  ],
+  ['server-changed', 'Products changed on the server: refreshing the offline catalog'],
+]);
 
 export function dispatchReport(report: PageReport, t: ReportTargets): void {
   switch (report.name) {
@@ -70,6 +80,13 @@ export function dispatchReport(report: PageReport, t: ReportTargets): void {
           kind: report.kind.slice(0, 40),
           reason: report.reason,
         });
+      return;
+    case 'catalog-changed':
+      log.info(
+        CATALOG_CHANGED.get(report.reason ?? '') ??
+          'A product was saved from the POS: refreshing the offline catalog',
+      );
+      t.catalogChanged(report.path);
       return;
     case 'other':
       return;

@@ -30,11 +30,12 @@ import type { SealBox } from './cookie-vault.js';
 import { DownloadTracker } from './downloads.js';
 import { POS_PARTITION } from '../partitions.js';
 import { findBrowser } from './find-browser.js';
-import { launchBrowser, type LaunchedBrowser } from './launch.js';
+import { browserDataDir, launchBrowser, type LaunchedBrowser } from './launch.js';
+import { endOrphanEngine } from './orphan-engine.js';
 import { NetworkObserver } from './network-observer.js';
 import { isolatedSource, mainWorldSource, parseRuntimeMessage, WINDOW_GUARD } from './page-runtime.js';
 import { spoolPdf } from './printing.js';
-import { continueQuietly, routePausedRequest, type RouterContext } from './request-router.js';
+import { continueQuietly, isSyncCall, routePausedRequest, type RouterContext } from './request-router.js';
 import { fetchPatterns } from './resource-types.js';
 import type { SessionHost } from './session-host.js';
 import type { WindowHost } from './window-host.js';
@@ -170,6 +171,7 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
   private async launch(): Promise<CdpClient> {
     const routing = await this.certificates.prepareLaunch(this.certificateRules());
     this.appWindows.reset();
+    await endOrphanEngine(browserDataDir(this.profileDir), this.log);
     const browser = await launchBrowser({
       executable: this.executable,
       profileDir: this.profileDir,
@@ -510,7 +512,9 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
 
     client.on('Network.requestWillBeSent', (e, sid) => {
       const a = att(sid);
-      if (a && sid) this.network.willBeSent(sid, a.window, e);
+      // A synchronous channel call is answered here: it says nothing about the page's server.
+      if (a && sid && !isSyncCall(this.syncPath, e.request.url, e.request.method))
+        this.network.willBeSent(sid, a.window, e);
     });
     client.on('Network.responseReceived', (e, sid) => {
       if (!sid) return;
@@ -668,20 +672,22 @@ export class ChromiumPlatform implements WebPlatform, SessionHost, WindowHost {
     }
     const outcome = await this.channels.dispatch('request', message.channel, sender, message.args);
     let ok = outcome.ok;
-    let value: unknown = outcome.ok ? outcome.value : outcome.error;
+    // The answer crosses as JSON text, parsed in the frame: a text argument costs the engine far less
+    // than the same value as a tree of protocol objects (a product answer is a few kB).
+    let text: string;
     try {
-      value = JSON.parse(JSON.stringify(value ?? null));
+      text = JSON.stringify((outcome.ok ? outcome.value : outcome.error) ?? null) ?? 'null';
     } catch {
       ok = false;
-      value = 'The answer could not be copied';
+      text = JSON.stringify('The answer could not be copied');
     }
     await client
       .send(
         'Runtime.callFunctionOn',
         {
-          functionDeclaration: `function (id, ok, v) { globalThis[${JSON.stringify(this.internalName)}].answer(id, ok, v); }`,
+          functionDeclaration: `function (id, ok, t) { globalThis[${JSON.stringify(this.internalName)}].answer(id, ok, t); }`,
           executionContextId: e.executionContextId,
-          arguments: [{ value: message.id }, { value: ok }, { value }],
+          arguments: [{ value: message.id }, { value: ok }, { value: text }],
         },
         sessionId,
       )

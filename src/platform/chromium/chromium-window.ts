@@ -449,6 +449,14 @@ export class ChromiumWindow implements PageWindow {
     }
   }
 
+  /** The page's used JavaScript heap in bytes right after a full collection; not part of the port (benchmarks). */
+  async heapUsedAfterGc(): Promise<number> {
+    const sessionId = await this.topSession();
+    const client = await this.host.client();
+    await client.send('HeapProfiler.collectGarbage', undefined, sessionId);
+    return (await client.send('Runtime.getHeapUsage', undefined, sessionId)).usedSize;
+  }
+
   /** Evaluates in one frame (e.g. a sub-frame of another site, in its own session); not part of the port. */
   async evaluateInFrame(
     frameId: string,

@@ -33,10 +33,11 @@ const RUNTIME = String.raw`
   const copy = (args) => JSON.parse(JSON.stringify(args));
   Object.defineProperty(globalThis, cfg.internal, {
     value: Object.freeze({
-      answer(id, ok, value) {
+      answer(id, ok, text) {
         const p = pending.get(id);
         if (!p) return;
         pending.delete(id);
+        const value = JSON.parse(text);
         if (ok) p.resolve(value);
         else p.reject(new Error(String(value)));
       },

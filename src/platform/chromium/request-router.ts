@@ -61,10 +61,11 @@ function fulfil(
   );
 }
 
-function isSyncCall(ctx: RouterContext, url: string, method: string): boolean {
+/** A synchronous channel call: the host's own plumbing, never one of the page's requests. */
+export function isSyncCall(syncPath: string, url: string, method: string): boolean {
   if (method !== 'POST') return false;
   try {
-    return new URL(url).pathname === ctx.syncPath;
+    return new URL(url).pathname === syncPath;
   } catch {
     return false;
   }
@@ -109,7 +110,7 @@ export async function routePausedRequest(
 ): Promise<void> {
   const { request } = e;
   const body = requestBody(request);
-  if (isSyncCall(ctx, request.url, request.method)) {
+  if (isSyncCall(ctx.syncPath, request.url, request.method)) {
     await answerSync(ctx, e, body);
     return;
   }

@@ -183,6 +183,8 @@ describe('answers', () => {
     await send('user', '{not json');
     await send('cart', JSON.stringify({ count: 'many' }));
     await send('session-expired', 'null');
+    await send('catalog-changed', JSON.stringify({ reason: 5, path: '/api/quick-product/3' }));
+    await send('catalog-changed', JSON.stringify({ reason: 'server-changed', path: ['x'] }));
     await send(42, '{}');
     assert.deepEqual(reports, [
       {
@@ -213,6 +215,8 @@ describe('answers', () => {
       },
       { name: 'cart', count: 0 },
       { name: 'session-expired', cart: 0 },
+      { name: 'catalog-changed', reason: null, path: '/api/quick-product/3' },
+      { name: 'catalog-changed', reason: 'server-changed', path: null },
     ]);
     await platform.dispose();
   });

@@ -4,23 +4,28 @@ import { log } from '../../log.js';
 import type { LocalStore } from '../local/local-store.js';
 import type { OfflineEditRow } from '../local/offline-records.js';
 import type { TokenManager } from '../tokens/token-manager.js';
-import type { UploadContext, UploadOutcome, UploadStep } from '../upload/uploader.js';
+import type { UploadContext, UploadOutcome } from '../upload/uploader.js';
 import { isObject } from '../lookups/types.js';
 import {
   HOLD_FOR_PRODUCT_MS,
-  HOLD_FOR_SIGN_IN_MS,
-  isPassing,
   parseObject,
-  sendRecord,
-  waitingForSignIn,
-} from './upload-common.js';
+  RecordUploadStep,
+  type Answered,
+  type RecordFields,
+  type RecordKind,
+  type RecordRequest,
+} from './record-upload.js';
 
 export const UNREADABLE_EDIT = 'The saved edit could not be read.';
 export const PRODUCT_GONE =
   'This product is no longer on the server (deleted?): the edit made offline was not applied.';
-const SIGN_IN_NEEDED = 'Sign-in needed before this edit can upload.';
-const PASSING_STATUSES: ReadonlySet<number> = new Set([408, 409, 429, 502, 503, 504]);
-const OPEN = new Set(['pending', 'uploading', 'failed', 'held']);
+const EDITS: RecordKind = {
+  name: 'offline edits',
+  what: 'product edit',
+  author: 'the cashier who made this edit',
+  signInNeeded: 'Sign-in needed before this edit can upload.',
+  passing: new Set([408, 409, 429, 502, 503, 504]),
+};
 
 export interface EditUploadOptions {
   store: LocalStore;
@@ -28,80 +33,59 @@ export interface EditUploadOptions {
   onEditUploaded?(record: OfflineEditRow): void;
 }
 
-export class EditUploadStep implements UploadStep<OfflineEditRow> {
-  readonly name = 'offline edits';
+/** The server's id of the edited product: its own, or that of the offline product it changes. */
+function serverProductId(store: LocalStore, row: OfflineEditRow): number | null {
+  if (row.product_id > 0) return row.product_id;
+  const created = store.offlineProductByTempId(row.product_id);
+  const onServer = created && (created.status === 'uploaded' || created.status === 'linked');
+  return onServer ? created.server_product_id : null;
+}
 
-  constructor(private readonly options: EditUploadOptions) {}
+export class EditUploadStep extends RecordUploadStep<OfflineEditRow> {
+  constructor(private readonly options: EditUploadOptions) {
+    super(EDITS, options.tokens);
+  }
 
   due(now: number, force: boolean): OfflineEditRow[] {
     return this.options.store.offlineEditsDue(now, force);
   }
 
-  async upload(listed: OfflineEditRow, context: UploadContext): Promise<UploadOutcome> {
+  protected get(uuid: string): OfflineEditRow | undefined {
+    return this.options.store.getOfflineEdit(uuid);
+  }
+
+  protected update(uuid: string, fields: RecordFields): void {
+    this.options.store.updateOfflineEdit(uuid, fields);
+  }
+
+  protected request(row: OfflineEditRow, context: UploadContext): RecordRequest | UploadOutcome {
     const { store } = this.options;
-    const row = store.getOfflineEdit(listed.uuid);
-    if (!row || !OPEN.has(row.status)) return 'ok';
-    const now = context.now();
-    const token = context.tokenFor(row);
-    if (!token) {
-      store.updateOfflineEdit(row.uuid, {
+    const payload = parseObject(row.payload);
+    if (payload === null) {
+      this.setAside(row, null, UNREADABLE_EDIT);
+      return 'failed';
+    }
+    const productId = serverProductId(store, row);
+    if (productId === null) {
+      const created = store.offlineProductByTempId(row.product_id);
+      this.update(row.uuid, {
         status: 'held',
-        last_error: waitingForSignIn(row.author_username || 'the cashier who made this edit'),
-        next_attempt_at: now + HOLD_FOR_SIGN_IN_MS,
+        last_error: `Waiting for the new product "${created?.name || row.name}" to upload first.`,
+        next_attempt_at: context.now() + HOLD_FOR_PRODUCT_MS,
       });
       return 'held';
     }
-    const payload = parseObject(row.payload);
-    if (payload === null) {
-      store.updateOfflineEdit(row.uuid, {
-        status: 'rejected',
-        needs_attention: 1,
-        last_error: UNREADABLE_EDIT,
-      });
-      log.warn('Offline product edit refused by the server: set aside', {
-        uuid: row.uuid,
-        message: UNREADABLE_EDIT,
-      });
-      return 'failed';
-    }
-    let productId = row.product_id;
-    if (productId < 0) {
-      const created = store.offlineProductByTempId(productId);
-      const onServer = created && (created.status === 'uploaded' || created.status === 'linked');
-      if (!onServer || created.server_product_id === null) {
-        store.updateOfflineEdit(row.uuid, {
-          status: 'held',
-          last_error: `Waiting for the new product "${created?.name || row.name}" to upload first.`,
-          next_attempt_at: now + HOLD_FOR_PRODUCT_MS,
-        });
-        return 'held';
-      }
-      productId = created.server_product_id;
-    }
-    payload.client_uuid = row.uuid;
-    const attempts = row.attempts + 1;
-    store.updateOfflineEdit(row.uuid, { status: 'uploading', attempts });
-    const sent = await sendRecord(
-      context,
-      { url: `/api/quick-product/${productId}`, method: 'PUT', token: token.token, body: payload },
-      'product edit',
-    );
-    if (!sent.answered) {
-      store.updateOfflineEdit(row.uuid, {
-        status: 'failed',
-        last_http_status: null,
-        last_error: sent.message,
-        next_attempt_at: context.now() + context.retryDelayMs(attempts),
-      });
-      return 'network';
-    }
-    const { response } = sent;
-    const json = response.json();
-    const after = context.now();
+    return { url: `/api/quick-product/${productId}`, method: 'PUT', payload };
+  }
+
+  protected settle(row: OfflineEditRow, answer: Answered, context: UploadContext): UploadOutcome | null {
+    const { store } = this.options;
+    const { response, json } = answer;
+    const productId = serverProductId(store, row);
     if (response.status === 200 && isObject(json) && json.status === 'success') {
       store.updateOfflineEdit(row.uuid, {
         status: 'uploaded',
-        uploaded_at: new Date(after).toISOString(),
+        uploaded_at: new Date(context.now()).toISOString(),
         last_error: null,
         last_http_status: 200,
         needs_attention: 0,
@@ -111,16 +95,6 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
       const stored = store.getOfflineEdit(row.uuid);
       if (stored) this.options.onEditUploaded?.(stored);
       return 'ok';
-    }
-    if (response.status === 401) {
-      this.options.tokens.drop(token.userId);
-      store.updateOfflineEdit(row.uuid, {
-        status: 'held',
-        last_http_status: 401,
-        last_error: SIGN_IN_NEEDED,
-        next_attempt_at: after + HOLD_FOR_SIGN_IN_MS,
-      });
-      return 'held';
     }
     if (response.status === 404) {
       store.updateOfflineEdit(row.uuid, {
@@ -135,43 +109,43 @@ export class EditUploadStep implements UploadStep<OfflineEditRow> {
       });
       return 'failed';
     }
-    const message = sent.message || `HTTP ${response.status}`;
-    if (isPassing(response.status, message, PASSING_STATUSES)) {
-      store.updateOfflineEdit(row.uuid, {
-        status: 'failed',
-        last_http_status: response.status,
-        last_error: message,
-        next_attempt_at: after + context.retryDelayMs(attempts),
-      });
-      return 'failed';
+    return null;
+  }
+
+  /** A client error given twice in a row is final; anything else is retried on the backoff. */
+  protected refuse(row: OfflineEditRow, answer: Answered, context: UploadContext): void {
+    const { status } = answer.response;
+    const repeated = row.last_error === answer.message;
+    if (repeated && status >= 400 && status <= 499) {
+      this.setAside(row, status, answer.message);
+      return;
     }
-    const repeated = row.last_error === message;
-    if (repeated && response.status >= 400 && response.status <= 499) {
-      store.updateOfflineEdit(row.uuid, {
-        status: 'rejected',
-        last_http_status: response.status,
-        last_error: message,
-        needs_attention: 1,
-      });
-      log.warn('Offline product edit refused by the server: set aside', {
-        uuid: row.uuid,
-        status: response.status,
-        message,
-      });
-      return 'failed';
-    }
-    store.updateOfflineEdit(row.uuid, {
+    this.update(row.uuid, {
       status: 'failed',
-      last_http_status: response.status,
-      last_error: message,
+      last_http_status: status,
+      last_error: answer.message,
       needs_attention: repeated ? 1 : 0,
-      next_attempt_at: after + context.retryDelayMs(attempts),
+      next_attempt_at: context.now() + context.retryDelayMs(answer.attempts),
     });
     log.warn('Offline product edit refused by the server', {
       uuid: row.uuid,
-      status: response.status,
+      status,
+      message: answer.message,
+    });
+  }
+
+  /** Kept for support and never sent again; the cashier is shown it until the product is saved again. */
+  private setAside(row: OfflineEditRow, status: number | null, message: string): void {
+    this.options.store.updateOfflineEdit(row.uuid, {
+      status: 'rejected',
+      needs_attention: 1,
+      last_error: message,
+      ...(status === null ? {} : { last_http_status: status }),
+    });
+    log.warn('Offline product edit refused by the server: set aside', {
+      uuid: row.uuid,
+      ...(status === null ? {} : { status }),
       message,
     });
-    return 'failed';
   }
 }

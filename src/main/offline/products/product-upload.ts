@@ -4,20 +4,25 @@ import { log } from '../../log.js';
 import type { LocalStore } from '../local/local-store.js';
 import type { OfflineProductRow } from '../local/offline-records.js';
 import type { TokenManager } from '../tokens/token-manager.js';
-import type { UploadContext, UploadOutcome, UploadStep } from '../upload/uploader.js';
+import type { UploadContext, UploadOutcome } from '../upload/uploader.js';
 import { intArg, isObject, type Json } from '../lookups/types.js';
 import {
-  HOLD_FOR_SIGN_IN_MS,
-  isPassing,
   parseObject,
-  sendRecord,
-  waitingForSignIn,
-} from './upload-common.js';
+  RecordUploadStep,
+  type Answered,
+  type RecordFields,
+  type RecordKind,
+  type RecordRequest,
+} from './record-upload.js';
 
 export const UNREADABLE_PRODUCT = 'The saved product could not be read.';
-const SIGN_IN_NEEDED = 'Sign-in needed before this product can upload.';
-const PASSING_STATUSES: ReadonlySet<number> = new Set([409, 502, 503, 504]);
-const OPEN = new Set(['pending', 'uploading', 'failed', 'held']);
+const PRODUCTS: RecordKind = {
+  name: 'offline products',
+  what: 'product',
+  author: 'the cashier who created it',
+  signInNeeded: 'Sign-in needed before this product can upload.',
+  passing: new Set([409, 502, 503, 504]),
+};
 
 export interface ProductUploadOptions {
   store: LocalStore;
@@ -63,47 +68,36 @@ function foundIds(body: unknown): ServerIds | null {
   return { productId, sizeId, unitId: intArg(size?.unit_id) ?? unit, name: String(product.name ?? '') };
 }
 
-export class ProductUploadStep implements UploadStep<OfflineProductRow> {
-  readonly name = 'offline products';
-
-  constructor(private readonly options: ProductUploadOptions) {}
+export class ProductUploadStep extends RecordUploadStep<OfflineProductRow> {
+  constructor(private readonly options: ProductUploadOptions) {
+    super(PRODUCTS, options.tokens);
+  }
 
   due(now: number, force: boolean): OfflineProductRow[] {
     return this.options.store.offlineProductsDue(now, force);
   }
 
-  async upload(listed: OfflineProductRow, context: UploadContext): Promise<UploadOutcome> {
-    const { store } = this.options;
-    // The cashier may have edited the product, or a run before this one sent it, since the list was read.
-    const row = store.getOfflineProduct(listed.uuid);
-    if (!row || !OPEN.has(row.status)) return 'ok';
-    const now = context.now();
-    const token = context.tokenFor(row);
-    if (!token) {
-      store.updateOfflineProduct(row.uuid, {
-        status: 'held',
-        last_error: waitingForSignIn(row.author_username || 'the cashier who created it'),
-        next_attempt_at: now + HOLD_FOR_SIGN_IN_MS,
-      });
-      return 'held';
-    }
-    const payload = parseObject(row.payload);
-    if (payload === null) {
-      this.refuse(row, row.attempts, null, UNREADABLE_PRODUCT, context);
-      return 'failed';
-    }
-    payload.client_uuid = row.uuid;
-    const attempts = row.attempts + 1;
-    store.updateOfflineProduct(row.uuid, { status: 'uploading', attempts });
-    const sent = await sendRecord(
-      context,
-      { url: '/api/quick-product', token: token.token, body: payload },
-      'product',
-    );
-    if (!sent.answered) return this.noAnswer(row.uuid, attempts, sent.message, context);
+  protected get(uuid: string): OfflineProductRow | undefined {
+    return this.options.store.getOfflineProduct(uuid);
+  }
 
-    const { response } = sent;
-    const json = response.json();
+  protected update(uuid: string, fields: RecordFields): void {
+    this.options.store.updateOfflineProduct(uuid, fields);
+  }
+
+  protected request(row: OfflineProductRow, context: UploadContext): RecordRequest | UploadOutcome {
+    const payload = parseObject(row.payload);
+    if (payload !== null) return { url: '/api/quick-product', payload };
+    this.refused(row, row.attempts, null, UNREADABLE_PRODUCT, context);
+    return 'failed';
+  }
+
+  protected async settle(
+    row: OfflineProductRow,
+    answer: Answered,
+    context: UploadContext,
+  ): Promise<UploadOutcome | null> {
+    const { response, json } = answer;
     const ids =
       response.status === 200 && isObject(json) && json.status === 'success' ? savedIds(json) : null;
     if (ids !== null) {
@@ -112,65 +106,39 @@ export class ProductUploadStep implements UploadStep<OfflineProductRow> {
       log.info('Offline product uploaded', { uuid: row.uuid, productId: ids.productId, replayed });
       return 'ok';
     }
-    if (response.status === 401) {
-      this.options.tokens.drop(token.userId);
-      store.updateOfflineProduct(row.uuid, {
-        status: 'held',
-        last_http_status: 401,
-        last_error: SIGN_IN_NEEDED,
-        next_attempt_at: context.now() + HOLD_FOR_SIGN_IN_MS,
-      });
-      return 'held';
-    }
-    const message = sent.message || `HTTP ${response.status}`;
     if (
       response.status === 422 &&
       row.barcode !== null &&
       row.barcode !== '' &&
-      message.toLowerCase().includes('already assigned to another product')
+      answer.message.toLowerCase().includes('already assigned to another product')
     ) {
-      const search = await sendRecord(
-        context,
-        {
-          url: `/api/products/search/using-barcode/${encodeURIComponent(row.barcode)}`,
-          method: 'GET',
-          token: token.token,
-        },
-        'product',
-      );
-      if (!search.answered) return this.noAnswer(row.uuid, attempts, search.message, context);
-      const found = search.response.status === 200 ? foundIds(search.response.json()) : null;
-      if (found !== null) {
-        const note = `Already on the server as "${found.name}" (same barcode): sales use that product.`;
-        this.done(row, 'linked', found, note, context);
-        log.info('Offline product linked to the existing product with its barcode', {
-          uuid: row.uuid,
-          productId: found.productId,
-        });
-        return 'ok';
-      }
+      return this.linkByBarcode(row, row.barcode, answer, context);
     }
-    if (isPassing(response.status, message, PASSING_STATUSES)) {
-      store.updateOfflineProduct(row.uuid, {
-        status: 'failed',
-        last_http_status: response.status,
-        last_error: message,
-        next_attempt_at: context.now() + context.retryDelayMs(attempts),
-      });
-      return 'failed';
-    }
-    this.refuse(row, attempts, response.status, message, context);
-    return 'failed';
+    return null;
   }
 
-  private noAnswer(uuid: string, attempts: number, message: string, context: UploadContext): UploadOutcome {
-    this.options.store.updateOfflineProduct(uuid, {
-      status: 'failed',
-      last_http_status: null,
-      last_error: message,
-      next_attempt_at: context.now() + context.retryDelayMs(attempts),
+  /** Another till made the same item meanwhile: the product the server has under this barcode is ours. */
+  private async linkByBarcode(
+    row: OfflineProductRow,
+    barcode: string,
+    answer: Answered,
+    context: UploadContext,
+  ): Promise<UploadOutcome | null> {
+    const search = await this.send(context, {
+      url: `/api/products/search/using-barcode/${encodeURIComponent(barcode)}`,
+      method: 'GET',
+      token: answer.token.token,
     });
-    return 'network';
+    if (!search.answered) return this.noAnswer(row.uuid, answer.attempts, search.message, context);
+    const found = search.response.status === 200 ? foundIds(search.response.json()) : null;
+    if (found === null) return null;
+    const note = `Already on the server as "${found.name}" (same barcode): sales use that product.`;
+    this.done(row, 'linked', found, note, context);
+    log.info('Offline product linked to the existing product with its barcode', {
+      uuid: row.uuid,
+      productId: found.productId,
+    });
+    return 'ok';
   }
 
   private done(
@@ -195,15 +163,19 @@ export class ProductUploadStep implements UploadStep<OfflineProductRow> {
     if (stored) this.options.onProductUploaded?.(stored);
   }
 
+  protected refuse(row: OfflineProductRow, answer: Answered, context: UploadContext): void {
+    this.refused(row, answer.attempts, answer.response.status, answer.message, context);
+  }
+
   /** A refused product stays queued and is retried; the same refusal twice asks a person to look. */
-  private refuse(
+  private refused(
     row: OfflineProductRow,
     attempts: number,
     status: number | null,
     message: string,
     context: UploadContext,
   ): void {
-    this.options.store.updateOfflineProduct(row.uuid, {
+    this.update(row.uuid, {
       status: 'failed',
       last_http_status: status,
       last_error: message,
