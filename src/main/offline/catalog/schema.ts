@@ -2,7 +2,7 @@
 import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 7;
+export const CACHE_SCHEMA_VERSION = 8;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -114,7 +114,14 @@ const searchReady = (company: string) => `EXISTS (SELECT 1 FROM search_state WHE
  * Keeps a code kind's trigram table, its key row and its short-fragment lists current for one written row.
  * Only a changed key does any work, so a refreshed row whose code stayed the same costs three lookups.
  */
-function codeWrittenBody(kind: number, fts: string, ref: string, company: string, code: string): string {
+function codeWrittenBody(
+  kind: number,
+  fts: string,
+  ref: string,
+  company: string,
+  code: string,
+  alsoWhenChanged = '',
+): string {
   const same = `EXISTS (SELECT 1 FROM search_codes WHERE kind = ${kind} AND ref = ${ref}
       AND company_id = ${company} AND code_key IS LOWER(${code}))`;
   // A code too long to list stops the store's use of the tables until the worker builds them again.
@@ -127,7 +134,7 @@ function codeWrittenBody(kind: number, fts: string, ref: string, company: string
       WHERE NOT ${same} AND NOT EXISTS (SELECT 1 FROM search_short_bounds b
         WHERE b.kind = ${kind} AND b.company_id = ${company} AND b.gram = g.gram AND b.bound < ${ref});
     DELETE FROM ${fts} WHERE rowid = ${ref} AND NOT ${same};
-    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};
+    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};${alsoWhenChanged.replaceAll('$SAME', same)}
     DELETE FROM search_codes WHERE kind = ${kind} AND ref = ${ref} AND NOT ${same};
     INSERT OR IGNORE INTO search_codes (kind, ref, company_id, code_key)
       SELECT ${kind}, ${ref}, ${company}, LOWER(${code}) WHERE ${code} IS NOT NULL;`;
@@ -141,6 +148,7 @@ const NAME_WRITTEN = `
     DELETE FROM search_names WHERE product_id = NEW.id
       AND NOT (company_id = NEW.company_id AND name_key IS LOWER(NEW.name_lc));`;
 
+// The bodies of version 5, whose triggers the next step replaces.
 const PRODUCT_WRITTEN = `${NAME_WRITTEN}${codeWrittenBody(SEARCH_KIND.sku, 'search_skus_fts', 'NEW.id', 'NEW.company_id', 'NEW.sku')}`;
 const SIZE_WRITTEN = codeWrittenBody(
   SEARCH_KIND.barcode,
@@ -149,13 +157,44 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.company_id',
   'NEW.barcode',
 );
+/**
+ * A code that changed is looked at one by one until the next build: only the worker computes the wide-window
+ * keys. Its old row stays in the wide-window table, where the LIKE that checks every match turns it away; so
+ * those tables take no deletes and keep no sizes of their rows. `$SAME` stands for the unchanged-code test.
+ */
+const wideWritten = (kind: number, code: string) => `
+    INSERT OR IGNORE INTO search_wide_dirty (kind, company_id, ref)
+      SELECT ${kind}, NEW.company_id, NEW.id WHERE ${code} IS NOT NULL AND NOT $SAME;`;
+const PRODUCT_WRITTEN_WIDE = `${NAME_WRITTEN}${codeWrittenBody(
+  SEARCH_KIND.sku,
+  'search_skus_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.sku',
+  wideWritten(SEARCH_KIND.sku, 'NEW.sku'),
+)}`;
+const SIZE_WRITTEN_WIDE = codeWrittenBody(
+  SEARCH_KIND.barcode,
+  'search_barcodes_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.barcode',
+  wideWritten(SEARCH_KIND.barcode, 'NEW.barcode'),
+);
+
 /** Each kind's trigram table. */
 export const SEARCH_FTS = {
   [SEARCH_KIND.name]: 'search_names_fts',
   [SEARCH_KIND.barcode]: 'search_barcodes_fts',
   [SEARCH_KIND.sku]: 'search_skus_fts',
 } as const;
-export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
+/** Each code kind's wide-window table. */
+export const SEARCH_WIDE_FTS = {
+  [SEARCH_KIND.barcode]: 'search_wide_barcodes_fts',
+  [SEARCH_KIND.sku]: 'search_wide_skus_fts',
+} as const;
+/** Every trigram table, the wide-window ones included (what a build or a wipe empties). */
+export const SEARCH_FTS_TABLES = [...Object.values(SEARCH_FTS), ...Object.values(SEARCH_WIDE_FTS)];
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
 
 /**
@@ -164,22 +203,26 @@ const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_se
  */
 const SEARCH_TRIGGER_SQL = {
   search_product_added: `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
   search_product_changed: `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
   search_product_removed: `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
      WHEN ${searchReady('OLD.company_id')} BEGIN
        DELETE FROM search_names WHERE product_id = OLD.id;
        DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.sku} AND company_id = OLD.company_id
+         AND ref = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
      END`,
   search_size_added: `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
   search_size_changed: `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
-     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
   search_size_removed: `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
      WHEN ${searchReady('OLD.company_id')} BEGIN
        DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.barcode} AND company_id = OLD.company_id
+         AND ref = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
      END`,
 } as const;
@@ -217,7 +260,25 @@ const STEP_5: readonly string[] = [
   `INSERT OR IGNORE INTO search_positions (n) SELECT value FROM
      (WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${SEARCH_POSITIONS})
       SELECT value FROM s)`,
-  ...Object.values(SEARCH_TRIGGER_SQL),
+  `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN} END`,
+  `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
   // One number that moves with every transaction that writes or removes product rows (catalog-epoch.ts):
   // readers keep per-category counts until it moves.
   `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
@@ -275,6 +336,24 @@ const STEP_6: readonly string[] = [
   historyFindFill(''),
 ];
 
+/**
+ * Barcodes and SKUs held a second time as windows of three characters, each window one character of the key:
+ * a trigram of the key is five characters of the code, so the lists a long code fragment intersects are short
+ * even when every code is made of the same ten digits. Every store's search tables are built anew to fill
+ * them.
+ */
+const WIDE_OPTIONS = `content='', columnsize=0, tokenize='trigram case_sensitive 1'`;
+const STEP_8: readonly string[] = [
+  ...STEP_7,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_barcodes_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_skus_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_wide_dirty (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     ref INTEGER NOT NULL, PRIMARY KEY (kind, company_id, ref)) WITHOUT ROWID`,
+  `DELETE FROM search_state`,
+  ...SEARCH_TRIGGERS.map(({ name }) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...SEARCH_TRIGGERS.map(({ sql }) => sql),
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
@@ -286,6 +365,11 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 5, sql: STEP_5, tables: STEP_5_TABLES },
   { version: 6, sql: STEP_6, tables: ['history_find', 'history_search'] },
   { version: 7, sql: STEP_7, tables: STEP_5_TABLES },
+  {
+    version: 8,
+    sql: STEP_8,
+    tables: [...STEP_5_TABLES, 'search_wide_barcodes_fts', 'search_wide_skus_fts', 'search_wide_dirty'],
+  },
 ];
 
 /**

@@ -12,6 +12,7 @@ export const WIPED_TABLES: readonly string[] = [
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_wide_dirty',
   'search_trigrams',
   'tax_groups',
   'taxes',
