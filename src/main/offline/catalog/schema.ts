@@ -2,7 +2,7 @@
 import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 8;
+export const CACHE_SCHEMA_VERSION = 9;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -333,7 +333,11 @@ const STEP_6: readonly string[] = [
      END`,
   `INSERT INTO history_search (history_search) VALUES ('delete-all')`,
   historySearchFill(''),
-  historyFindFill(''),
+  // The copy as this version's table holds it; a later version makes the table anew with more columns.
+  `INSERT OR REPLACE INTO history_find (id, company_id, store_id, payment_status, created_at, total, register_id,
+     author_id, customer_id, quick_sale, payments, code_lc, title_lc, qs_bill_lc, customer_text, cashier_text)
+   SELECT id, company_id, store_id, payment_status, created_at, total, register_id, author_id, customer_id,
+     quick_sale, payments, code_lc, title_lc, qs_bill_lc, customer_text, cashier_text FROM history_orders o`,
 ];
 
 /**
@@ -354,6 +358,34 @@ const STEP_8: readonly string[] = [
   ...SEARCH_TRIGGERS.map(({ sql }) => sql),
 ];
 
+/**
+ * Find Orders' copy holds each bill's line names joined, so a search text too short for the trigram index is
+ * answered by one scan of the copy, in the tabs' order, instead of a read of every line besides; the table is
+ * made anew with the column and filled from the bills. The bill indexes Find Orders no longer reads go, which cheapens every
+ * write of the history (the download's own queries use `history_by_store_date`).
+ */
+const STEP_9: readonly string[] = [
+  `DROP INDEX IF EXISTS history_by_store_status`,
+  `DROP INDEX IF EXISTS history_by_store_code`,
+  `DROP INDEX IF EXISTS history_by_customer`,
+  `DROP TABLE IF EXISTS history_find`,
+  `CREATE TABLE history_find (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, store_id INTEGER,
+     payment_status TEXT, created_at TEXT, total REAL, register_id INTEGER, author_id INTEGER, customer_id INTEGER,
+     quick_sale INTEGER NOT NULL DEFAULT 0, payments TEXT, code_lc TEXT, title_lc TEXT, qs_bill_lc TEXT,
+     customer_text TEXT NOT NULL DEFAULT '', cashier_text TEXT NOT NULL DEFAULT '',
+     lines_text TEXT NOT NULL DEFAULT '')`,
+  `CREATE INDEX history_find_by_status ON history_find
+     (company_id, store_id, payment_status, created_at, id, total, register_id, author_id, quick_sale, payments)`,
+  `CREATE INDEX history_find_by_code ON history_find (company_id, store_id, code_lc)`,
+  `CREATE INDEX history_find_by_qs_bill ON history_find (company_id, store_id, qs_bill_lc)`,
+  // Every column in the tabs' order: a search that tests every bill's texts reads them from here, and counts
+  // each tab's bills as they come instead of sorting the matches.
+  `CREATE INDEX history_find_texts ON history_find (company_id, store_id, payment_status, created_at, total,
+     register_id, author_id, customer_id, quick_sale, payments, code_lc, title_lc, qs_bill_lc, customer_text,
+     cashier_text, lines_text)`,
+  historyFindFill(''),
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
@@ -370,6 +402,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     sql: STEP_8,
     tables: [...STEP_5_TABLES, 'search_wide_barcodes_fts', 'search_wide_skus_fts', 'search_wide_dirty'],
   },
+  { version: 9, sql: STEP_9, tables: ['history_find'] },
 ];
 
 /**

@@ -122,13 +122,10 @@ function productLines(match: ProductMatch): Sql {
   return { sql: 'product_id = ?', args: [productId] };
 }
 
-/**
- * Bills of the company with a line that `lines` accepts. A test of the names reads every line, in the table's
- * order rather than through the product index and a lookup per line.
- */
-function billsWithLine(companyId: number, lines: Sql, byName = false): Sql {
+/** Bills of the company with a line that `lines` accepts. */
+function billsWithLine(companyId: number, lines: Sql): Sql {
   return {
-    sql: `SELECT order_id FROM history_lines${byName ? ' NOT INDEXED' : ''} WHERE company_id = ? AND (${lines.sql})`,
+    sql: `SELECT order_id FROM history_lines WHERE company_id = ? AND (${lines.sql})`,
     args: [companyId, ...lines.args],
   };
 }
@@ -138,6 +135,17 @@ function hasLine(companyId: number, lines: Sql): Sql {
     sql: `EXISTS (SELECT 1 FROM history_lines l WHERE l.order_id = f.id AND l.company_id = ? AND (${lines.sql}))`,
     args: [companyId, ...lines.args],
   };
+}
+
+/**
+ * Bills with a line whose name holds every word, tested on the bill's joined line names: one word without a
+ * wildcard is in them exactly when a line's name holds it; otherwise they pass only the bills that can match
+ * (every word somewhere in them), and the bill's lines decide.
+ */
+function lineHolding(companyId: number, words: string[]): Sql {
+  const joined = allWords('f.lines_text', words);
+  if (words.length === 1 && !words[0].includes('_')) return joined;
+  return all([joined, hasLine(companyId, allWords('name_lc', words))]);
 }
 
 function billsIn(ids: Sql): Sql {
@@ -171,9 +179,10 @@ function sourceOf(ctx: FindContext, search: Search, more: Sql[] = []): Source {
     };
   const scanTest = search.scanTest ?? search.test;
   if (scanTest === null) return { from: 'history_find f', where: all([store, ...more]) };
-  // A text test reads every bill's row: in the table's order, not through an index and a lookup per bill.
+  // A text test reads every bill's columns, from the index that holds them all in the tabs' order: not through
+  // a narrower index and a lookup per bill.
   return {
-    from: search.keyed ? 'history_find f' : 'history_find f NOT INDEXED',
+    from: search.keyed ? 'history_find f' : 'history_find f INDEXED BY history_find_texts',
     where: all([store, scanTest, ...more]),
   };
 }
@@ -287,6 +296,7 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     const lines = any(parts);
     // Bills with a line of the products, and those whose line names can hold every word.
     const withProduct = billsWithLine(ctx.companyId, byProduct);
+    const byLineName = nameWords === null ? [] : [lineHolding(ctx.companyId, words)];
     const byName = lineRuns === null ? null : indexed(lineRuns);
     const within =
       nameWords === null
@@ -300,7 +310,7 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
       ...NONE,
       kind: 'product_text',
       test: hasLine(ctx.companyId, lines),
-      scanTest: billsIn(billsWithLine(ctx.companyId, lines, true)),
+      scanTest: any([...(ids.length > 0 ? [billsIn(withProduct)] : []), ...byLineName]),
       within,
       exact: within !== null && (nameWords === null || oneLineWord),
       lines,
@@ -311,21 +321,17 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   // A cashier's fields are joined by U+001F: a text holding one could match across two fields.
   const cashier = !lowered.includes('\u001f');
   const tests: Sql[] = [inBillTexts];
-  const scanTests: Sql[] = [inBillTexts];
   const alternatives: Array<string | null> = [billTextRuns];
   if (words.length > 0) {
     tests.push(allWords('f.customer_text', words));
-    scanTests.push(allWords('f.customer_text', words));
     alternatives.push(customerRuns);
   }
   if (cashier) {
     tests.push({ sql: 'instr(f.cashier_text, ?) > 0', args: [lowered] });
-    scanTests.push({ sql: 'instr(f.cashier_text, ?) > 0', args: [lowered] });
     alternatives.push(holding(['cashier'], plainRuns(lowered)));
   }
   if (nameWords !== null) {
-    tests.push(hasLine(ctx.companyId, nameWords));
-    scanTests.push(billsIn(billsWithLine(ctx.companyId, nameWords, true)));
+    tests.push(lineHolding(ctx.companyId, words));
     alternatives.push(lineRuns);
   }
   // When lower-casing changes no letter but ASCII ones, the words' runs are runs of the text as LIKE reads it
@@ -336,7 +342,6 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     ...NONE,
     kind: 'text',
     test: any(tests),
-    scanTest: any(scanTests),
     index,
     // One word the index finds as it is, in any of the bill's texts, is exactly one of the ways of matching.
     exact: index !== null && sameCase && cashier && oneLineWord && words[0] === lowered,

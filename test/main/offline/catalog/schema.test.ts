@@ -68,9 +68,6 @@ const ALL_INDEXES = [
   'aliases_by_barcode',
   'aliases_by_product',
   'alt_barcodes_by_barcode',
-  'history_by_store_status',
-  'history_by_store_code',
-  'history_by_customer',
   'history_by_store_date',
   'history_lines_by_product',
   'history_lines_by_order',
@@ -79,6 +76,7 @@ const ALL_INDEXES = [
   'history_find_by_status',
   'history_find_by_code',
   'history_find_by_qs_bill',
+  'history_find_texts',
 ];
 
 function indexNames(db: Db): string[] {
@@ -187,10 +185,10 @@ describe('catalog cache migration', () => {
   test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE search_wide_dirty');
+      cache.db.exec('DROP TABLE history_find');
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
       assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'search_wide_dirty'));
+      assert.ok(tableExists(cache.db, 'history_find'));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
       assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {
