@@ -60,7 +60,8 @@ interface Search {
   lines: Sql | null;
   product: ProductMatch | null;
   matchedProducts: number | null;
-  matchedCustomers: number | null;
+  /** The words whose bills' distinct customers the answer reports; null when it reports none. */
+  customerWords: string[] | null;
 }
 
 const NONE = {
@@ -70,7 +71,7 @@ const NONE = {
   lines: null,
   product: null,
   matchedProducts: null,
-  matchedCustomers: null,
+  customerWords: null,
 };
 
 const contains = (text: string): string => `%${likeSafe(text)}%`;
@@ -242,14 +243,14 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   const customerRuns = holding(['customer'], wordRuns(words));
   if (c.mode === 'customer') {
     if (words.length === 0)
-      return { ...NONE, kind: 'customer', test: { sql: 'f.customer_id = 0', args: [] }, matchedCustomers: 0 };
+      return { ...NONE, kind: 'customer', test: { sql: 'f.customer_id = 0', args: [] }, customerWords: [] };
     return {
       ...NONE,
       kind: 'customer',
       test: allWords('f.customer_text', words),
       index: customerRuns,
       exact: customerRuns !== null && wordsExact(words),
-      matchedCustomers: customersMatching(db, ctx, words),
+      customerWords: words,
     };
   }
   if (c.mode === 'all') {
@@ -346,7 +347,7 @@ function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     // One word the index finds as it is, in any of the bill's texts, is exactly one of the ways of matching.
     exact: index !== null && sameCase && cashier && oneLineWord && words[0] === lowered,
     lines: nameWords ?? NO_LINE,
-    matchedCustomers: customersMatching(db, ctx, words),
+    customerWords: words,
   };
 }
 
@@ -377,12 +378,12 @@ function filters(c: Criteria, range: Range | null): Sql[] {
  */
 export const DENSE_MATCHES_PER_WANTED = 20;
 
+function inStatuses(statuses: readonly string[]): Sql {
+  return { sql: `f.payment_status IN (${statuses.map(() => '?').join(',')})`, args: [...statuses] };
+}
+
 function pageOf(db: Db, ctx: FindContext, c: Criteria, search: Search, more: Sql[], total: number): number[] {
-  const statuses = TABS[c.status];
-  const inTab: Sql = {
-    sql: `f.payment_status IN (${statuses.map(() => '?').join(',')})`,
-    args: [...statuses],
-  };
+  const inTab = inStatuses(TABS[c.status]);
   const skip = (c.page - 1) * c.per_page;
   if (skip >= total) return [];
   const order = 'ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?';
@@ -486,6 +487,62 @@ function matchedLines(
   return out;
 }
 
+interface StatusRow {
+  status: string | null;
+  n: number;
+  /** 1 when the group's bills hold every customer word (only asked when the counts tell customers too). */
+  customer?: number;
+  customer_id?: number | null;
+}
+
+/**
+ * The bills of each tab, and the distinct customers of the store's bills holding the customer words. Without
+ * filters, the search's bills include every bill those words match, so one read of the bills the trigram
+ * index finds tells both: the matches are grouped by status and, for the bills holding the words, by customer.
+ */
+function countsOf(
+  db: Db,
+  ctx: FindContext,
+  search: Search,
+  more: Sql[],
+): { counts: Record<string, number>; matchedCustomers: number | null } {
+  const words = search.customerWords;
+  // A scan of the bills reads them in the tabs' order, which counts them as they come: grouping by customer
+  // as well would sort them, costing more than a read of the customers alone.
+  const together = words !== null && words.length > 0 && more.length === 0 && search.index !== null;
+  // Only the tabs' statuses count: with the store, they lead the indexes, which then read each status's part
+  // of a date range alone. Counted together, the customers are those of every status.
+  const { from, where } = sourceOf(
+    ctx,
+    search,
+    together ? [] : [inStatuses(Object.values(TABS).flat()), ...more],
+  );
+  const holds = together ? allWords('f.customer_text', words) : null;
+  const rows = (
+    holds
+      ? db
+          .prepare(
+            `SELECT f.payment_status AS status, COUNT(*) AS n, (${holds.sql}) AS customer,
+               CASE WHEN ${holds.sql} THEN f.customer_id END AS customer_id
+             FROM ${from} WHERE ${where.sql} GROUP BY 1, 3, 4`,
+          )
+          .all(...holds.args, ...holds.args, ...where.args)
+      : db
+          .prepare(
+            `SELECT f.payment_status AS status, COUNT(*) AS n FROM ${from} WHERE ${where.sql} GROUP BY 1`,
+          )
+          .all(...where.args)
+  ) as StatusRow[];
+  const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
+  for (const [tab, statuses] of Object.entries(TABS))
+    for (const row of rows) if (row.status !== null && statuses.includes(row.status)) counts[tab] += row.n;
+  if (words === null) return { counts, matchedCustomers: null };
+  if (!together) return { counts, matchedCustomers: customersMatching(db, ctx, words) };
+  // Bills without a customer count as one more.
+  const customers = new Set(rows.filter((r) => r.customer === 1).map((r) => r.customer_id ?? null));
+  return { counts, matchedCustomers: Math.min(MAX_MATCHES, customers.size) };
+}
+
 export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   const criteria = parseCriteria(query);
   if (isInvalid(criteria)) {
@@ -498,14 +555,7 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   const range = rangeOf(criteria, ctx.now);
   const search = interpret(db, ctx, criteria);
   const more = filters(criteria, range);
-  const { from, where } = sourceOf(ctx, search, more);
-  const counts: Record<string, number> = Object.fromEntries(Object.keys(TABS).map((tab) => [tab, 0]));
-  const perStatus = db
-    .prepare(`SELECT f.payment_status AS status, COUNT(*) AS n FROM ${from} WHERE ${where.sql} GROUP BY 1`)
-    .all(...where.args) as { status: string | null; n: number }[];
-  for (const [tab, statuses] of Object.entries(TABS))
-    for (const row of perStatus)
-      if (row.status !== null && statuses.includes(row.status)) counts[tab] += row.n;
+  const { counts, matchedCustomers } = countsOf(db, ctx, search, more);
   const pageIds = pageOf(db, ctx, criteria, search, more, counts[criteria.status]);
   const docs = new Map<number, Record<string, unknown>>();
   if (pageIds.length > 0) {
@@ -539,7 +589,7 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
         kind: search.kind,
         product: search.product,
         matched_products: search.matchedProducts,
-        matched_customers: search.matchedCustomers,
+        matched_customers: matchedCustomers,
       },
     },
     note:

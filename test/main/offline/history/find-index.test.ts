@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SyncController } from '../../../../src/main/offline/catalog/sync-controller.js';
-import { CACHE_SCHEMA_VERSION, migrateCache } from '../../../../src/main/offline/catalog/schema.js';
+import {
+  CACHE_SCHEMA_STEPS,
+  CACHE_SCHEMA_VERSION,
+  migrateCache,
+} from '../../../../src/main/offline/catalog/schema.js';
 import { findOrders } from '../../../../src/main/offline/history/find-orders.js';
 import { HistoryLookups } from '../../../../src/main/offline/history/history-lookups.js';
 import { upsertOrder } from '../../../../src/main/offline/history/store-order.js';
@@ -73,6 +77,61 @@ describe('the search tables of the copy', () => {
       statement(db, 'DELETE FROM history_orders WHERE id = 1').run();
       assert.equal(totalOf(db, { mode: 'customer', search: 'meera' }), 0);
       assert.equal(statement(db, 'SELECT COUNT(*) FROM history_find').pluck().get(), 1);
+    } finally {
+      cache.close();
+    }
+  });
+
+  test('the version step that joins the line names fills them for the bills a copy already holds', () => {
+    const cache = tempCache();
+    try {
+      const db = cache.db;
+      upsertOrder(db, 1, bill(1, { lines: ['Masala Chai', 'Bun'] }), 'now');
+      upsertOrder(db, 1, bill(2, { lines: ['Green Tea'] }), 'now');
+      // The file as the version before had it: the copy without line names, and the bills' own indexes.
+      const [before] = CACHE_SCHEMA_STEPS.filter((s) => s.version === 6);
+      db.exec('DROP TABLE history_find');
+      for (const sql of before.sql.filter((q) => !q.includes('history_search'))) db.exec(sql);
+      db.exec(`CREATE INDEX history_by_customer ON history_orders (company_id, customer_id)`);
+      db.pragma('user_version = 8');
+      assert.equal(migrateCache(db), 8);
+      assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+      assert.deepEqual(statement(db, 'SELECT id, lines_text FROM history_find ORDER BY id').all(), [
+        { id: 1, lines_text: 'masala chai\nbun' },
+        { id: 2, lines_text: 'green tea' },
+      ]);
+      assert.equal(
+        statement(db, `SELECT 1 FROM sqlite_master WHERE name = 'history_by_customer'`).get(),
+        undefined,
+      );
+      assert.equal(totalOf(db, { search: 'bu' }), 1);
+    } finally {
+      cache.close();
+    }
+  });
+
+  test('short texts match one line name, never across two', () => {
+    const cache = tempCache();
+    try {
+      upsertOrder(cache.db, 1, bill(1, { code: 'X1', lines: ['ab', 'cd'] }), 'now');
+      upsertOrder(cache.db, 1, bill(2, { code: 'X2', lines: ['ab cd'] }), 'now');
+      upsertOrder(cache.db, 1, bill(3, { code: 'X3', lines: ['b c'] }), 'now');
+      const ids = (query: Record<string, string>) =>
+        (findOrders(cache.db, CTX, { status: 'paid', ...query }).body as { data: Json[] }).data
+          .map((r) => Number(r.id))
+          .sort();
+      for (const [query, expected] of [
+        [{ search: 'cd' }, [1, 2]],
+        [{ search: 'ab cd' }, [2]],
+        [{ search: 'cd ab' }, [2]],
+        // "_" is any one character, but not the break between two names.
+        [{ search: 'b_c' }, [2, 3]],
+        [{ search: 'b_' }, [2, 3]],
+        [{ mode: 'product', search: 'b_c' }, [2, 3]],
+        [{ mode: 'product', search: 'cd ab' }, [2]],
+        [{ mode: 'product', search: 'd' }, [1, 2]],
+      ] as const)
+        assert.deepEqual(ids(query), expected, JSON.stringify(query));
     } finally {
       cache.close();
     }
