@@ -490,9 +490,11 @@ function matchedLines(
 interface StatusRow {
   status: string | null;
   n: number;
-  /** 1 when the group's bills hold every customer word (only asked when the counts tell customers too). */
-  customer?: number;
-  customer_id?: number | null;
+  /**
+   * Asked when the counts tell customers too: null for bills without every customer word, else the bills'
+   * customer, or '' for bills without one.
+   */
+  customer?: number | string | null;
 }
 
 /**
@@ -522,11 +524,11 @@ function countsOf(
     holds
       ? db
           .prepare(
-            `SELECT f.payment_status AS status, COUNT(*) AS n, (${holds.sql}) AS customer,
-               CASE WHEN ${holds.sql} THEN f.customer_id END AS customer_id
-             FROM ${from} WHERE ${where.sql} GROUP BY 1, 3, 4`,
+            `SELECT f.payment_status AS status, COUNT(*) AS n,
+               CASE WHEN ${holds.sql} THEN IFNULL(f.customer_id, '') END AS customer
+             FROM ${from} WHERE ${where.sql} GROUP BY 1, 3`,
           )
-          .all(...holds.args, ...holds.args, ...where.args)
+          .all(...holds.args, ...where.args)
       : db
           .prepare(
             `SELECT f.payment_status AS status, COUNT(*) AS n FROM ${from} WHERE ${where.sql} GROUP BY 1`,
@@ -539,7 +541,7 @@ function countsOf(
   if (words === null) return { counts, matchedCustomers: null };
   if (!together) return { counts, matchedCustomers: customersMatching(db, ctx, words) };
   // Bills without a customer count as one more.
-  const customers = new Set(rows.filter((r) => r.customer === 1).map((r) => r.customer_id ?? null));
+  const customers = new Set(rows.map((r) => r.customer).filter((c) => c !== null && c !== undefined));
   return { counts, matchedCustomers: Math.min(MAX_MATCHES, customers.size) };
 }
 
