@@ -203,12 +203,13 @@ test(
     };
     const first = new TillProcess([`--app=${appDir}`, '--headless'], env);
     tills.push(first);
+    // Published while 1.9.11 runs: its first check, or the connection coming back, finds it.
+    server.admin.publishUpdate('1.9.12', { platform: 'linux', appDir: next });
     await signIn(first);
     const uuid = await sellOffline(first, paths);
 
-    // The server comes back refusing the sale; the till finds the new version as soon as it answers.
+    // The server comes back refusing the sale, which stays queued until after the update.
     const refusing = server.admin.failRoute('/api/orders', 503, { method: 'POST' });
-    server.admin.publishUpdate('1.9.12', { platform: 'linux', appDir: next });
     const ordersBefore = server.admin.orders.count();
     await server.admin.up();
     await first.logged('Update 1.9.12 downloaded and verified');
