@@ -2,6 +2,7 @@
 // that a test can kill. The test drives it over fd 3, one JSON line per call and per answer:
 //   { id, op: "eval", expr }  the expression's value in the POS window's page
 //   { id, op: "state" }       what the test waits on (see TillState)
+//   { id, op: "close-pos" }   closes the POS window as its close button does
 import net from 'node:net';
 import { launchTill, runEntry, type ControllerFactory, type Launcher } from '../../src/main/entry.js';
 import { flushLogSync } from '../../src/main/log.js';
@@ -55,6 +56,13 @@ async function answer(call: { id: number; op: string; expr?: string }): Promise<
     const pos = controller?.posWindow;
     if (!pos) throw new Error('no POS window');
     return pos.evaluate(call.expr ?? 'null', { timeoutMs: 20_000 });
+  }
+  if (call.op === 'close-pos') {
+    const pos = controller?.posWindow;
+    if (!pos) throw new Error('no POS window');
+    // Not awaited: the close may end the process before it could answer.
+    void pos.close();
+    return true;
   }
   throw new Error(`unknown call ${call.op}`);
 }
