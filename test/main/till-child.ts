@@ -2,6 +2,7 @@
 // that a test can kill. The test drives it over fd 3, one JSON line per call and per answer:
 //   { id, op: "eval", expr }  the expression's value in the POS window's page
 //   { id, op: "state" }       what the test waits on (see TillState)
+//   { id, op: "close-pos" }   closes the POS window as its close button does
 // With `--app=DIR` first, it runs the built copy in DIR instead of the sources, as that installation: the
 // program path and arguments are the ones `node DIR/main/entry.js ARGS` would have.
 import net from 'node:net';
@@ -70,6 +71,13 @@ async function answer(call: { id: number; op: string; expr?: string }): Promise<
     const pos = controller?.posWindow;
     if (!pos) throw new Error('no POS window');
     return pos.evaluate(call.expr ?? 'null', { timeoutMs: 20_000 });
+  }
+  if (call.op === 'close-pos') {
+    const pos = controller?.posWindow;
+    if (!pos) throw new Error('no POS window');
+    // Not awaited: the close may end the process before it could answer.
+    void pos.close();
+    return true;
   }
   throw new Error(`unknown call ${call.op}`);
 }

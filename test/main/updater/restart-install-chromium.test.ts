@@ -14,7 +14,7 @@ import { ConfigStore } from '../../../src/main/config-store.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { runBuild } from '../../../tools/build.js';
 import { until } from '../../support/till-harness.js';
-import { cleanEnv, TillProcess } from '../till-process.js';
+import { cleanEnv, TillProcess } from '../../support/till-process.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CASHIER_ID = 2;
