@@ -491,16 +491,16 @@ interface StatusRow {
   status: string | null;
   n: number;
   /**
-   * Asked when the counts tell customers too: null for bills without every customer word, else the bills'
-   * customer, or '' for bills without one.
+   * Asked when the counts tell customers too: a JSON list of the group's customers of bills with every
+   * customer word ('' for bills without a customer; null stands for the bills without the words).
    */
-  customer?: number | string | null;
+  customers?: string;
 }
 
 /**
  * The bills of each tab, and the distinct customers of the store's bills holding the customer words. Without
- * filters, the search's bills include every bill those words match, so one read of the bills the trigram
- * index finds tells both: the matches are grouped by status and, for the bills holding the words, by customer.
+ * filters, the search's bills include every bill those words match, so one read tells both: each status's
+ * group lists its customers, and the lists together are the customers.
  */
 function countsOf(
   db: Db,
@@ -509,9 +509,7 @@ function countsOf(
   more: Sql[],
 ): { counts: Record<string, number>; matchedCustomers: number | null } {
   const words = search.customerWords;
-  // A scan of the bills reads them in the tabs' order, which counts them as they come: grouping by customer
-  // as well would sort them, costing more than a read of the customers alone.
-  const together = words !== null && words.length > 0 && more.length === 0 && search.index !== null;
+  const together = words !== null && words.length > 0 && more.length === 0;
   // Only the tabs' statuses count: with the store, they lead the indexes, which then read each status's part
   // of a date range alone. Counted together, the customers are those of every status.
   const { from, where } = sourceOf(
@@ -525,8 +523,8 @@ function countsOf(
       ? db
           .prepare(
             `SELECT f.payment_status AS status, COUNT(*) AS n,
-               CASE WHEN ${holds.sql} THEN IFNULL(f.customer_id, '') END AS customer
-             FROM ${from} WHERE ${where.sql} GROUP BY 1, 3`,
+               json_group_array(DISTINCT CASE WHEN ${holds.sql} THEN IFNULL(f.customer_id, '') END) AS customers
+             FROM ${from} WHERE ${where.sql} GROUP BY 1`,
           )
           .all(...holds.args, ...where.args)
       : db
@@ -541,7 +539,11 @@ function countsOf(
   if (words === null) return { counts, matchedCustomers: null };
   if (!together) return { counts, matchedCustomers: customersMatching(db, ctx, words) };
   // Bills without a customer count as one more.
-  const customers = new Set(rows.map((r) => r.customer).filter((c) => c !== null && c !== undefined));
+  const customers = new Set(
+    rows
+      .flatMap((r) => JSON.parse(r.customers ?? '[]') as Array<number | string | null>)
+      .filter((c) => c !== null),
+  );
   return { counts, matchedCustomers: Math.min(MAX_MATCHES, customers.size) };
 }
 
