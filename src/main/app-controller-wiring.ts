@@ -27,7 +27,7 @@ import type { ServerHttp } from './net/server-http.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import { HistoryLookups } from './offline/history/history-lookups.js';
-import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { CaptureScheduler, type CaptureTimings } from './offline/shell/capture-scheduler.js';
 import { OfflineShell } from './offline/shell/offline-shell.js';
 import type { ShellPage } from './own-pages.js';
 import { PerfMonitor } from './perf-monitor.js';
@@ -51,6 +51,7 @@ export interface WiringInput {
   running: RunningParts;
   statusTickMs: number;
   maintenanceEveryMs: number;
+  captureTimings: CaptureTimings;
   firstUploadDelayMs: number;
   options: {
     quit?: () => void;
@@ -181,6 +182,7 @@ export function wireParts(w: WiringInput): ControllerParts {
         shell.capture(await sessions.getPosSession(), userKey, fingerprint),
     },
     log,
+    { timings: w.captureTimings },
   );
   const session: TillSession = new TillSession({
     settings: settings,

@@ -41,7 +41,7 @@ import { historyLookup, type HistoryUser } from './offline/history/history-acces
 import type { HistoryLookupArgs, HistoryLookups } from './offline/history/history-lookups.js';
 import type { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { LocalAnswer } from './offline/lookups/types.js';
-import type { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { CAPTURE_TIMINGS, type CaptureScheduler } from './offline/shell/capture-scheduler.js';
 import type { OfflineShell } from './offline/shell/offline-shell.js';
 import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
@@ -108,6 +108,9 @@ export class AppController {
       firstMaintenanceMs: FIRST_MAINTENANCE_MS,
       maintenanceEveryMs: MAINTENANCE_EVERY_MS,
       startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
+      captureIdleMs: CAPTURE_TIMINGS.idleMs,
+      captureWindowMs: CAPTURE_TIMINGS.windowMs,
+      captureRetryMs: CAPTURE_TIMINGS.retryMs,
       ...options.timings,
     };
     const parts = wireParts({
@@ -118,6 +121,11 @@ export class AppController {
       running: this.running,
       statusTickMs: this.timings.statusTickMs,
       maintenanceEveryMs: this.timings.maintenanceEveryMs,
+      captureTimings: {
+        idleMs: this.timings.captureIdleMs,
+        windowMs: this.timings.captureWindowMs,
+        retryMs: this.timings.captureRetryMs,
+      },
       firstUploadDelayMs: options.firstUploadDelayMs ?? ENV.firstUploadDelayMs,
       options,
       syncNow: () => this.syncNow(),
