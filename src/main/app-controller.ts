@@ -27,7 +27,7 @@ import { planBaseShutdown } from './app-controller-shutdown.js';
 import { hookPosSession, type StartContext } from './app-controller-start.js';
 import type { ControllerUpdates } from './app-controller-updater.js';
 import type { TillVoice } from './app-controller-voice.js';
-import { OFFLINE_SIGN_IN_DETAIL, wireParts, type ControllerParts } from './app-controller-wiring.js';
+import { wireParts, type ControllerParts } from './app-controller-wiring.js';
 import type { AppPaths } from './app-paths.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import type { PageChannels } from './channels/page-channels.js';
@@ -374,8 +374,7 @@ export class AppController {
   private async openFirstWindow(online: boolean): Promise<void> {
     if (!this.config.get().binding) return this.openShell('first-run');
     if (online) return this.openPos(this.signInUrl());
-    if (this.offlineStart.canColdStart()) return this.offlineStart.startOffline();
-    return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
+    return this.offlineStart.startUnreachable();
   }
 
   /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */

@@ -1,13 +1,7 @@
 // Faults a test can switch on: fixed answers, stalls, dropped connections, cut bodies and throttling, per
 // route.
 
-export type FaultKind =
-  | 'status'
-  | 'stall'
-  | 'drop-before-save'
-  | 'drop-after-save'
-  | 'throttle'
-  | 'truncate';
+export type FaultKind = 'status' | 'stall' | 'drop-before-save' | 'drop-after-save' | 'throttle' | 'truncate';
 
 export interface FaultSpec {
   kind: FaultKind;
