@@ -23,6 +23,7 @@ const { server } = ctx;
 afterEach(() => ctx.stopTills());
 
 const DAY_MS = 24 * 60 * 60_000;
+const CLEANED = 'Saved POS files no longer used removed';
 const WINDOW_OVER = 'Offline POS copy saved now: the till was not quiet for 10 s in 10 min';
 
 interface Signed {
@@ -85,12 +86,6 @@ function logLines(message: string): string[] {
     .filter((line) => line.includes(message));
 }
 
-/** The build scripts the page loaded, as public paths. */
-async function pageScripts(pos: PageWindow): Promise<string[]> {
-  const srcs = (await pos.evaluate(`[...document.scripts].map((s) => s.src).filter(Boolean)`)) as string[];
-  return srcs.map((s) => new URL(s).pathname).filter((p) => p.startsWith('/build/'));
-}
-
 describe('when the till saves the POS page', { timeout: 180_000 }, () => {
   test('a till never quiet for the quiet time is saved at the end of the wait, cart lines and all', async () => {
     const WINDOW_MS = 6000;
@@ -139,7 +134,7 @@ describe('an essential file of a new build that fails', { timeout: 240_000 }, ()
   test('is tried four times, leaves the old copy whole and nothing of itself; the next load saves the build', async () => {
     const RETRY_MS = 1000;
     const { till, pos, user } = await tillWithCopy('failing-file', { captureRetryMs: RETRY_MS });
-    const { shell, captureScheduler } = till.controller;
+    const { shell } = till.controller;
     const pageFile = path.join(shell.userDir(user), PAGE_FILE);
     const oldRecord = metaOf(till, user)!;
     const oldPage = fs.readFileSync(pageFile);
@@ -150,15 +145,17 @@ describe('an essential file of a new build that fails', { timeout: 240_000 }, ()
     ];
     let failed = '';
     for (const fault of faults) {
-      await server.admin.publishPosBuild();
-      await pos.navigate(`${server.url}/dashboard/pos`);
-      // The page has its scripts once the wait for a quiet till began; only the save meets the fault.
-      await until(() => captureScheduler.waiting, `${fault.name}: the wait for a quiet till`);
-      failed = (await pageScripts(pos))[0]!;
-      assert.ok(failed, 'the page loads a build script');
+      const build = await server.admin.publishPosBuild();
+      const manifest = JSON.parse(build.manifestText) as Record<string, { file: string }>;
+      failed = `/build/${manifest['pos-page/pos-main.ts']!.file}`;
+      // The fault meets the save alone: it is armed once the page has its script.
       const since = server.journal.mark();
+      const loading = pos.navigate(`${server.url}/dashboard/pos`);
+      await server.journal.waitFor({ path: failed, since });
+      const armed = server.journal.mark();
       fault.arm(failed);
-      const tries = () => server.journal.count({ path: failed, since });
+      assert.equal((await loading).ok, true, `${fault.name}: the page loaded`);
+      const tries = () => server.journal.count({ path: failed, since: armed });
       await until(() => tries() === CAPTURE_RETRIES + 1, `${fault.name}: the last try`, 60_000);
       // Three pauses and quiet times more: no fifth try.
       await new Promise((r) => setTimeout(r, 3 * (RETRY_MS + 1000 + 1000)));
@@ -187,24 +184,39 @@ describe('an essential file of a new build that fails', { timeout: 240_000 }, ()
 });
 
 describe('the daily clean-up of saved files', { timeout: 240_000 }, () => {
-  test('removes the old build no copy uses and keeps every file of the copy, which still opens offline', async () => {
+  test('removes the build no copy uses, keeps every file any copy uses, and the copy still opens offline', async () => {
     const { till, pos, user } = await tillWithCopy('cleanup');
     const { shell } = till.controller;
     const first = metaOf(till, user)!;
-    await server.admin.publishPosBuild();
-    await pos.navigate(`${server.url}/dashboard/pos`);
-    const second = await until(() => {
-      const record = metaOf(till, user);
-      return record && record.fingerprint !== first.fingerprint ? record : null;
-    }, 'the copy of the new build');
-    const unused = first.assets.filter((a) => !second.assets.includes(a));
-    assert.ok(unused.length > 0, 'the old build left files no copy uses');
+    const firstPage = fs.readFileSync(path.join(shell.userDir(user), PAGE_FILE));
+    const resave = async (after: SavedCopyRecord): Promise<SavedCopyRecord> => {
+      await server.admin.publishPosBuild();
+      await pos.navigate(`${server.url}/dashboard/pos`);
+      return until(() => {
+        const record = metaOf(till, user);
+        return record && record.fingerprint !== after.fingerprint ? record : null;
+      }, 'the copy of the new build');
+    };
+    const second = await resave(first);
+    const third = await resave(second);
+    // Another cashier's copy of the first build stays on this PC.
+    const other = userKeyOf('cashier2', server.companyId);
+    fs.mkdirSync(shell.userDir(other), { recursive: true });
+    fs.writeFileSync(path.join(shell.userDir(other), PAGE_FILE), firstPage);
+    fs.writeFileSync(
+      path.join(shell.userDir(other), META_FILE),
+      JSON.stringify({ ...first, userKey: other }, null, 2),
+    );
+    const used = [...new Set([...first.assets, ...third.assets])];
+    const unused = second.assets.filter((a) => !used.includes(a));
+    assert.ok(unused.length > 0, 'the middle build left files no copy uses');
     const paths = till.paths;
     await till.stop();
 
     // Everything saved is weeks old; the next start's clean-up runs at once, with the server down.
     const old = new Date(Date.now() - 15 * DAY_MS);
-    for (const asset of [...first.assets, ...second.assets]) fs.utimesSync(shell.assetFile(asset)!, old, old);
+    for (const asset of [...used, ...unused]) fs.utimesSync(shell.assetFile(asset)!, old, old);
+    const cleanUps = logLines(CLEANED).length;
     await server.admin.down();
     try {
       const restarted = await launchTill(ctx, {
@@ -212,9 +224,10 @@ describe('the daily clean-up of saved files', { timeout: 240_000 }, () => {
         bind: false,
         controller: { timings: { firstMaintenanceMs: 0 } },
       });
-      await until(() => logLines('Saved POS files no longer used removed').length > 0, 'the clean-up');
+      await until(() => logLines(CLEANED).length > cleanUps, 'the clean-up');
       for (const asset of unused) assert.equal(fs.existsSync(shell.assetFile(asset)!), false, asset);
-      for (const asset of second.assets) assert.equal(fs.existsSync(shell.assetFile(asset)!), true, asset);
+      for (const asset of used) assert.equal(fs.existsSync(shell.assetFile(asset)!), true, asset);
+      assert.equal(shell.checkCopy(other).ok, true, "the other cashier's copy is whole");
       const { controller } = restarted;
       assert.equal(controller.offlineStart.serving, true);
       const offlinePos = await until(() => controller.posWindow, 'the POS window');
