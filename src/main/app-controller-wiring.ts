@@ -3,7 +3,7 @@
 import { ActivityMonitor } from './activity-monitor.js';
 import { registerControllerChannels } from './app-controller-channels.js';
 import { Housekeeping } from './app-controller-housekeeping.js';
-import { OfflineStart } from './app-controller-offline-start.js';
+import { isCertificateFailure, OfflineStart } from './app-controller-offline-start.js';
 import { PosHost } from './app-controller-pos-host.js';
 import { TillPrinting } from './app-controller-printing.js';
 import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
@@ -27,7 +27,7 @@ import type { ServerHttp } from './net/server-http.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import { HistoryLookups } from './offline/history/history-lookups.js';
-import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { CaptureScheduler, type CaptureTimings } from './offline/shell/capture-scheduler.js';
 import { OfflineShell } from './offline/shell/offline-shell.js';
 import type { ShellPage } from './own-pages.js';
 import { PerfMonitor } from './perf-monitor.js';
@@ -51,6 +51,7 @@ export interface WiringInput {
   running: RunningParts;
   statusTickMs: number;
   maintenanceEveryMs: number;
+  captureTimings: CaptureTimings;
   firstUploadDelayMs: number;
   options: {
     quit?: () => void;
@@ -150,8 +151,19 @@ export function wireParts(w: WiringInput): ControllerParts {
     pinnedCertificatePem: SERVER_IS_HTTPS && PIN_PEM ? PIN_PEM : null,
     posWebSession: platform.session(POS_PARTITION),
   });
+  // A server that fails the certificate check is not "down": the till must not start offline on it.
+  let probeCertificateFailed = false;
   const connectivity: Connectivity = new Connectivity({
-    headFavicon: async () => faviconProbe(http, await sessions.getApiSession(), SERVER_URL)(),
+    headFavicon: async () => {
+      try {
+        const status = await faviconProbe(http, await sessions.getApiSession(), SERVER_URL)();
+        probeCertificateFailed = false;
+        return status;
+      } catch (error) {
+        probeCertificateFailed = isCertificateFailure(error);
+        throw error;
+      }
+    },
     // The interfaces say nothing of a server on this PC's loopback (development and tests).
     ...(LOOPBACK_HOSTS.has(SERVER_HOST) ? {} : { hasNetwork: () => desktop.network.hasNetworkConnection() }),
     onResume: (listener) => desktop.resume.onResume(() => listener()),
@@ -181,6 +193,7 @@ export function wireParts(w: WiringInput): ControllerParts {
         shell.capture(await sessions.getPosSession(), userKey, fingerprint),
     },
     log,
+    { timings: w.captureTimings },
   );
   const session: TillSession = new TillSession({
     settings: settings,
@@ -234,6 +247,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     },
     pushState: () => status.pushState(),
     signInDetail: OFFLINE_SIGN_IN_DETAIL,
+    probeCertificateFailed: () => probeCertificateFailed,
     offlinePageShown: () => running.shellWindows?.page === 'offline',
     signInUrl: () => session.signInUrl(),
   });
