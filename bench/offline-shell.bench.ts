@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchChromiumPlatform, type ChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
-import { httpRequest, statefulHeaders } from '../src/main/net/http-client.js';
-import { HttpSessions, POS_PARTITION } from '../src/main/net/sessions.js';
+import type { ChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
+import { httpRequest } from '../src/main/net/http-client.js';
+import { POS_PARTITION } from '../src/main/net/sessions.js';
 import { OfflineShell } from '../src/main/offline/shell/offline-shell.js';
 import { userKeyOf } from '../src/main/offline/shell/shell-paths.js';
 import { startStoreServer } from '../tools/store-server/server.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
+import { launchEngine, signInCashier, storeSessions } from '../test/support/till-harness.js';
 
 const CAPTURE_ROUNDS = 8;
 const START_ROUNDS = 10;
@@ -58,30 +59,12 @@ async function startTime(platform: ChromiumPlatform, url: string): Promise<numbe
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-shell-'));
   const server = await startStoreServer({ port: 0, products: 200 });
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
-  const sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
+  const platform = await launchEngine(path.join(dir, 'profile'), server);
+  const sessions = storeSessions(platform, server);
   const figures: Figure[] = [];
   try {
     const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    if (signIn.status !== 200) throw new Error(`Sign-in failed: ${signIn.status}`);
+    await signInCashier(pos, server);
     const user = userKeyOf('cashier', 1);
     const shellFor = (shellDir: string) =>
       new OfflineShell({

@@ -17,6 +17,7 @@ import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore, type DesktopSettings } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
+import type { HttpSession } from '../../src/main/net/http-session.js';
 import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
 import {
   launchChromiumPlatform,
@@ -141,7 +142,7 @@ export async function launchTill(ctx: TillServer, options: TillOptions = {}): Pr
   const { server } = ctx;
   const paths = options.paths ?? tillPaths(ctx, options.name ?? 'till');
   if (options.bind ?? true) bindTill(paths, server, options.configure);
-  const platform = await launchEngine(paths.profile, server, options.relayPinOnly);
+  const platform = await launchEngine(paths.profile, server, { relayPinOnly: options.relayPinOnly ?? false });
   hookWindows(platform, options);
   const desktop = createFakeDesktop();
   options.desktop?.(desktop);
@@ -179,17 +180,24 @@ export async function launchTill(ctx: TillServer, options: TillOptions = {}): Pr
   return till;
 }
 
-/** A headless Chromium that trusts the server's key by its pin, or only through the pinning relay. */
+export interface EngineOptions {
+  /** The engine learns of the server's key only through the pinning relay, as the program starts it. */
+  relayPinOnly?: boolean;
+  /** A window on the display in `DISPLAY` instead of headless. */
+  headed?: boolean;
+}
+
+/** A Chromium (headless unless asked) that trusts the server's key by its pin, or only through the relay. */
 export function launchEngine(
   profileDir: string,
   server: StoreServer,
-  relayPinOnly = false,
+  options: EngineOptions = {},
 ): Promise<ChromiumPlatform> {
   return launchChromiumPlatform({
     logger: new MemoryLogger(),
     profileDir,
-    headless: true,
-    ...(relayPinOnly ? { pinnedHosts: ['127.0.0.1'] } : { spkiPins: [server.spkiSha256] }),
+    headless: !options.headed,
+    ...(options.relayPinOnly ? { pinnedHosts: ['127.0.0.1'] } : { spkiPins: [server.spkiSha256] }),
   });
 }
 
@@ -209,25 +217,34 @@ function hookWindows(platform: ChromiumPlatform, options: TillOptions): void {
   };
 }
 
-/** The cashier signed in on the POS session from the main process, as the POS page's own sign-in leaves it. */
-export async function signInPosSession(platform: WebPlatform, server: StoreServer): Promise<void> {
-  const sessions = new HttpSessions({
+/** The main process's sessions on the engine's POS partition, pinned to the server's key; dispose them. */
+export function storeSessions(platform: WebPlatform, server: StoreServer): HttpSessions {
+  return new HttpSessions({
     serverUrl: server.url,
     pinnedCertificatePem: server.pem,
     posWebSession: platform.session(POS_PARTITION),
   });
+}
+
+/** Signs the demo cashier in on `session`, as the POS page's own sign-in does. */
+export async function signInCashier(session: HttpSession, server: StoreServer): Promise<void> {
+  await httpRequest({ session, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
+  const signIn = await httpRequest({
+    session,
+    url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
+    method: 'POST',
+    headers: { ...(await statefulHeaders(session, server.url)), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
+    withCookies: true,
+  });
+  assert.equal(signIn.status, 200, signIn.text());
+}
+
+/** The cashier signed in on the POS session from the main process, as the POS page's own sign-in leaves it. */
+export async function signInPosSession(platform: WebPlatform, server: StoreServer): Promise<void> {
+  const sessions = storeSessions(platform, server);
   try {
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
+    await signInCashier(await sessions.getPosSession(), server);
   } finally {
     await sessions.dispose();
   }
