@@ -108,7 +108,8 @@ export async function startTillServer(options: { products: number; prefix?: stri
 
 const suites = new WeakMap<TillServer, Till[]>();
 
-export function tillPaths(ctx: TillServer, name: string): AppPaths {
+/** The data folder `name` below the file's folder (or any `root`). */
+export function tillPaths(ctx: Pick<TillServer, 'root'>, name: string): AppPaths {
   return resolveAppPaths({
     platform: process.platform,
     env: {},
@@ -251,7 +252,7 @@ export async function signInPosSession(platform: WebPlatform, server: StoreServe
 }
 
 /** Signs the cashier in by PIN on the sign-in page; answers the POS window once it shows the POS page. */
-export async function signInByPin(till: Till, server: StoreServer): Promise<PageWindow> {
+export async function signInByPin(till: Pick<Till, 'controller'>, server: StoreServer): Promise<PageWindow> {
   const pos = await until(() => till.controller.posWindow, 'the POS window');
   await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
   await pos.evaluate(
