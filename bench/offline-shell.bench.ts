@@ -10,7 +10,8 @@ import { OfflineShell } from '../src/main/offline/shell/offline-shell.js';
 import { userKeyOf } from '../src/main/offline/shell/shell-paths.js';
 import { startStoreServer } from '../tools/store-server/server.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
-import { launchEngine, signInCashier, storeSessions } from '../test/support/till-harness.js';
+import { signInCashier, storeSessions } from '../test/support/cashier-sign-in.js';
+import { launchEngine } from '../test/support/till-harness.js';
 
 const CAPTURE_ROUNDS = 8;
 const START_ROUNDS = 10;

@@ -16,9 +16,6 @@ import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore, type DesktopSettings } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
-import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
-import type { HttpSession } from '../../src/main/net/http-session.js';
-import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
 import {
   launchChromiumPlatform,
   type ChromiumPlatform,
@@ -26,6 +23,7 @@ import {
 import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow, WebPlatform } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { signInCashier, storeSessions } from './cashier-sign-in.js';
 import { MemoryLogger } from './memory-logger.js';
 
 export interface TillServer {
@@ -216,29 +214,6 @@ function hookWindows(platform: ChromiumPlatform, options: TillOptions): void {
     onWindow?.(win);
     return win;
   };
-}
-
-/** The main process's sessions on the engine's POS partition, pinned to the server's key; dispose them. */
-export function storeSessions(platform: WebPlatform, server: StoreServer): HttpSessions {
-  return new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
-}
-
-/** Signs the demo cashier in on `session`, as the POS page's own sign-in does. */
-export async function signInCashier(session: HttpSession, server: StoreServer): Promise<void> {
-  await httpRequest({ session, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-  const signIn = await httpRequest({
-    session,
-    url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-    method: 'POST',
-    headers: { ...(await statefulHeaders(session, server.url)), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-    withCookies: true,
-  });
-  assert.equal(signIn.status, 200, signIn.text());
 }
 
 /** The cashier signed in on the POS session from the main process, as the POS page's own sign-in leaves it. */

@@ -12,13 +12,8 @@ import { RawPrinter } from '../../../src/main/printing/raw-printer.js';
 import type { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
 import { memoryLog, startTcpPrinter, type TcpPrinter } from '../../local-print-bridge/support.js';
-import {
-  launchEngine,
-  signInCashier,
-  startTillServer,
-  storeSessions,
-  until,
-} from '../../support/till-harness.js';
+import { signInCashier, storeSessions } from '../../support/cashier-sign-in.js';
+import { launchEngine, startTillServer, until } from '../../support/till-harness.js';
 import { RAW_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 import { sellOnePiece } from './print-page-fixture.js';
 

@@ -8,12 +8,8 @@ import type { PageWindow } from '../../../../src/platform/port.js';
 import { POS_PARTITION, type HttpSessions } from '../../../../src/main/net/sessions.js';
 import { userKeyOf } from '../../../../src/main/offline/shell/shell-paths.js';
 import { pageClock } from '../../../../src/main/offline/wall-time.js';
-import {
-  launchEngine,
-  signInCashier,
-  startTillServer,
-  storeSessions,
-} from '../../../support/till-harness.js';
+import { signInCashier, storeSessions } from '../../../support/cashier-sign-in.js';
+import { launchEngine, startTillServer } from '../../../support/till-harness.js';
 import { newShell } from './shell-fixtures.js';
 
 const files = await startTillServer({ products: 20, prefix: 'corvane-shell-' });
