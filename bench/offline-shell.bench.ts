@@ -12,19 +12,12 @@ import { startStoreServer } from '../tools/store-server/server.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
 import { signInCashier, storeSessions } from '../test/support/cashier-sign-in.js';
 import { launchEngine } from '../test/support/till-harness.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const CAPTURE_ROUNDS = 8;
 const START_ROUNDS = 10;
 /** An offline start may take at most this many times a live start on loopback. */
 const OFFLINE_START_RATIO_GOAL = 1.5;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string | null;
-  met: boolean | null;
-}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -145,6 +138,5 @@ export async function run(): Promise<void> {
       met: f.met ?? '',
     })),
   );
-  fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-  fs.writeFileSync(path.join('.tmp', 'bench', 'offline-shell.json'), `${JSON.stringify(figures, null, 2)}\n`);
+  writeFigures(import.meta.filename, figures);
 }

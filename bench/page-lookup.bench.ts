@@ -16,6 +16,7 @@ import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js
 import { createFakeDesktop } from '../src/platform/fake/fake-desktop.js';
 import { startStoreServer } from '../tools/store-server/server.js';
 import { bindTill, launchEngine, signInByPin, tillPaths, until } from '../test/support/till-harness.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const N = 400;
 /** Scans and echoes alternate in blocks of this many. */
@@ -27,14 +28,6 @@ const MEMORY_SCANS = 1_000;
 const GOAL_P95_MS = 10;
 const GOAL_ECHO_RATIO = 3;
 const GOAL_GROWTH = 0.1;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: number | null;
-  met: boolean | null;
-}
 
 function collectGarbage(): void {
   v8.setFlagsFromString('--expose-gc');
@@ -217,9 +210,7 @@ export async function run(): Promise<void> {
         ]),
       ),
     );
-    const out = path.resolve(import.meta.dirname, '..', '.tmp', 'bench');
-    fs.mkdirSync(out, { recursive: true });
-    fs.writeFileSync(path.join(out, 'page-lookup.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     await server.admin.up().catch(() => undefined);
     await controller.shutdown();
