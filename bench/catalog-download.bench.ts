@@ -13,7 +13,12 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { preparePage, writePreparedPage } from '../src/main/offline/catalog/apply.js';
 import type { Json } from '../src/main/offline/catalog/apply-rows.js';
 import { buildBulkIndexes, dropBulkIndexes } from '../src/main/offline/catalog/bulk-indexes.js';
-import { changesPath, PAGE_SIZE } from '../src/main/offline/catalog/download.js';
+import {
+  BULK_MMAP_BYTES,
+  changesPath,
+  DOWNLOAD_CHECKPOINT_PAGES,
+  PAGE_SIZE,
+} from '../src/main/offline/catalog/download.js';
 import { migrateCache } from '../src/main/offline/catalog/schema.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
@@ -83,6 +88,10 @@ async function download(
   });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   try {
+    // The till starts its worker at launch, well before the first sync: started and answering (a wipe of the
+    // empty cache) before the clock runs.
+    controller.start();
+    await controller.wipe();
     loop.enable();
     const started = performance.now();
     const result = await controller.sync('startup');
@@ -137,6 +146,10 @@ function applyAlone(products: number, companyId: number, dir: string): { applyMs
   const db = openDatabase(path.join(dir, 'apply.sqlite'));
   try {
     migrateCache(db);
+    // As the download writes into an empty cache.
+    db.pragma('synchronous = OFF');
+    db.pragma(`wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`);
+    db.pragma(`mmap_size = ${BULK_MMAP_BYTES}`);
     transaction(db, () => dropBulkIndexes(db));
     let applyMs = 0;
     for (let firstId = 1; firstId <= products; firstId += PAGE_SIZE) {

@@ -92,9 +92,17 @@ export async function run(args: string[]): Promise<void> {
       ['bill code part (order mode)', { status: 'paid', mode: 'order', search: 'ord-0012' }],
       ['cashier and lines (all, free text)', { status: 'unpaid', search: 'asha' }],
       ['no search, this month, card', { status: 'paid', preset: 'this_month', payment_type: 'card' }],
+      // Too short for the trigram index: these read every bill of the store.
+      ['two letters (all, free text)', { status: 'paid', search: 'ra' }],
     ];
     const rows: Array<{ name: string; p50: number; p99: number; total: number }> = [];
+    // The first answer after the fill reads the copy's pages into this connection's cache: reported on its own,
+    // and each search is asked once before its timed runs.
+    const coldStarted = performance.now();
+    lookups.run('history-find', { query: searches[0][1] }, ctx);
+    const coldMs = performance.now() - coldStarted;
     for (const [name, query] of searches) {
+      lookups.run('history-find', { query }, ctx);
       const times: number[] = [];
       let total = 0;
       for (let i = 0; i < FIND_RUNS; i++) {
@@ -118,6 +126,7 @@ export async function run(args: string[]): Promise<void> {
       console.log(
         `${r.name.padEnd(36)} | ${fmt(r.p50, 2).padStart(6)} | ${fmt(r.p99, 2).padStart(6)} | ${fmt(r.total)}`,
       );
+    console.log(`first answer after the fill: ${fmt(coldMs, 1)} ms`);
     console.log(
       `goals: main loop p99 ≤ ${GOAL_LOOP_P99_MS} ms during the fill; Find Orders p99 ≤ ${GOAL_FIND_P99_MS} ms`,
     );
@@ -131,6 +140,7 @@ export async function run(args: string[]): Promise<void> {
         met: null,
       },
       { figure: 'fill duration', value: Math.round(fillMs), unit: 'ms', goal: 'reported', met: null },
+      { figure: 'first answer after the fill', value: coldMs, unit: 'ms', goal: 'reported', met: null },
       {
         figure: 'main loop p99 during the fill',
         value: loopP99,
@@ -150,6 +160,7 @@ export async function run(args: string[]): Promise<void> {
   } finally {
     controller.stop();
     server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // The worker may still be ending when the folder goes.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

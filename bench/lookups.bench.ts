@@ -371,12 +371,22 @@ function runSize(products: number, scans: number, dir: string): Line[] {
         `SELECT COUNT(*) FROM products WHERE company_id = ? AND category_id = ? AND status = 'available' AND accurate_tracking = 0`,
       )
       .pluck();
+    // A page's own floor: its 120 products read by id and parsed, one after another, without their sizes.
+    const pageFloor: number[] = [];
+    const pageIds = db
+      .prepare(
+        `SELECT id FROM products WHERE company_id = ? AND category_id = ? AND status = 'available'
+         AND accurate_tracking = 0 ORDER BY created_at DESC, id DESC LIMIT 120`,
+      )
+      .pluck();
     for (let i = 0; i < 20; i++) lookups.run(COMPANY, 'categories', { categoryId: 1 + (i % 8), page: 1 });
     for (let i = 0; i < Math.max(200, scans / 10); i++) {
       const leafId = 9 + Math.floor(r() * (categories - 8));
       leaves.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: leafId, page: 1 })));
       roots.push(time(() => lookups.run(COMPANY, 'categories', { categoryId: 1 + (i % 8), page: 1 })));
       counts.push(time(() => countSql.get(COMPANY, leafId)));
+      const ids = pageIds.all(COMPANY, 9 + Math.floor(r() * (categories - 8))) as number[];
+      pageFloor.push(time(() => ids.map((id) => JSON.parse(floorSql.get(id) as string) as unknown)));
     }
     const home: number[] = [];
     for (let i = 0; i < 200; i++)
@@ -397,6 +407,13 @@ function runSize(products: number, scans: number, dir: string): Line[] {
     );
     lines.push(pageLine('home grid (roots + pinned)', measure(home)));
     lines.push({ products, what: 'category count alone', stats: measure(counts), goal: '', verdict: '' });
+    lines.push({
+      products,
+      what: 'page floor: 120 products by id + JSON.parse',
+      stats: measure(pageFloor),
+      goal: '',
+      verdict: '',
+    });
     lines.push(...mmapLines(file, products, scans));
   } finally {
     db.close();

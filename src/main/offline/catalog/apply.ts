@@ -18,6 +18,7 @@ import {
   jsonWithout,
   type Json,
 } from './apply-rows.js';
+import { bumpCatalogEpoch } from './catalog-epoch.js';
 
 /** Products written per transaction, so the main process's reads never wait long behind a page. */
 export const CHUNK = 250;
@@ -166,6 +167,7 @@ function writeChunk(db: Db, ctx: ApplyContext, chunk: PreparedProduct[], result:
     if (nameChange) result.names++;
     result.imagePaths.push(...product.imagePaths);
   }
+  if (chunk.length > 0) bumpCatalogEpoch(db);
 }
 
 function applyDeletions(
@@ -562,8 +564,8 @@ function writeProduct(
 }
 
 /**
- * Removes a product with its aliases, sizes and alternate barcodes. Runs inside the caller's transaction
- * (the download's purge has its own). Returns whether a product row was removed.
+ * Removes a product with its aliases, sizes and alternate barcodes, and moves the catalog epoch. Runs inside
+ * the caller's transaction (the download's purge has its own). Returns whether a product row was removed.
  */
 export function removeProduct(db: Db, companyId: number, productId: number): boolean {
   // Sizes and codes never outlive their product, so an id that is not stored has nothing to remove (and the
@@ -583,10 +585,9 @@ export function removeProduct(db: Db, companyId: number, productId: number): boo
     companyId,
   );
   statement(db, `DELETE FROM alt_barcodes WHERE product_id = ? AND company_id = ?`).run(productId, companyId);
-  return (
-    statement(db, `DELETE FROM products WHERE id = ? AND company_id = ?`).run(productId, companyId).changes >
-    0
-  );
+  statement(db, `DELETE FROM products WHERE id = ? AND company_id = ?`).run(productId, companyId);
+  bumpCatalogEpoch(db);
+  return true;
 }
 
 /**

@@ -32,6 +32,12 @@ export const DOWNLOAD_CHECKPOINT_PAGES = 65_536;
 /** What the log file is cut back to once a checkpoint has emptied it, so a large download leaves no large file. */
 export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * File bytes a first download maps into memory for the index builds at its end: most of a large store's file
+ * (this SQLite build caps the map just below 2 GiB).
+ */
+export const BULK_MMAP_BYTES = 2 * 1024 * 1024 * 1024;
+
 export type DownloadMode = 'full' | 'delta';
 
 /** A download under way, as saved in `sync_progress` after every page. */
@@ -172,14 +178,30 @@ function failedPage(answer: JsonAnswer): Error {
   return new Error(`sync/changes answered HTTP ${answer.status}`);
 }
 
-export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
+/**
+ * Runs a catalog job (the download and what is stored after it) with checkpoints spaced for a download. The
+ * usual spacing returns when the job ends, so the first commit after it copies the log back, after the sync
+ * has been answered rather than in the middle of its last writes.
+ */
+export async function withDownloadCheckpoints<T>(db: Db, job: () => Promise<T>): Promise<T> {
   const pages = Number(statement(db, 'PRAGMA wal_autocheckpoint').pluck().get());
   statement(db, `PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`).get();
   statement(db, `PRAGMA wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`).get();
   try {
-    return await download(db, options);
+    return await job();
   } finally {
     statement(db, `PRAGMA wal_autocheckpoint = ${pages}`).get();
+  }
+}
+
+export async function downloadCatalog(db: Db, options: DownloadOptions): Promise<DownloadOutcome> {
+  const synchronous = Number(statement(db, 'PRAGMA synchronous').pluck().get());
+  const mapped = Number(statement(db, 'PRAGMA mmap_size').pluck().get());
+  try {
+    return await download(db, options);
+  } finally {
+    statement(db, `PRAGMA synchronous = ${synchronous}`).run();
+    statement(db, `PRAGMA mmap_size = ${mapped}`).get();
   }
 }
 
@@ -348,7 +370,9 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
       pending = ask(run, next);
       // Marked handled: a write that fails leaves it unread.
       pending.catch(() => undefined);
-      // The request leaves only once the event loop turns; the write below would hold it back.
+      // The request leaves only once the event loop turns; the write below would hold it back. With the pace
+      // gate's step in front of the client, one turn was measured not to be enough in the worker: two are.
+      await nextTurn();
       await nextTurn();
     }
     const prepared = preparePage(body, {
@@ -381,6 +405,15 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
   // Without its indexes the cache is in the middle of a first download: only that download, taken up
   // again, goes on without them; anything else builds them first.
   const bulk = full && (resumed ? bulkIndexesMissing(db) : cacheHasNoProducts(db));
+  // Checkpoints that wait for the disk cost as much as the writes: a first download lets the system write
+  // the file back on its own time. A killed worker loses nothing by it (its writes are with the system);
+  // only a power cut in the middle could leave a damaged file, which is then started afresh, and the cache
+  // held nothing yet.
+  if (bulk) {
+    statement(db, 'PRAGMA synchronous = OFF').run();
+    // Each index built at the end reads the whole table again; mapped, a read is not a system call per page.
+    statement(db, `PRAGMA mmap_size = ${BULK_MMAP_BYTES}`).get();
+  }
   let progress: DownloadProgress;
   if (resumed && saved) {
     progress = {

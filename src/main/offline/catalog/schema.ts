@@ -1,7 +1,8 @@
 // The catalog cache's tables, its version steps and the migration both processes run on open.
+import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 5;
+export const CACHE_SCHEMA_VERSION = 8;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -113,7 +114,14 @@ const searchReady = (company: string) => `EXISTS (SELECT 1 FROM search_state WHE
  * Keeps a code kind's trigram table, its key row and its short-fragment lists current for one written row.
  * Only a changed key does any work, so a refreshed row whose code stayed the same costs three lookups.
  */
-function codeWrittenBody(kind: number, fts: string, ref: string, company: string, code: string): string {
+function codeWrittenBody(
+  kind: number,
+  fts: string,
+  ref: string,
+  company: string,
+  code: string,
+  alsoWhenChanged = '',
+): string {
   const same = `EXISTS (SELECT 1 FROM search_codes WHERE kind = ${kind} AND ref = ${ref}
       AND company_id = ${company} AND code_key IS LOWER(${code}))`;
   // A code too long to list stops the store's use of the tables until the worker builds them again.
@@ -126,7 +134,7 @@ function codeWrittenBody(kind: number, fts: string, ref: string, company: string
       WHERE NOT ${same} AND NOT EXISTS (SELECT 1 FROM search_short_bounds b
         WHERE b.kind = ${kind} AND b.company_id = ${company} AND b.gram = g.gram AND b.bound < ${ref});
     DELETE FROM ${fts} WHERE rowid = ${ref} AND NOT ${same};
-    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};
+    INSERT INTO ${fts} (rowid, code) SELECT ${ref}, LOWER(${code}) WHERE ${code} IS NOT NULL AND NOT ${same};${alsoWhenChanged.replaceAll('$SAME', same)}
     DELETE FROM search_codes WHERE kind = ${kind} AND ref = ${ref} AND NOT ${same};
     INSERT OR IGNORE INTO search_codes (kind, ref, company_id, code_key)
       SELECT ${kind}, ${ref}, ${company}, LOWER(${code}) WHERE ${code} IS NOT NULL;`;
@@ -140,6 +148,7 @@ const NAME_WRITTEN = `
     DELETE FROM search_names WHERE product_id = NEW.id
       AND NOT (company_id = NEW.company_id AND name_key IS LOWER(NEW.name_lc));`;
 
+// The bodies of version 5, whose triggers the next step replaces.
 const PRODUCT_WRITTEN = `${NAME_WRITTEN}${codeWrittenBody(SEARCH_KIND.sku, 'search_skus_fts', 'NEW.id', 'NEW.company_id', 'NEW.sku')}`;
 const SIZE_WRITTEN = codeWrittenBody(
   SEARCH_KIND.barcode,
@@ -148,14 +157,80 @@ const SIZE_WRITTEN = codeWrittenBody(
   'NEW.company_id',
   'NEW.barcode',
 );
+/**
+ * A code that changed is looked at one by one until the next build: only the worker computes the wide-window
+ * keys. Its old row stays in the wide-window table, where the LIKE that checks every match turns it away; so
+ * those tables take no deletes and keep no sizes of their rows. `$SAME` stands for the unchanged-code test.
+ */
+const wideWritten = (kind: number, code: string) => `
+    INSERT OR IGNORE INTO search_wide_dirty (kind, company_id, ref)
+      SELECT ${kind}, NEW.company_id, NEW.id WHERE ${code} IS NOT NULL AND NOT $SAME;`;
+const PRODUCT_WRITTEN_WIDE = `${NAME_WRITTEN}${codeWrittenBody(
+  SEARCH_KIND.sku,
+  'search_skus_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.sku',
+  wideWritten(SEARCH_KIND.sku, 'NEW.sku'),
+)}`;
+const SIZE_WRITTEN_WIDE = codeWrittenBody(
+  SEARCH_KIND.barcode,
+  'search_barcodes_fts',
+  'NEW.id',
+  'NEW.company_id',
+  'NEW.barcode',
+  wideWritten(SEARCH_KIND.barcode, 'NEW.barcode'),
+);
+
 /** Each kind's trigram table. */
 export const SEARCH_FTS = {
   [SEARCH_KIND.name]: 'search_names_fts',
   [SEARCH_KIND.barcode]: 'search_barcodes_fts',
   [SEARCH_KIND.sku]: 'search_skus_fts',
 } as const;
-export const SEARCH_FTS_TABLES = Object.values(SEARCH_FTS);
+/** Each code kind's wide-window table. */
+export const SEARCH_WIDE_FTS = {
+  [SEARCH_KIND.barcode]: 'search_wide_barcodes_fts',
+  [SEARCH_KIND.sku]: 'search_wide_skus_fts',
+} as const;
+/** Every trigram table, the wide-window ones included (what a build or a wipe empties). */
+export const SEARCH_FTS_TABLES = [...Object.values(SEARCH_FTS), ...Object.values(SEARCH_WIDE_FTS)];
 const FTS_OPTIONS = `content='', contentless_delete=1, tokenize='trigram case_sensitive 1'`;
+
+/**
+ * The triggers that keep the search tables current. They only act for a store whose tables are built, so a
+ * first download into an empty cache (whose tables are built after it) leaves them out like the indexes.
+ */
+const SEARCH_TRIGGER_SQL = {
+  search_product_added: `CREATE TRIGGER IF NOT EXISTS search_product_added AFTER INSERT ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
+  search_product_changed: `CREATE TRIGGER IF NOT EXISTS search_product_changed AFTER UPDATE OF company_id, name_lc, sku ON products
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${PRODUCT_WRITTEN_WIDE} END`,
+  search_product_removed: `CREATE TRIGGER IF NOT EXISTS search_product_removed AFTER DELETE ON products
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_names WHERE product_id = OLD.id;
+       DELETE FROM search_skus_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.sku} AND company_id = OLD.company_id
+         AND ref = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.sku} AND ref = OLD.id;
+     END`,
+  search_size_added: `CREATE TRIGGER IF NOT EXISTS search_size_added AFTER INSERT ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
+  search_size_changed: `CREATE TRIGGER IF NOT EXISTS search_size_changed AFTER UPDATE OF company_id, barcode ON unit_quantities
+     WHEN ${searchReady('NEW.company_id')} BEGIN ${SIZE_WRITTEN_WIDE} END`,
+  search_size_removed: `CREATE TRIGGER IF NOT EXISTS search_size_removed AFTER DELETE ON unit_quantities
+     WHEN ${searchReady('OLD.company_id')} BEGIN
+       DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
+       DELETE FROM search_wide_dirty WHERE kind = ${SEARCH_KIND.barcode} AND company_id = OLD.company_id
+         AND ref = OLD.id;
+       DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
+     END`,
+} as const;
+
+/** Names and statements of those triggers. */
+export const SEARCH_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = Object.entries(
+  SEARCH_TRIGGER_SQL,
+).map(([name, sql]) => ({ name, sql }));
 
 /**
  * The search tables (built by the worker once a catalog is live, then kept current by triggers) and the
@@ -204,17 +279,79 @@ const STEP_5: readonly string[] = [
        DELETE FROM search_barcodes_fts WHERE rowid = OLD.id;
        DELETE FROM search_codes WHERE kind = ${SEARCH_KIND.barcode} AND ref = OLD.id;
      END`,
-  // One number that moves whenever a product row is written or removed: readers keep per-category counts
-  // until it moves.
+  // One number that moves with every transaction that writes or removes product rows (catalog-epoch.ts):
+  // readers keep per-category counts until it moves.
   `CREATE TABLE IF NOT EXISTS catalog_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
   `INSERT OR IGNORE INTO catalog_epoch (id, n) VALUES (1, 0)`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_added AFTER INSERT ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_changed
-     AFTER UPDATE OF company_id, category_id, status, accurate_tracking ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_epoch_removed AFTER DELETE ON products
-     BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`,
+];
+
+/**
+ * The epoch moved once per product row through triggers, a row-by-row cost on every page; the writers now
+ * move it once per transaction. The search tables' step runs again with it (every statement is idempotent),
+ * so that a file at this version that lost one of those tables gets them back.
+ */
+const STEP_7: readonly string[] = [
+  ...STEP_5,
+  `DROP TRIGGER IF EXISTS catalog_epoch_added`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_changed`,
+  `DROP TRIGGER IF EXISTS catalog_epoch_removed`,
+];
+
+const STEP_5_TABLES: readonly string[] = [
+  'search_state',
+  'search_names',
+  'search_codes',
+  'search_short',
+  'search_short_bounds',
+  'search_dirty',
+  'search_trigrams',
+  'search_positions',
+  'catalog_epoch',
+];
+
+/**
+ * Find Orders' own copy of the bills' search columns, narrow enough to scan (a bill row carries its whole
+ * document), and a trigram index of their texts and line names that narrows a search to the bills that can
+ * match. The history writer keeps both current; a removed bill leaves both through the trigger. The last two
+ * statements index the bills already copied.
+ */
+const STEP_6: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS history_find (id INTEGER PRIMARY KEY, company_id INTEGER NOT NULL, store_id INTEGER,
+     payment_status TEXT, created_at TEXT, total REAL, register_id INTEGER, author_id INTEGER, customer_id INTEGER,
+     quick_sale INTEGER NOT NULL DEFAULT 0, payments TEXT, code_lc TEXT, title_lc TEXT, qs_bill_lc TEXT,
+     customer_text TEXT NOT NULL DEFAULT '', cashier_text TEXT NOT NULL DEFAULT '')`,
+  // Holds every column the filters test, so the tab counts and pages without a search read this index alone.
+  `CREATE INDEX IF NOT EXISTS history_find_by_status ON history_find
+     (company_id, store_id, payment_status, created_at, id, total, register_id, author_id, quick_sale, payments)`,
+  `CREATE INDEX IF NOT EXISTS history_find_by_code ON history_find (company_id, store_id, code_lc)`,
+  `CREATE INDEX IF NOT EXISTS history_find_by_qs_bill ON history_find (company_id, store_id, qs_bill_lc)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS history_search USING fts5(code, title, qs_bill, customer, cashier, lines,
+     ${FTS_OPTIONS})`,
+  `CREATE TRIGGER IF NOT EXISTS history_find_removed AFTER DELETE ON history_orders BEGIN
+       DELETE FROM history_find WHERE id = OLD.id;
+       DELETE FROM history_search WHERE rowid = OLD.id;
+     END`,
+  `INSERT INTO history_search (history_search) VALUES ('delete-all')`,
+  historySearchFill(''),
+  historyFindFill(''),
+];
+
+/**
+ * Barcodes and SKUs held a second time as windows of three characters, each window one character of the key:
+ * a trigram of the key is five characters of the code, so the lists a long code fragment intersects are short
+ * even when every code is made of the same ten digits. Every store's search tables are built anew to fill
+ * them.
+ */
+const WIDE_OPTIONS = `content='', columnsize=0, tokenize='trigram case_sensitive 1'`;
+const STEP_8: readonly string[] = [
+  ...STEP_7,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_barcodes_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search_wide_skus_fts USING fts5(code, ${WIDE_OPTIONS})`,
+  `CREATE TABLE IF NOT EXISTS search_wide_dirty (kind INTEGER NOT NULL, company_id INTEGER NOT NULL,
+     ref INTEGER NOT NULL, PRIMARY KEY (kind, company_id, ref)) WITHOUT ROWID`,
+  `DELETE FROM search_state`,
+  ...SEARCH_TRIGGERS.map(({ name }) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...SEARCH_TRIGGERS.map(({ sql }) => sql),
 ];
 
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
@@ -225,20 +362,13 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     sql: STEP_4,
     tables: ['history_orders', 'history_lines', 'history_state', 'history_progress', 'history_access'],
   },
+  { version: 5, sql: STEP_5, tables: STEP_5_TABLES },
+  { version: 6, sql: STEP_6, tables: ['history_find', 'history_search'] },
+  { version: 7, sql: STEP_7, tables: STEP_5_TABLES },
   {
-    version: CACHE_SCHEMA_VERSION,
-    sql: STEP_5,
-    tables: [
-      'search_state',
-      'search_names',
-      'search_codes',
-      'search_short',
-      'search_short_bounds',
-      'search_dirty',
-      'search_trigrams',
-      'search_positions',
-      'catalog_epoch',
-    ],
+    version: 8,
+    sql: STEP_8,
+    tables: [...STEP_5_TABLES, 'search_wide_barcodes_fts', 'search_wide_skus_fts', 'search_wide_dirty'],
   },
 ];
 

@@ -1,11 +1,12 @@
 // The search tables of the POS search box: built in one go by the worker once a catalog is live, then kept
 // current by the cache's triggers. Until a company has its `search_state` row, lookups use the plain scans.
 import { statement, transaction, type Db } from '../sqlite.js';
-import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND } from './schema.js';
+import { SEARCH_FTS, SEARCH_FTS_TABLES, SEARCH_KIND, SEARCH_WIDE_FTS } from './schema.js';
+import { wideKey } from './search-wide-key.js';
 
 /** How many first matches each one- or two-character fragment lists; lookups need at most 24 of them. */
 export const SHORT_LIST_LENGTH = 48;
-/** Renamed products looked at one by one before the name order is built again. */
+/** Renamed products and re-coded sizes looked at one by one before the tables are built again. */
 export const DIRTY_REBUILD_AT = 2000;
 
 const PLAIN_TABLES = [
@@ -15,6 +16,7 @@ const PLAIN_TABLES = [
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_wide_dirty',
   'search_trigrams',
 ] as const;
 
@@ -24,13 +26,41 @@ export interface SearchBuild {
   ms: number;
 }
 
+/** A fragment's count per company: one- and two-character fragments of ASCII in arrays, the rest in a map. */
+class FragmentCounts {
+  private readonly singles = new Uint8Array(128);
+  private readonly pairs = new Uint8Array(128 * 128);
+  private readonly others = new Map<number, number>();
+
+  /** Adds one to the fragment's count and answers the count it had; `second` is -1 for a single character. */
+  bump(first: number, second: number): number {
+    if (first < 128 && second < 128) {
+      const at = second < 0 ? first : first * 128 + second;
+      const array = second < 0 ? this.singles : this.pairs;
+      const count = array[at]!;
+      if (count < SHORT_LIST_LENGTH) array[at] = count + 1;
+      return count;
+    }
+    // Code points stay below 0x110000, so the pair's number is exact.
+    const key = second < 0 ? first : (first + 1) * 0x110000 + second;
+    const count = this.others.get(key) ?? 0;
+    if (count < SHORT_LIST_LENGTH) this.others.set(key, count + 1);
+    return count;
+  }
+}
+
 /**
  * Lists each fragment's first refs (rows come in ref order); once a fragment has SHORT_LIST_LENGTH it gets a
  * bound: every match up to the bound is listed, later ones are found by a scan from it. A fragment met twice
- * in one text counts twice, which only ends its list a little earlier.
+ * in one text counts twice, which only ends its list a little earlier. `each` sees every row on the way.
  */
-function writeShortLists(db: Db, kind: number, rows: readonly [number, number, string][]): void {
-  const byCompany = new Map<number, Map<string, number>>();
+function writeShortLists(
+  db: Db,
+  kind: number,
+  rows: readonly [number, number, string][],
+  each?: (ref: number, key: string) => void,
+): void {
+  const byCompany = new Map<number, FragmentCounts>();
   const insert = statement(
     db,
     `INSERT OR IGNORE INTO search_short (kind, company_id, gram, ref) VALUES (?, ?, ?, ?)`,
@@ -40,21 +70,24 @@ function writeShortLists(db: Db, kind: number, rows: readonly [number, number, s
     `INSERT OR REPLACE INTO search_short_bounds (kind, company_id, gram, bound) VALUES (?, ?, ?, ?)`,
   );
   for (const [ref, companyId, key] of rows) {
+    each?.(ref, key);
     let counts = byCompany.get(companyId);
-    if (counts === undefined) byCompany.set(companyId, (counts = new Map()));
-    const visit = (gram: string): void => {
-      const count = counts.get(gram) ?? 0;
+    if (counts === undefined) byCompany.set(companyId, (counts = new FragmentCounts()));
+    const visit = (first: number, second: number): void => {
+      const count = counts.bump(first, second);
       if (count >= SHORT_LIST_LENGTH) return;
-      counts.set(gram, count + 1);
+      const gram = String.fromCodePoint(first) + (second < 0 ? '' : String.fromCodePoint(second));
       insert.run(kind, companyId, gram, ref);
       if (count + 1 === SHORT_LIST_LENGTH) bound.run(kind, companyId, gram, ref);
     };
-    let previous: string | null = null;
     // By code point, as SQLite's LIKE counts characters.
-    for (const char of key) {
-      visit(char);
-      if (previous !== null) visit(previous + char);
-      previous = char;
+    let previous = -1;
+    for (let at = 0; at < key.length; at++) {
+      const point = key.codePointAt(at)!;
+      if (point > 0xffff) at++;
+      visit(point, -1);
+      if (previous >= 0) visit(previous, point);
+      previous = point;
     }
   }
 }
@@ -99,23 +132,23 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       `INSERT INTO search_skus_fts (rowid, code) SELECT ref, code_key FROM search_codes WHERE kind = ${SEARCH_KIND.sku}`,
     ).run();
 
-    // The empty gram holds each kind's number of rows.
+    // How many names hold each trigram, the empty one all of them. Code fragments of more than four
+    // characters go to the wide-window tables and shorter ones ask for the text itself, so codes need none.
     statement(
       db,
-      `INSERT INTO search_trigrams (kind, gram, docs)
-       SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names
-       UNION ALL SELECT kind, '', COUNT(*) FROM search_codes GROUP BY kind`,
+      `INSERT INTO search_trigrams (kind, gram, docs) SELECT ${SEARCH_KIND.name}, '', COUNT(*) FROM search_names`,
     ).run();
-    for (const [kind, table] of Object.entries(SEARCH_FTS)) {
-      statement(db, `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${table}', 'row')`).run();
-      try {
-        statement(
-          db,
-          `INSERT INTO search_trigrams (kind, gram, docs) SELECT ?, term, doc FROM temp.search_vocab`,
-        ).run(Number(kind));
-      } finally {
-        statement(db, `DROP TABLE temp.search_vocab`).run();
-      }
+    statement(
+      db,
+      `CREATE VIRTUAL TABLE temp.search_vocab USING fts5vocab(main, '${SEARCH_FTS[SEARCH_KIND.name]}', 'row')`,
+    ).run();
+    try {
+      statement(
+        db,
+        `INSERT INTO search_trigrams (kind, gram, docs) SELECT ${SEARCH_KIND.name}, term, doc FROM temp.search_vocab`,
+      ).run();
+    } finally {
+      statement(db, `DROP TABLE temp.search_vocab`).run();
     }
 
     const rows = (sql: string) => statement(db, sql).raw().all() as [number, number, string][];
@@ -125,10 +158,15 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       rows(`SELECT id, company_id, name_key FROM search_names ORDER BY id`),
     );
     for (const kind of [SEARCH_KIND.barcode, SEARCH_KIND.sku]) {
+      const wide = statement(db, `INSERT INTO ${SEARCH_WIDE_FTS[kind]} (rowid, code) VALUES (?, ?)`);
       writeShortLists(
         db,
         kind,
         rows(`SELECT ref, company_id, code_key FROM search_codes WHERE kind = ${kind} ORDER BY ref`),
+        (ref, key) => {
+          const windows = wideKey(key);
+          if (windows !== '') wide.run(ref, windows);
+        },
       );
     }
 
@@ -142,8 +180,8 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
 }
 
 /**
- * True when a store with a completed catalog has no search tables yet, or when so many renamed products
- * wait that the name order is worth building again.
+ * True when a store with a completed catalog has no search tables yet, or when so many renamed products and
+ * re-coded sizes wait that the tables are worth building again.
  */
 export function searchTablesDue(db: Db): boolean {
   const missing = statement(
@@ -152,6 +190,11 @@ export function searchTablesDue(db: Db): boolean {
        AND NOT EXISTS (SELECT 1 FROM search_state t WHERE t.company_id = s.company_id) LIMIT 1`,
   ).get();
   if (missing !== undefined) return true;
-  const dirty = statement(db, `SELECT COUNT(*) FROM search_dirty`).pluck().get() as number;
+  const dirty = statement(
+    db,
+    `SELECT (SELECT COUNT(*) FROM search_dirty) + (SELECT COUNT(*) FROM search_wide_dirty)`,
+  )
+    .pluck()
+    .get() as number;
   return dirty >= DIRTY_REBUILD_AT;
 }

@@ -1,5 +1,6 @@
 // Emptying the catalog cache when the PC changes store: every row goes, the schema and its version stay.
 import { statement, transaction, type Db } from '../sqlite.js';
+import { bumpCatalogEpoch } from './catalog-epoch.js';
 import { SEARCH_FTS_TABLES } from './schema.js';
 
 /** Lines before their orders, so the cascade has nothing left to do. */
@@ -11,6 +12,7 @@ export const WIPED_TABLES: readonly string[] = [
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_wide_dirty',
   'search_trigrams',
   'tax_groups',
   'taxes',
@@ -27,6 +29,7 @@ export const WIPED_TABLES: readonly string[] = [
   'sync_progress',
   'sync_seen',
   'history_lines',
+  'history_find',
   'history_orders',
   'history_state',
   'history_progress',
@@ -40,5 +43,6 @@ export function wipeCache(db: Db): void {
     for (const table of SEARCH_FTS_TABLES) {
       statement(db, `INSERT INTO ${table} (${table}) VALUES ('delete-all')`).run();
     }
+    bumpCatalogEpoch(db);
   });
 }

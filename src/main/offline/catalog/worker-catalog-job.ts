@@ -1,7 +1,7 @@
 // One catalog sync inside the worker: the download, then the store's settings and quick product form.
 import { statement, transaction, type Db } from '../sqlite.js';
 import { isObject } from './apply-rows.js';
-import { downloadCatalog, type DownloadOutcome } from './download.js';
+import { downloadCatalog, withDownloadCheckpoints, type DownloadOutcome } from './download.js';
 import type { FromWorker, SyncMessage } from './messages.js';
 import type { PaceGate } from './pace-gate.js';
 import type { JsonAnswer, ServerAccess, WorkerHttp } from './worker-http.js';
@@ -34,7 +34,11 @@ function storeSettings(db: Db, companyId: number, settings: Record<string, unkno
 }
 
 /** Runs the sync and posts its progress and result; the caller queues pictures and prunes afterwards. */
-export async function runCatalogJob(message: SyncMessage, deps: CatalogJobDeps): Promise<CatalogJobDone> {
+export function runCatalogJob(message: SyncMessage, deps: CatalogJobDeps): Promise<CatalogJobDone> {
+  return withDownloadCheckpoints(deps.db, () => catalogJob(message, deps));
+}
+
+async function catalogJob(message: SyncMessage, deps: CatalogJobDeps): Promise<CatalogJobDone> {
   const { db, http, pace, post, log } = deps;
   const access: ServerAccess = { baseUrl: message.baseUrl, pinPem: message.pinPem };
   let waitedMs = 0;

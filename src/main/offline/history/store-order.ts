@@ -1,5 +1,6 @@
 // One bill of the order feed into the copy: its document, the columns Find Orders filters on, and its lines.
 import { statement, type Db } from '../sqlite.js';
+import { indexOrder } from './find-index.js';
 
 export const CASHIER_FIELD_SEPARATOR = '\u001f';
 
@@ -119,12 +120,16 @@ export function upsertOrder(db: Db, companyId: number, given: Doc, nowIso: strin
     JSON.stringify(doc),
   );
   if (!keepLines) writeLines(db, companyId, id, doc.products);
+  indexOrder(db, id);
   return true;
 }
 
 function writeLines(db: Db, companyId: number, orderId: number, products: unknown): void {
   statement(db, 'DELETE FROM history_lines WHERE order_id = ?').run(orderId);
   if (!Array.isArray(products)) return;
+  const ownerOf = statement(db, 'SELECT order_id FROM history_lines WHERE id = ?').pluck();
+  // Bills a line moves away from, whose indexed line names must lose it.
+  const losers = new Set<number>();
   const insert = statement(
     db,
     `INSERT OR REPLACE INTO history_lines (id, order_id, company_id, product_id, unit_quantity_id,
@@ -135,6 +140,8 @@ function writeLines(db: Db, companyId: number, orderId: number, products: unknow
     if (!isObject(line)) continue;
     const lineId = intOf(line.id);
     if (lineId === null || lineId <= 0) continue;
+    const owner = ownerOf.get(lineId) as number | undefined;
+    if (owner !== undefined && owner !== orderId) losers.add(owner);
     insert.run(
       lineId,
       orderId,
@@ -149,4 +156,5 @@ function writeLines(db: Db, companyId: number, orderId: number, products: unknow
       numberOf(line.total_price) ?? 0,
     );
   }
+  for (const loser of losers) indexOrder(db, loser);
 }

@@ -1,6 +1,7 @@
 // The POS grid: the home grid (root categories and pinned products) and one category's page of products.
 import { statement, type Db } from '../sqlite.js';
 import type { LookupContext } from './lookup-context.js';
+import { catalogEpoch } from './catalog-epoch.js';
 import { PER_PAGE, intArg, type Json, type LocalAnswer, type LookupArgs } from './types.js';
 
 interface CategoryRecord {
@@ -32,11 +33,11 @@ interface CategoryCounts {
   listed: Map<number, number>;
 }
 
-// Per connection and company; one GROUP BY fills it, and it holds until a product row is written.
+// Per connection and company; one GROUP BY fills it, and it holds until the catalog epoch moves.
 const countsByDb = new WeakMap<Db, Map<number, CategoryCounts>>();
 
-function categoryCounts(ctx: LookupContext): CategoryCounts {
-  const epoch = statement(ctx.db, `SELECT n FROM catalog_epoch WHERE id = 1`).pluck().get() as number;
+/** Read once per answer: a grid of fifty tiles asks for its counts fifty times. */
+function categoryCounts(ctx: LookupContext, epoch: number): CategoryCounts {
   let byCompany = countsByDb.get(ctx.db);
   if (byCompany === undefined) countsByDb.set(ctx.db, (byCompany = new Map()));
   const held = byCompany.get(ctx.companyId);
@@ -63,9 +64,9 @@ function categoryTaxGroup(ctx: LookupContext, category: Json): unknown {
 }
 
 /** A grid tile: the category with its on-sale product count and tax group. */
-function gridCategory(ctx: LookupContext, record: CategoryRecord): Json {
+function gridCategory(ctx: LookupContext, counts: CategoryCounts, record: CategoryRecord): Json {
   const category = JSON.parse(record.raw) as Json;
-  category.products_count = categoryCounts(ctx).available.get(record.id) ?? 0;
+  category.products_count = counts.available.get(record.id) ?? 0;
   category.tax_group = categoryTaxGroup(ctx, category);
   return category;
 }
@@ -84,7 +85,8 @@ export function categoriesLookup(ctx: LookupContext, args: LookupArgs): LocalAns
 }
 
 function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
-  const categories = childCategories(ctx, null).map((c) => gridCategory(ctx, c));
+  const counts = categoryCounts(ctx, catalogEpoch(ctx.db));
+  const categories = childCategories(ctx, null).map((c) => gridCategory(ctx, counts, c));
   const pinnedProducts: Json[] = [];
   if (page === 1) {
     const ids = statement(
@@ -113,7 +115,8 @@ function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
 function categoryPage(ctx: LookupContext, categoryId: number, page: number): LocalAnswer | null {
   const current = ctx.category(categoryId);
   if (current === null) return null;
-  const total = categoryCounts(ctx).listed.get(categoryId) ?? 0;
+  const counts = categoryCounts(ctx, catalogEpoch(ctx.db));
+  const total = counts.listed.get(categoryId) ?? 0;
   const ids = statement(
     ctx.db,
     `SELECT id FROM products INDEXED BY products_in_category
@@ -135,7 +138,7 @@ function categoryPage(ctx: LookupContext, categoryId: number, page: number): Loc
     body: {
       products,
       productsMeta: { page, perPage: PER_PAGE, total, hasMore: page * PER_PAGE < total },
-      categories: page === 1 ? subs.map((s) => gridCategory(ctx, s)) : [],
+      categories: page === 1 ? subs.map((s) => gridCategory(ctx, counts, s)) : [],
       previousCategory: parentId !== null && parentId !== 0 ? ctx.category(parentId) : null,
       currentCategory: current,
       pinnedProducts: [],

@@ -149,15 +149,28 @@ export class LookupContext {
       this.db,
       `SELECT id, raw FROM products WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
     ).all(JSON.stringify(ids), this.companyId) as { id: number; raw: string }[];
-    const raws = new Map(rows.map((r) => [r.id, r.raw]));
-    const sizes = this.sizesOf([...raws.keys()], options.visibleOnly ?? false);
+    const parsed = new Map(rows.map((r) => [r.id, parseObject(r.raw)]));
+    const sizes = this.sizesOf([...parsed.keys()], options.visibleOnly ?? false);
+    if (options.category) this.readCategories([...parsed.values()].map((p) => intArg(p.category_id)));
     for (const id of ids) {
-      const raw = raws.get(id);
+      const raw = parsed.get(id);
       if (raw !== undefined && !found.has(id)) {
-        found.set(id, this.withRelations(parseObject(raw), sizes.get(id) ?? [], options));
+        found.set(id, this.withRelations(raw, sizes.get(id) ?? [], options));
       }
     }
     return found;
+  }
+
+  /** Fills the category cache for a list of products in one query rather than one per category. */
+  private readCategories(ids: readonly (number | null)[]): void {
+    const missing = [...new Set(ids)].filter((id): id is number => id !== null && !this.categories.has(id));
+    if (missing.length === 0) return;
+    const rows = statement(
+      this.db,
+      `SELECT id, raw FROM categories WHERE id IN (SELECT value FROM json_each(?)) AND company_id = ?`,
+    ).all(JSON.stringify(missing), this.companyId) as { id: number; raw: string }[];
+    for (const id of missing) this.categories.set(id, null);
+    for (const row of rows) this.categories.set(row.id, row.raw);
   }
 
   private withRelations(raw: Json, sizes: Json[], options: ProductOptions): Json {

@@ -1,9 +1,11 @@
 // The search box's "contains" tiers read from the search tables: trigram tables for three characters or
-// more, lists of first matches for one or two, each row checked again with the tier's own LIKE. Texts the
-// tables cannot answer exactly (a LIKE wildcard, a NUL, a broken surrogate) and stores without built tables
-// get null, and the caller scans as before.
+// more (for codes of five or more, the tables of three-character windows), lists of first matches for one
+// or two, each row checked again with the tier's own LIKE. Texts the tables cannot answer exactly (a LIKE
+// wildcard, a NUL, a broken surrogate) and stores without built tables get null, and the caller scans as
+// before.
 import { statement } from '../sqlite.js';
 import { SEARCH_KIND } from '../catalog/schema.js';
+import { WIDE_MIN_CHARS, wideKey } from '../catalog/search-wide-key.js';
 import type { LookupContext } from './lookup-context.js';
 
 const UNINDEXABLE = /[%_]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -16,50 +18,80 @@ interface Fragment {
   short: boolean;
 }
 
+// Whether the store's tables are built, asked once per lookup rather than once per tier.
+const readyByLookup = new WeakMap<LookupContext, boolean>();
+
 function fragment(ctx: LookupContext, text: string): Fragment | null {
   const key = text.toLowerCase();
   if (UNINDEXABLE.test(key) || key.includes('\u0000')) return null;
-  const ready = statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId);
-  if (ready === undefined) return null;
+  let ready = readyByLookup.get(ctx);
+  if (ready === undefined) {
+    ready =
+      statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId) !== undefined;
+    readyByLookup.set(ctx, ready);
+  }
+  if (!ready) return null;
   return { pattern: `%${key}%`, key, short: [...key].length < 3 };
 }
 
 /** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
-/** A trigram held by more than this share of rows costs more to read than it narrows the search. */
+/** A trigram held by more than this share of names costs more to read than it narrows the search. */
 const COMMON_TRIGRAM_SHARE = 0.25;
-/**
- * Code trigrams asked for at most, none overlapping: digits mix freely, so a few rare ones narrow enough and
- * each more is a whole list of rows to read. Words' trigrams come together, so a name asks for every one that
- * is not common.
- */
-const MAX_CODE_TRIGRAMS = 3;
 
 /**
- * What to ask a trigram table for: the text's rarest trigrams, leaving out common ones beyond the first; the
- * text itself when it has no more than two trigrams. A row holding the text holds them all, and the tier's
- * LIKE then checks the row.
+ * What to ask the names' trigram table for: the text's rarest trigrams, leaving out common ones beyond the
+ * first two; the text itself when it has no more than two trigrams. A row holding the text holds them all,
+ * and the tier's LIKE then checks the row.
  */
-function trigramQuery(ctx: LookupContext, kind: number, key: string): string {
+function nameTrigramQuery(ctx: LookupContext, key: string): string {
   const chars = [...key];
   if (chars.length <= 4) return quoted(key);
-  const docs = statement(ctx.db, `SELECT docs FROM search_trigrams WHERE kind = ? AND gram = ?`).pluck();
-  const rows = (docs.get(kind, '') as number | undefined) ?? 0;
-  const ranked = Array.from({ length: chars.length - 2 }, (_, at) => {
-    const gram = chars.slice(at, at + 3).join('');
-    return { gram, at, docs: (docs.get(kind, gram) as number | undefined) ?? 0 };
-  }).sort((a, b) => a.docs - b.docs || a.at - b.at);
-  const isName = kind === SEARCH_KIND.name;
-  const chosen: typeof ranked = [];
+  const grams = Array.from({ length: chars.length - 2 }, (_, at) => chars.slice(at, at + 3).join(''));
+  // One read for all of them: a typed name has a trigram per character.
+  const counts = new Map(
+    statement(
+      ctx.db,
+      `SELECT gram, docs FROM search_trigrams WHERE kind = ? AND gram IN (SELECT value FROM json_each(?))`,
+    )
+      .raw()
+      .all(SEARCH_KIND.name, JSON.stringify(['', ...grams])) as [string, number][],
+  );
+  const rows = counts.get('') ?? 0;
+  const ranked = grams
+    .map((gram, at) => ({ gram, at, docs: counts.get(gram) ?? 0 }))
+    .sort((a, b) => a.docs - b.docs || a.at - b.at);
+  const chosen: string[] = [];
   for (const g of ranked) {
-    if (!isName && chosen.length >= MAX_CODE_TRIGRAMS) break;
     if (chosen.length >= 2 && g.docs > rows * COMMON_TRIGRAM_SHARE) break;
-    if (chosen.some((c) => c.gram === g.gram || (!isName && Math.abs(c.at - g.at) < 3))) continue;
-    chosen.push(g);
+    if (!chosen.includes(g.gram)) chosen.push(g.gram);
   }
-  return chosen.map((g) => quoted(g.gram)).join(' AND ');
+  return chosen.map(quoted).join(' AND ');
 }
+
+/**
+ * A code fragment of five characters or more, from the kind's wide-window table: digits make few trigrams,
+ * each held by a large share of the codes, while windows of the code are rare. Codes changed since the build
+ * are looked at one by one and merged in ref order.
+ */
+function wideMatches(
+  ctx: LookupContext,
+  kind: number,
+  f: Fragment,
+  limit: number,
+  windowed: string,
+  changed: string,
+): number[] {
+  const found = statement(ctx.db, windowed)
+    .pluck()
+    .all(quoted(wideKey(f.key)), ctx.companyId, f.pattern, limit) as number[];
+  const recoded = statement(ctx.db, changed).pluck().all(kind, ctx.companyId, f.pattern) as number[];
+  if (recoded.length === 0) return found;
+  return [...new Set([...found, ...recoded])].sort((a, b) => a - b).slice(0, limit);
+}
+
+const isWide = (f: Fragment) => [...f.key].length >= WIDE_MIN_CHARS;
 
 function shortBound(ctx: LookupContext, kind: number, gram: string): number | null {
   return (statement(
@@ -121,7 +153,7 @@ export function namePartialIds(ctx: LookupContext, text: string, limit: number):
          ORDER BY f.rowid LIMIT ?`,
       )
         .pluck()
-        .all(trigramQuery(ctx, SEARCH_KIND.name, f.key), ctx.companyId, f.pattern, limit) as number[]);
+        .all(nameTrigramQuery(ctx, f.key), ctx.companyId, f.pattern, limit) as number[]);
   const renamed = statement(
     ctx.db,
     `SELECT p.id FROM search_dirty d CROSS JOIN products p
@@ -156,6 +188,21 @@ export function barcodePartialIds(ctx: LookupContext, text: string, limit: numbe
        ORDER BY id LIMIT ?`,
     );
   }
+  if (isWide(f)) {
+    return wideMatches(
+      ctx,
+      SEARCH_KIND.barcode,
+      f,
+      limit,
+      `SELECT u.id FROM search_wide_barcodes_fts f CROSS JOIN unit_quantities u
+       WHERE search_wide_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
+         AND u.barcode LIKE ?
+       ORDER BY f.rowid LIMIT ?`,
+      `SELECT u.id FROM search_wide_dirty d CROSS JOIN unit_quantities u
+       WHERE d.kind = ? AND d.company_id = ? AND u.id = d.ref AND u.company_id = d.company_id
+         AND u.visible = 1 AND u.barcode LIKE ?`,
+    );
+  }
   return statement(
     ctx.db,
     `SELECT u.id FROM search_barcodes_fts f CROSS JOIN unit_quantities u
@@ -164,7 +211,7 @@ export function barcodePartialIds(ctx: LookupContext, text: string, limit: numbe
      ORDER BY f.rowid LIMIT ?`,
   )
     .pluck()
-    .all(trigramQuery(ctx, SEARCH_KIND.barcode, f.key), ctx.companyId, f.pattern, limit) as number[];
+    .all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
 }
 
 /** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */
@@ -184,6 +231,20 @@ export function skuPartialIds(ctx: LookupContext, text: string, limit: number): 
       `SELECT id FROM products WHERE id > ? AND company_id = ? AND sku LIKE ? ORDER BY id LIMIT ?`,
     );
   }
+  if (isWide(f)) {
+    return wideMatches(
+      ctx,
+      SEARCH_KIND.sku,
+      f,
+      limit,
+      `SELECT p.id FROM search_wide_skus_fts f CROSS JOIN products p
+       WHERE search_wide_skus_fts MATCH ? AND p.id = f.rowid AND p.company_id = ? AND p.sku LIKE ?
+       ORDER BY f.rowid LIMIT ?`,
+      `SELECT p.id FROM search_wide_dirty d CROSS JOIN products p
+       WHERE d.kind = ? AND d.company_id = ? AND p.id = d.ref AND p.company_id = d.company_id
+         AND p.sku LIKE ?`,
+    );
+  }
   return statement(
     ctx.db,
     `SELECT p.id FROM search_skus_fts f CROSS JOIN products p
@@ -191,5 +252,5 @@ export function skuPartialIds(ctx: LookupContext, text: string, limit: number): 
      ORDER BY f.rowid LIMIT ?`,
   )
     .pluck()
-    .all(trigramQuery(ctx, SEARCH_KIND.sku, f.key), ctx.companyId, f.pattern, limit) as number[];
+    .all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
 }

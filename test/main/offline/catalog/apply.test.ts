@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { statement, type Db } from '../../../../src/main/offline/sqlite.js';
+import { statement, transaction, type Db } from '../../../../src/main/offline/sqlite.js';
+import { wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
 import {
   applyChangesPage,
   applyStock,
@@ -245,6 +246,28 @@ describe('catalog apply: stock', () => {
       // Another store's reading does not touch this store's size.
       assert.equal(applyStock(db, COMPANY + 1, [{ id: 11, quantity: 0, at: READ_AT + 100 }]), 0);
     }));
+});
+
+describe('catalog apply: the catalog epoch', () => {
+  const epoch = (db: Db) => statement(db, 'SELECT n FROM catalog_epoch').pluck().get() as number;
+  const cases: Array<[string, (db: Db) => void, boolean]> = [
+    ['a page of products', (db) => apply(db, products(product(3, 'Salt'))), true],
+    ['a deleted product that was stored', (db) => apply(db, { products: { deleted: [1] } }), true],
+    ['a purge', (db) => apply(db, products(product(1, 'Tea')), { fullLists: true }), true],
+    ['a product removed on its own', (db) => transaction(db, () => removeProduct(db, COMPANY, 2)), true],
+    ['a wipe', (db) => wipeCache(db), true],
+    ['a deleted product that was not stored', (db) => apply(db, { products: { deleted: [99] } }), false],
+    ['a stock reading', (db) => applyStock(db, COMPANY, [{ id: 11, quantity: 3, at: READ_AT + 5 }]), false],
+  ];
+  for (const [name, change, moves] of cases) {
+    test(`${name} ${moves ? 'moves' : 'leaves'} the epoch that category counts are held by`, () =>
+      withCache(({ db }) => {
+        apply(db, products(product(1, 'Tea', { unit_quantities: [size(11, 1, 1)] }), product(2, 'Rice')));
+        const before = epoch(db);
+        change(db);
+        assert.equal(epoch(db) > before, moves);
+      }));
+  }
 });
 
 describe('catalog apply: deletions and purges', () => {

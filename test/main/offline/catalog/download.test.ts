@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { applyChangesPage, type ApplyContext } from '../../../../src/main/offline/catalog/apply.js';
 import { readSyncState } from '../../../../src/main/offline/catalog/catalog-sync-state.js';
 import { downloadCatalog } from '../../../../src/main/offline/catalog/download.js';
-import { BULK_INDEXES } from '../../../../src/main/offline/catalog/schema.js';
+import { BULK_INDEXES, SEARCH_TRIGGERS } from '../../../../src/main/offline/catalog/schema.js';
+import { buildSearchTables, searchTablesDue } from '../../../../src/main/offline/catalog/search-tables.js';
 import type { JsonAnswer } from '../../../../src/main/offline/catalog/worker-http.js';
 import type { Db } from '../../../../src/main/offline/sqlite.js';
 import { COMPANY, markSynced, product, READ_AT, tempCache } from './cache-fixture.js';
@@ -92,21 +93,31 @@ function scriptedFeed(
   return { request, asked };
 }
 
+/** The product tables' secondary indexes and the search triggers present. */
+const LEFT_OUT = [...BULK_INDEXES, ...SEARCH_TRIGGERS];
 const indexCount = (db: Db): number =>
   db
     .prepare(
-      `SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (SELECT value FROM json_each(?))`,
+      `SELECT COUNT(*) FROM sqlite_master WHERE type IN ('index', 'trigger') AND name IN (SELECT value FROM json_each(?))`,
     )
     .pluck()
-    .get(JSON.stringify(BULK_INDEXES.map((i) => i.name))) as number;
+    .get(JSON.stringify(LEFT_OUT.map((i) => i.name))) as number;
 const productsIn = (db: Db): number => db.prepare('SELECT COUNT(*) FROM products').pluck().get() as number;
+const SYNCHRONOUS_OFF = 0;
+const SYNCHRONOUS_NORMAL = 1;
+const synchronous = (db: Db): number => db.pragma('synchronous', { simple: true }) as number;
 
 test('a first download into an empty cache asks for the next page before writing the last, without indexes until done', async () => {
   const cache = tempCache();
   try {
-    const seen: Array<{ afterId: number; products: number; indexes: number }> = [];
+    const seen: Array<{ afterId: number; products: number; indexes: number; synchronous: number }> = [];
     const feed = scriptedFeed(3, (afterId) =>
-      seen.push({ afterId, products: productsIn(cache.db), indexes: indexCount(cache.db) }),
+      seen.push({
+        afterId,
+        products: productsIn(cache.db),
+        indexes: indexCount(cache.db),
+        synchronous: synchronous(cache.db),
+      }),
     );
     const outcome = await downloadCatalog(cache.db, {
       companyId: COMPANY,
@@ -118,14 +129,17 @@ test('a first download into an empty cache asks for the next page before writing
     assert.ok(outcome.ok);
     assert.equal(outcome.products, 6);
     assert.equal(outcome.pages, 3);
-    // Each page is written once the next one is asked for.
+    // Each page is written once the next one is asked for; the writes wait for no disk meanwhile, and the
+    // connection is back to its usual safety once the download is done.
     assert.deepEqual(seen, [
-      { afterId: 0, products: 0, indexes: 0 },
-      { afterId: 2, products: 0, indexes: 0 },
-      { afterId: 4, products: 2, indexes: 0 },
+      { afterId: 0, products: 0, indexes: 0, synchronous: SYNCHRONOUS_OFF },
+      { afterId: 2, products: 0, indexes: 0, synchronous: SYNCHRONOUS_OFF },
+      { afterId: 4, products: 2, indexes: 0, synchronous: SYNCHRONOUS_OFF },
     ]);
+    assert.equal(synchronous(cache.db), SYNCHRONOUS_NORMAL);
+    assert.equal(cache.db.pragma('mmap_size', { simple: true }), 0);
     assert.equal(productsIn(cache.db), 6);
-    assert.equal(indexCount(cache.db), BULK_INDEXES.length);
+    assert.equal(indexCount(cache.db), LEFT_OUT.length);
     assert.equal(cache.db.prepare('SELECT COUNT(*) FROM alt_barcodes').pluck().get(), 3);
     assert.ok(readSyncState(cache.db, COMPANY)?.syncedAt);
   } finally {
@@ -149,9 +163,9 @@ test('a download into a cache that holds products writes each page, with its ind
     try {
       fill(cache.db);
       const before = productsIn(cache.db);
-      const seen: Array<[number, number, number]> = [];
+      const seen: Array<[number, number, number, number]> = [];
       const feed = scriptedFeed(3, (afterId) =>
-        seen.push([afterId, productsIn(cache.db) - before, indexCount(cache.db)]),
+        seen.push([afterId, productsIn(cache.db) - before, indexCount(cache.db), synchronous(cache.db)]),
       );
       const outcome = await downloadCatalog(cache.db, {
         companyId: COMPANY,
@@ -161,13 +175,13 @@ test('a download into a cache that holds products writes each page, with its ind
         log: quiet,
       });
       assert.ok(outcome.ok, name);
-      const all = BULK_INDEXES.length;
+      const all = LEFT_OUT.length;
       assert.deepEqual(
         seen,
         [
-          [0, 0, all],
-          [2, 2, all],
-          [4, 4, all],
+          [0, 0, all, SYNCHRONOUS_NORMAL],
+          [2, 2, all, SYNCHRONOUS_NORMAL],
+          [4, 4, all, SYNCHRONOUS_NORMAL],
         ],
         name,
       );
@@ -209,7 +223,7 @@ test('a first download cut off by a failure keeps the pages received, and the ne
     const resumed = await run(cache.db);
     assert.ok(resumed.ok && resumed.resumed);
     assert.deepEqual(feed.asked, [4, 6]);
-    assert.equal(indexCount(cache.db), BULK_INDEXES.length);
+    assert.equal(indexCount(cache.db), LEFT_OUT.length);
 
     assert.ok((await run(straight.db)).ok);
     const rows = (db: Db) => db.prepare('SELECT id, raw FROM products ORDER BY id').all();
@@ -227,6 +241,7 @@ test('a cache left without its indexes gets them back before a download of anoth
     markSynced(cache.db);
     cache.db.prepare(`UPDATE sync_state SET cursor = '2026-03-01 00:00:00'`).run();
     for (const { name } of BULK_INDEXES) cache.db.prepare(`DROP INDEX ${name}`).run();
+    for (const { name } of SEARCH_TRIGGERS) cache.db.prepare(`DROP TRIGGER ${name}`).run();
     const seen: number[] = [];
     const feed = scriptedFeed(1, () => seen.push(indexCount(cache.db)));
     const outcome = await downloadCatalog(cache.db, {
@@ -237,7 +252,29 @@ test('a cache left without its indexes gets them back before a download of anoth
       log: quiet,
     });
     assert.ok(outcome.ok && !outcome.full);
-    assert.deepEqual(seen, [BULK_INDEXES.length]);
+    assert.deepEqual(seen, [LEFT_OUT.length]);
+  } finally {
+    cache.close();
+  }
+});
+
+test('a store whose search tables were built for an empty catalog gets them built again after a first download', async () => {
+  const cache = tempCache();
+  try {
+    markSynced(cache.db);
+    buildSearchTables(cache.db);
+    assert.equal(searchTablesDue(cache.db), false);
+    const feed = scriptedFeed(2, () => undefined);
+    const outcome = await downloadCatalog(cache.db, {
+      companyId: COMPANY,
+      mode: 'full',
+      request: feed.request,
+      progress: () => undefined,
+      log: quiet,
+    });
+    assert.ok(outcome.ok);
+    // The triggers were left out while the products went in: tables built before them would miss those.
+    assert.equal(searchTablesDue(cache.db), true);
   } finally {
     cache.close();
   }

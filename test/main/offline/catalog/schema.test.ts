@@ -16,6 +16,8 @@ import {
 } from '../../../../src/main/offline/catalog/schema.js';
 import { migrateCacheFile } from '../../../../src/main/offline/catalog/cache-file.js';
 import { WIPED_TABLES, wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
+import { buildSearchTables } from '../../../../src/main/offline/catalog/search-tables.js';
+import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
 import { COMPANY, sampleCache, tempDir } from './cache-fixture.js';
 
 const ALL_TABLES = [
@@ -38,12 +40,14 @@ const ALL_TABLES = [
   'history_state',
   'history_progress',
   'history_access',
+  'history_find',
   'search_state',
   'search_names',
   'search_codes',
   'search_short',
   'search_short_bounds',
   'search_dirty',
+  'search_wide_dirty',
   'search_trigrams',
 ];
 /** Tables whose rows are part of the schema: a wipe leaves them. */
@@ -72,6 +76,9 @@ const ALL_INDEXES = [
   'history_lines_by_order',
   'search_names_by_product',
   'products_by_sku_lc',
+  'history_find_by_status',
+  'history_find_by_code',
+  'history_find_by_qs_bill',
 ];
 
 function indexNames(db: Db): string[] {
@@ -180,10 +187,10 @@ describe('catalog cache migration', () => {
   test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE search_dirty');
+      cache.db.exec('DROP TABLE search_wide_dirty');
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
       assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'search_dirty'));
+      assert.ok(tableExists(cache.db, 'search_wide_dirty'));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
       assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {
@@ -191,11 +198,59 @@ describe('catalog cache migration', () => {
     }
   });
 
+  test('a version 5 file with built search tables has them built again and keeps re-coded sizes apart', () => {
+    const db = open();
+    for (const step of CACHE_SCHEMA_STEPS.filter((s) => s.version <= 5)) for (const s of step.sql) db.exec(s);
+    db.pragma('user_version = 5');
+    db.exec(`
+      INSERT INTO sync_state (company_id, resource, synced_at) VALUES (7, 'catalog', '2025-01-01T00:00:00.000Z');
+      INSERT INTO products (id, company_id, name, name_lc, raw) VALUES (1, 7, 'Tea', 'tea', '{}');
+      INSERT INTO unit_quantities (id, company_id, product_id, barcode, raw) VALUES (10, 7, 1, '8901234', '{}');
+      INSERT INTO search_state (company_id, built_at) VALUES (7, '2025-01-01T00:00:00.000Z');`);
+    assert.equal(migrateCache(db), 5);
+    assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+    // The old tables lack the wide windows: lookups scan until the worker builds them again.
+    assert.equal(statement(db, `SELECT COUNT(*) FROM search_state`).pluck().get(), 0);
+    buildSearchTables(db);
+    const windows = `SELECT rowid FROM search_wide_barcodes_fts WHERE search_wide_barcodes_fts MATCH ?`;
+    assert.deepEqual(
+      statement(db, windows)
+        .pluck()
+        .all(`"${wideKey('01234')}"`),
+      [10],
+    );
+    db.exec(`UPDATE unit_quantities SET barcode = '8905678' WHERE id = 10`);
+    assert.deepEqual(statement(db, `SELECT ref FROM search_wide_dirty`).pluck().all(), [10]);
+    db.exec(`DELETE FROM unit_quantities WHERE id = 10`);
+    assert.equal(statement(db, `SELECT COUNT(*) FROM search_wide_dirty`).pluck().get(), 0);
+  });
+
   test('a file of a later version is left untouched', () => {
     const db = open('CREATE TABLE future (x INTEGER)', CACHE_SCHEMA_VERSION + 1);
     assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION + 1);
     assert.equal(userVersion(db), CACHE_SCHEMA_VERSION + 1);
     assert.ok(!tableExists(db, 'products'));
+  });
+
+  test('a version 5 file loses the per-row epoch triggers and keeps its epoch and products', () => {
+    const db = open();
+    for (const step of CACHE_SCHEMA_STEPS.filter((s) => s.version <= 5))
+      for (const sql of step.sql) db.exec(sql);
+    db.exec(`CREATE TRIGGER catalog_epoch_added AFTER INSERT ON products
+      BEGIN UPDATE catalog_epoch SET n = n + 1 WHERE id = 1; END`);
+    db.exec(`INSERT INTO products (id, company_id, name, raw) VALUES (1, 7, 'Tea', '{}')`);
+    db.pragma('user_version = 5');
+    migrateCache(db);
+    assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+    const triggers = statement(
+      db,
+      `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'catalog_epoch%'`,
+    )
+      .pluck()
+      .all();
+    assert.deepEqual(triggers, []);
+    assert.equal(statement(db, 'SELECT n FROM catalog_epoch').pluck().get(), 1);
+    assert.equal(statement(db, 'SELECT COUNT(*) FROM products').pluck().get(), 1);
   });
 
   test('running the migration again changes nothing', () => {

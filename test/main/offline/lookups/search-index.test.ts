@@ -7,6 +7,7 @@ import { statement, transaction } from '../../../../src/main/offline/sqlite.js';
 import { applyChangesPage, removeProduct } from '../../../../src/main/offline/catalog/apply.js';
 import { buildSearchTables, searchTablesDue } from '../../../../src/main/offline/catalog/search-tables.js';
 import { wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
+import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
 import { CatalogLookups } from '../../../../src/main/offline/lookups/catalog-lookups.js';
 import { prng } from '../../../../tools/store-server/catalog-gen.js';
 import {
@@ -85,6 +86,7 @@ function texts(): string[] {
       .add(code.slice(0, 3))
       .add(code.slice(2, 6))
       .add(`ab${code.slice(0, 4)}`)
+      .add(code.slice(1, 7))
       .add(`SK-${id * 150}`);
   }
   for (const t of [
@@ -103,6 +105,10 @@ function texts(): string[] {
     '🍎',
     'ñ',
   ])
+    list.add(t);
+  // Sizes and products re-coded after the build ("AB" or "QW-" and their id) answer from outside the
+  // wide-window tables.
+  for (const t of ['ab1300', 'AB104', 'b2600', 'ab39', 'b5213', 'qw-170', 'QW-34', 'w-1020', 'qw-5'])
     list.add(t);
   for (const t of ['"special"', 'chai "', 'sk-1', 'SK-', 'aB000', 'sk-12', 'zz 1', 'a a', 'tea 4', '\u0000'])
     list.add(t);
@@ -191,6 +197,7 @@ describe('search tables', () => {
     transaction(cache.db, () => {
       for (let id = 7; id <= PRODUCTS; id += 97) removeProduct(cache.db, COMPANY, id);
       statement(cache.db, `UPDATE unit_quantities SET barcode = 'AB' || id WHERE id % 13 = 0`).run();
+      statement(cache.db, `UPDATE products SET sku = 'QW-' || id WHERE id % 17 = 0`).run();
       statement(
         cache.db,
         `UPDATE products SET name_lc = 'zz ' || id, name = 'ZZ ' || id WHERE id % 41 = 0`,
@@ -227,7 +234,15 @@ describe('search tables', () => {
 
   test('a wipe empties the search tables with the catalog', () => {
     buildSearchTables(cache.db);
+    // The wide-window table cannot be counted: asked for a code it holds instead.
+    const code = statement(cache.db, `SELECT LOWER(barcode) FROM unit_quantities WHERE barcode IS NOT NULL`)
+      .pluck()
+      .get() as string;
+    const windows = `SELECT COUNT(*) FROM search_wide_barcodes_fts WHERE search_wide_barcodes_fts MATCH ?`;
+    const held = `"${wideKey(code)}"`;
+    assert.ok((statement(cache.db, windows).pluck().get(held) as number) > 0);
     wipeCache(cache.db);
+    assert.equal(statement(cache.db, windows).pluck().get(held), 0);
     for (const table of ['search_state', 'search_names', 'search_codes', 'search_short']) {
       assert.equal(statement(cache.db, `SELECT COUNT(*) FROM ${table}`).pluck().get(), 0, table);
     }
