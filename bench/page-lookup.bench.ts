@@ -51,6 +51,7 @@ export async function run(): Promise<void> {
     settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
     downloadsDir: path.join(root, 'Downloads'),
     timings: { startupSyncDelayMs: 600_000 },
+    bridgePort: 0,
     quit: () => undefined,
   });
   try {
