@@ -2,9 +2,12 @@
 // that a test can kill. The test drives it over fd 3, one JSON line per call and per answer:
 //   { id, op: "eval", expr }  the expression's value in the POS window's page
 //   { id, op: "state" }       what the test waits on (see TillState)
+// With `--app=DIR` first, it runs the built copy in DIR instead of the sources, as that installation: the
+// program path and arguments are the ones `node DIR/main/entry.js ARGS` would have.
 import net from 'node:net';
-import { launchTill, runEntry, type ControllerFactory, type Launcher } from '../../src/main/entry.js';
-import { flushLogSync } from '../../src/main/log.js';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ControllerFactory, Launcher } from '../../src/main/entry.js';
 import type { AppController, StartedParts } from '../../src/main/app-controller.js';
 import type { WebPlatform } from '../../src/platform/port.js';
 import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
@@ -17,6 +20,18 @@ export interface TillState {
   catalogReady: boolean;
   enginePid: number | null;
 }
+
+const built = /^--app=(.+)$/.exec(process.argv[2] ?? '')?.[1];
+const moduleOf = (source: string, compiled: string) =>
+  built ? pathToFileURL(path.resolve(built, 'main', compiled)).href : source;
+// One copy of the program in this process: the sources or the built one, never both.
+const { launchTill, runEntry } = (await import(
+  moduleOf('../../src/main/entry.js', 'entry.js')
+)) as typeof import('../../src/main/entry.js');
+const { flushLogSync } = (await import(
+  moduleOf('../../src/main/log.js', 'log.js')
+)) as typeof import('../../src/main/log.js');
+if (built) process.argv.splice(1, 2, path.resolve(built, 'main', 'entry.js'));
 
 let controller: AppController | null = null;
 let parts: StartedParts | null = null;

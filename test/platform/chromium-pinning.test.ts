@@ -263,7 +263,7 @@ describe('chromium certificate rule', () => {
     const w = await platform.createWindow({ partition: PARTITION });
     windows.push(w);
     const viaAuthority = await w.navigate(`https://localhost:${impostorDirect.port}/`);
-    assert.equal(viaAuthority.ok, true);
+    assert.equal(viaAuthority.ok, true, JSON.stringify(viaAuthority));
     assert.equal(await w.evaluate('document.body.textContent'), 'impostor');
     const selfSigned = await w.navigate(`https://localhost:${unknown.port}/`);
     assert.equal(selfSigned.ok, false);

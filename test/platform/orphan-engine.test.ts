@@ -77,6 +77,9 @@ describe('an engine left by an earlier run', { skip: process.platform !== 'linux
     const exited = once(leader, 'exit');
     assert.equal(await endOrphanEngine(dir, log), true);
     await exited;
+    // The group's kill reaches the helper at once, but under load it may take a moment to end.
+    const deadline = Date.now() + 10_000;
+    while (running(helperPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.ok(!running(helperPid), 'its helper process ended with it');
     assert.deepEqual(log.messages('warn'), [
       'An engine left running by an earlier run holds the profile: ending it',

@@ -31,6 +31,7 @@ export class UpdatePrompts {
   private dismissed = false;
   private notice: string | null = null;
   private kept: UpdateState | null = null;
+  private pressed: Promise<InstallOutcome> | null = null;
   private readonly events = new Emitter<{ change: PageUpdate | null }>();
 
   constructor(private readonly o: UpdatePromptsOptions) {
@@ -54,8 +55,17 @@ export class UpdatePrompts {
     return waiting ? { version: waiting.version, notice: this.notice } : null;
   }
 
-  /** "Restart now": only with an empty cart; the installer starts at the end of the shutdown. */
-  async installNow(): Promise<InstallOutcome> {
+  /**
+   * "Restart now": only with an empty cart; the installer starts at the end of the shutdown. A second press
+   * while the first is still checking shares its outcome: a second quit during the shutdown would end the
+   * program at once, before the installer starts.
+   */
+  installNow(): Promise<InstallOutcome> {
+    this.pressed ??= this.tryInstall().finally(() => (this.pressed = null));
+    return this.pressed;
+  }
+
+  private async tryInstall(): Promise<InstallOutcome> {
     const waiting = this.o.updater.pending();
     if (!waiting || this.o.isQuitting()) return 'none';
     const lines = await this.o.cartLines();

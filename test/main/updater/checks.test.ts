@@ -228,6 +228,14 @@ describe('Restart now', () => {
     assert.equal(await p.installOnQuit(), false);
   });
 
+  it('pressed twice while the installer is being checked, quits once', async () => {
+    const { p, quits, launched } = prompts('double-press', 0);
+    assert.deepEqual(await Promise.all([p.installNow(), p.installNow()]), ['quitting', 'quitting']);
+    assert.equal(quits(), 1);
+    assert.equal(await p.installOnQuit(), true);
+    assert.equal(launched.length, 1);
+  });
+
   it('discards an installer that no longer verifies and checks again instead of quitting', async () => {
     const { p, quits, dir, state, updater } = prompts('tampered', 0);
     fs.appendFileSync(path.join(dir, state.file), 'x');

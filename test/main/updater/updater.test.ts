@@ -8,7 +8,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { HttpSessions } from '../../../src/main/net/sessions.js';
 import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
 import { linuxInstaller, type InstallCommand } from '../../../src/main/updater/installer-kind.js';
-import { httpUpdateTransport } from '../../../src/main/updater/update-transport.js';
+import { UpdatePrompts } from '../../../src/main/updater/update-prompts.js';
+import { httpUpdateTransport, launchDetached } from '../../../src/main/updater/update-transport.js';
 import { readState, writeState, type UpdateState } from '../../../src/main/updater/update-files.js';
 import {
   CLEANUP_RETRY_MS,
@@ -123,6 +124,9 @@ describe('checking for updates', () => {
       file: 'Corvane-Linux-Setup-1.10.0.run',
       attempts: 0,
       lastAttemptAt: null,
+    });
+    assert.deepEqual(log.entries.find((e) => e.message === 'Downloading update 1.10.0')?.details, {
+      bytes: published.size,
     });
     assert.ok(
       log
@@ -315,12 +319,57 @@ describe('the start-up decision', () => {
   });
 
   it('counts an attempt whose installer did not start, and logs it', async () => {
-    server.admin.publishUpdate('1.10.0', { platform: 'linux' });
-    const made = make({ launch: false });
-    await made.updater.check();
-    assert.equal(await made.updater.install(made.updater.pending()!), false);
-    assert.equal(readState(dir, naming)?.attempts, 1);
-    assert.ok(made.log.messages().includes('Update 1.10.0: the installer did not start'));
+    const transportLog = new MemoryLogger();
+    const cases: { name: string; launch?: UpdateTransport['launch']; transportLines: string[] }[] = [
+      { name: 'the launch refused', launch: async () => false, transportLines: [] },
+      {
+        name: 'no program at the path',
+        launch: (command) =>
+          launchDetached({ ...command, program: path.join(root, 'no-such-program') }, transportLog),
+        transportLines: ['Update installer failed to start'],
+      },
+    ];
+    for (const c of cases) {
+      transportLog.entries.length = 0;
+      fs.rmSync(dir, { recursive: true });
+      fs.mkdirSync(dir);
+      server.admin.publishUpdate('1.10.0', { platform: 'linux' });
+      const made = make({ transport: { launch: c.launch } });
+      await made.updater.check();
+      assert.equal(await made.updater.install(made.updater.pending()!), false, c.name);
+      assert.equal(readState(dir, naming)?.attempts, 1, c.name);
+      assert.ok(made.log.messages('warn').includes('Update 1.10.0: the installer did not start'), c.name);
+      assert.deepEqual(transportLog.messages('error'), c.transportLines, c.name);
+    }
+  });
+
+  it('after three attempts still installs on "Restart now", and gives way to a newer version', async () => {
+    const { made } = await downloaded();
+    const { updater, timers, launched, log } = made;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await updater.install((await updater.atStartup())!.update);
+      await timers.advance(INSTALL_GRACE_MS + 1);
+    }
+    assert.equal(await updater.atStartup(), null);
+    let quits = 0;
+    const prompts = new UpdatePrompts({
+      updater,
+      cartLines: async () => 0,
+      quit: () => quits++,
+      isQuitting: () => quits > 0,
+      log,
+    });
+    assert.equal(await prompts.installNow(), 'quitting');
+    assert.equal(await prompts.installOnQuit(), true);
+    assert.equal(launched.length, 4);
+    assert.equal(readState(dir, naming)?.attempts, 4);
+
+    server.admin.publishUpdate('1.10.1', { platform: 'linux' });
+    await timers.advance(INSTALL_GRACE_MS + 1);
+    assert.equal((await updater.check()).phase, 'ready');
+    assert.deepEqual(files(), ['Corvane-Linux-Setup-1.10.1.run', 'update.json']);
+    assert.equal(readState(dir, naming)?.attempts, 0);
+    assert.equal((await updater.atStartup())?.action, 'install');
   });
 
   it('cleans up after the running version caught up, and says so after an attempt', async () => {

@@ -63,7 +63,8 @@ export const VOICES: readonly { name: string; args: readonly string[] }[] = [
 export function synthesise(text: string, wav: string, voice: readonly string[] = VOICES[0]!.args): void {
   const raw = `${wav}.22k.wav`;
   execFileSync('espeak-ng', [...voice, '-w', raw, text], { stdio: 'pipe' });
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav], { stdio: 'pipe' });
+  // Repeatable: sox's dither is random otherwise, and the same name would sound a little different each run.
+  execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', wav], { stdio: 'pipe' });
   fs.rmSync(raw, { force: true });
 }
 
