@@ -19,10 +19,10 @@ import {
   DOWNLOAD_CHECKPOINT_PAGES,
   PAGE_SIZE,
 } from '../src/main/offline/catalog/download.js';
-import { migrateCache } from '../src/main/offline/catalog/schema.js';
+import { openMigratedCache } from '../src/main/offline/catalog/cache-file.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
-import { openDatabase, transaction } from '../src/main/offline/sqlite.js';
+import { transaction } from '../src/main/offline/sqlite.js';
 import { generateProduct } from '../tools/store-server/catalog-gen.js';
 import type { BenchServerReady } from './catalog-download-server.js';
 import { writeFigures, type Figure } from './bench-figures.js';
@@ -143,9 +143,9 @@ function pageOf(products: number, firstId: number): Json {
  * transaction, indexes built at the end. Generating the pages is not timed.
  */
 function applyAlone(products: number, companyId: number, dir: string): { applyMs: number; indexMs: number } {
-  const db = openDatabase(path.join(dir, 'apply.sqlite'));
+  // Opened as the worker opens the cache, so the file has the cache's page size.
+  const db = openMigratedCache(path.join(dir, 'apply.sqlite'));
   try {
-    migrateCache(db);
     // As the download writes into an empty cache.
     db.pragma('synchronous = OFF');
     db.pragma(`wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`);
