@@ -9,6 +9,7 @@ import { restoreFromBackup } from '../src/main/offline/local/backup-restore.js';
 import { backupDatabase } from '../src/main/offline/local/backup-write.js';
 import type { NewSale } from '../src/main/offline/local/sale-record.js';
 import type { Logger } from '../src/common/logger.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const DEFAULT_SALES = 20_000;
 const GOAL_BACKUP_MS = 3000;
@@ -98,7 +99,7 @@ export async function run(args: string[]): Promise<void> {
         value: during.length > 0 ? `${percentile(during, 99).toFixed(3)} ms` : '—',
       },
     ]);
-    const figures = [
+    const figures: Figure[] = [
       {
         figure: 'backup',
         value: backupMs,
@@ -122,8 +123,7 @@ export async function run(args: string[]): Promise<void> {
       },
     ];
     console.table(figures.map((f) => ({ ...f, value: f.value.toFixed(2) })));
-    fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-    fs.writeFileSync(path.join('.tmp', 'bench', 'backup.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     store.close();
     fresh.close();

@@ -6,7 +6,8 @@ export interface Figure {
   figure: string;
   value: number;
   unit: string;
-  goal: string;
+  /** What the value must meet ("≤ 1.5", or the bound alone); null where it is only shown. */
+  goal: string | number | null;
   met: boolean | null;
 }
 

@@ -19,12 +19,13 @@ import {
   DOWNLOAD_CHECKPOINT_PAGES,
   PAGE_SIZE,
 } from '../src/main/offline/catalog/download.js';
-import { migrateCache } from '../src/main/offline/catalog/schema.js';
+import { openMigratedCache } from '../src/main/offline/catalog/cache-file.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
-import { openDatabase, transaction } from '../src/main/offline/sqlite.js';
+import { transaction } from '../src/main/offline/sqlite.js';
 import { generateProduct } from '../tools/store-server/catalog-gen.js';
 import type { BenchServerReady } from './catalog-download-server.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const GOAL_1M_MS = 40_000;
 const GOAL_RATIO_TO_FETCH = 1.7;
@@ -34,7 +35,6 @@ const DEFAULT_SIZES = [100_000, 1_000_000];
 const SEED = 1;
 /** Pages of the breakdown sample. */
 const SAMPLE_PAGES = 40;
-const FIGURES_FILE = path.join('.tmp', 'bench', 'catalog-download.json');
 
 interface Row {
   products: number;
@@ -55,14 +55,6 @@ interface Breakdown {
   parse: number;
   rows: number;
   sqlite: number;
-}
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string | null;
-  met: boolean | null;
 }
 
 async function startServer(products: number): Promise<{ ready: BenchServerReady; stop: () => void }> {
@@ -151,9 +143,9 @@ function pageOf(products: number, firstId: number): Json {
  * transaction, indexes built at the end. Generating the pages is not timed.
  */
 function applyAlone(products: number, companyId: number, dir: string): { applyMs: number; indexMs: number } {
-  const db = openDatabase(path.join(dir, 'apply.sqlite'));
+  // Opened as the worker opens the cache, so the file has the cache's page size.
+  const db = openMigratedCache(path.join(dir, 'apply.sqlite'));
   try {
-    migrateCache(db);
     // As the download writes into an empty cache.
     db.pragma('synchronous = OFF');
     db.pragma(`wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`);
@@ -326,6 +318,5 @@ export async function run(args: string[]): Promise<void> {
   console.log(
     `goals: 1,000,000 in ≤ ${GOAL_1M_MS / 1000} s and ≤ ${GOAL_RATIO_TO_FETCH}× the fetch-only time; apply alone ≥ ${fmt(GOAL_APPLY_PER_S)} products/s; main loop p99 ≤ ${GOAL_LOOP_P99_MS} ms`,
   );
-  fs.mkdirSync(path.dirname(FIGURES_FILE), { recursive: true });
-  fs.writeFileSync(FIGURES_FILE, `${JSON.stringify(figuresOf(rows), null, 2)}\n`);
+  writeFigures(import.meta.filename, figuresOf(rows));
 }

@@ -12,20 +12,13 @@ import { HISTORY_FILL_GAP_MS, HISTORY_PAGE_SIZE } from '../src/main/offline/hist
 import { HistoryLookups } from '../src/main/offline/history/history-lookups.js';
 import { openDatabase } from '../src/main/offline/sqlite.js';
 import type { HistoryBenchServerReady } from './history-server.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const GOAL_LOOP_P99_MS = 20;
 const GOAL_FIND_P99_MS = 20;
 const DEFAULT_BILLS = 50_000;
 const PRODUCTS = 5000;
 const FIND_RUNS = 200;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string;
-  met: boolean | null;
-}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -163,8 +156,7 @@ export async function run(args: string[]): Promise<void> {
         met: r.p99 <= GOAL_FIND_P99_MS,
       })),
     );
-    fs.mkdirSync('.tmp/bench', { recursive: true });
-    fs.writeFileSync('.tmp/bench/history.json', `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     controller.stop();
     server.stop();

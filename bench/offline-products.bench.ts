@@ -11,6 +11,7 @@ import { openLocalStore } from '../src/main/offline/local/open-local-store.js';
 import { OfflineProducts } from '../src/main/app-controller-products.js';
 import { prng } from '../tools/store-server/catalog-gen.js';
 import { buildCache } from './lookups.bench.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const COMPANY = 1;
 const PRODUCTS = 100_000;
@@ -81,7 +82,7 @@ export async function run(args: string[]): Promise<void> {
       ['barcode scan', () => ({ code: productBarcode(randomId()) })],
       ['pos-search "bas"', () => ({ search: 'bas' })],
     ];
-    const figures: Array<{ figure: string; value: number; unit: string; goal: string; met: boolean }> = [];
+    const figures: Figure[] = [];
     for (const [what, argsOf] of cases) {
       const kind = what.startsWith('barcode') ? 'barcode' : 'pos-search';
       for (let i = 0; i < 500; i++) {
@@ -116,11 +117,7 @@ export async function run(args: string[]): Promise<void> {
       );
     }
     console.table(figures.map((f) => ({ ...f, value: f.value.toFixed(3) })));
-    fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-    fs.writeFileSync(
-      path.join('.tmp', 'bench', 'offline-products.json'),
-      `${JSON.stringify(figures, null, 2)}\n`,
-    );
+    writeFigures(import.meta.filename, figures);
   } finally {
     local.close();
     db.close();

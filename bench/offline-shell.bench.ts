@@ -3,26 +3,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchChromiumPlatform, type ChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
-import { httpRequest, statefulHeaders } from '../src/main/net/http-client.js';
-import { HttpSessions, POS_PARTITION } from '../src/main/net/sessions.js';
+import type { ChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
+import { httpRequest } from '../src/main/net/http-client.js';
+import { POS_PARTITION } from '../src/main/net/sessions.js';
 import { OfflineShell } from '../src/main/offline/shell/offline-shell.js';
 import { userKeyOf } from '../src/main/offline/shell/shell-paths.js';
 import { startStoreServer } from '../tools/store-server/server.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
+import { signInCashier, storeSessions } from '../test/support/cashier-sign-in.js';
+import { launchEngine } from '../test/support/till-harness.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const CAPTURE_ROUNDS = 8;
 const START_ROUNDS = 10;
 /** An offline start may take at most this many times a live start on loopback. */
 const OFFLINE_START_RATIO_GOAL = 1.5;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string | null;
-  met: boolean | null;
-}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,30 +53,12 @@ async function startTime(platform: ChromiumPlatform, url: string): Promise<numbe
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-shell-'));
   const server = await startStoreServer({ port: 0, products: 200 });
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
-  const sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
+  const platform = await launchEngine(path.join(dir, 'profile'), server);
+  const sessions = storeSessions(platform, server);
   const figures: Figure[] = [];
   try {
     const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    if (signIn.status !== 200) throw new Error(`Sign-in failed: ${signIn.status}`);
+    await signInCashier(pos, server);
     const user = userKeyOf('cashier', 1);
     const shellFor = (shellDir: string) =>
       new OfflineShell({
@@ -161,6 +138,5 @@ export async function run(): Promise<void> {
       met: f.met ?? '',
     })),
   );
-  fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-  fs.writeFileSync(path.join('.tmp', 'bench', 'offline-shell.json'), `${JSON.stringify(figures, null, 2)}\n`);
+  writeFigures(import.meta.filename, figures);
 }

@@ -8,6 +8,7 @@ import { bundlePageScript } from '../src/main/page-scripts.js';
 import { launchChromiumPlatform, POS_PARTITION } from '../src/platform/chromium/chromium-platform.js';
 import { html, makeCertificate, startHttpsServer } from '../test/platform/support/tls-fixtures.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const N = 300;
 const HELLO = '__CORVANE_PORT_HELLO__';
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
     const directSync = await inIsolated(`corvaneHost.sendSync('corvane:queue-sale', '{}', '{}', null);`);
     const portRequest = (await w.evaluate(`window.__benchBridge.request(${N})`, opts)) as number;
     const portSync = (await w.evaluate(`window.__benchBridge.sync(${N})`, opts)) as number;
-    const figures = [
+    const figures: Figure[] = [
       {
         figure: 'request call, isolated world direct',
         value: directRequest,
@@ -106,9 +107,7 @@ export async function run(): Promise<void> {
         ]),
       ),
     );
-    const out = path.join(root, '.tmp', 'bench');
-    fs.mkdirSync(out, { recursive: true });
-    fs.writeFileSync(path.join(out, 'page-bridge.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     await platform.dispose();
     await server.close();

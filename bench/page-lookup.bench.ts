@@ -10,15 +10,13 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { AppController } from '../src/main/app-controller.js';
-import { resolveAppPaths } from '../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../src/main/build-settings.js';
-import { ConfigStore } from '../src/main/config-store.js';
 import { initLogger } from '../src/main/log.js';
-import { launchChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/chromium/chromium-window.js';
 import { createFakeDesktop } from '../src/platform/fake/fake-desktop.js';
 import { startStoreServer } from '../tools/store-server/server.js';
-import { MemoryLogger } from '../test/support/memory-logger.js';
+import { bindTill, launchEngine, signInByPin, tillPaths, until } from '../test/support/till-harness.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const N = 400;
 /** Scans and echoes alternate in blocks of this many. */
@@ -31,14 +29,6 @@ const GOAL_P95_MS = 10;
 const GOAL_ECHO_RATIO = 3;
 const GOAL_GROWTH = 0.1;
 
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: number | null;
-  met: boolean | null;
-}
-
 function collectGarbage(): void {
   v8.setFlagsFromString('--expose-gc');
   (vm.runInNewContext('gc') as () => void)();
@@ -49,58 +39,26 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 
-async function until(read: () => unknown, timeoutMs = 120_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await read())) {
-    if (Date.now() > end) throw new Error('the till did not get ready');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-lookup-'));
   const server = await startStoreServer({ port: 0, products: 2_000 });
   initLogger(path.join(root, 'logs'));
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, 'till'),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-  const platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: paths.profile,
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
+  const paths = tillPaths({ root }, 'till');
+  bindTill(paths, server);
+  const platform = await launchEngine(paths.profile, server);
   const desktop = createFakeDesktop();
   const controller = new AppController(paths, platform, desktop, {
     settings: resolveSettings(BUILD, { ...ENV, serverUrl: server.url, pinPem: server.pem }),
     downloadsDir: path.join(root, 'Downloads'),
     timings: { startupSyncDelayMs: 600_000 },
+    bridgePort: 0,
     quit: () => undefined,
   });
   try {
     const parts = await controller.start();
-    const pos = controller.posWindow!;
-    await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`));
-    await pos.evaluate(
-      `['1','2','3','4','Enter'].forEach((key) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))); true`,
-    );
-    await until(() => controller.session.currentUser?.userId);
-    await until(() => parts.sync.status.lastSyncAt);
-    await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`));
+    const pos = await signInByPin({ controller }, server);
+    await until(() => parts.sync.status.lastSyncAt, 'the first catalog download', 120_000);
+    await until(() => pos.evaluate(`window.Axios?.__corvaneHooked === true`), 'the hooked Axios', 120_000);
     const codes = (
       parts.cacheDb.prepare('SELECT barcode FROM products WHERE barcode IS NOT NULL LIMIT 200').all() as {
         barcode: string;
@@ -110,8 +68,8 @@ export async function run(): Promise<void> {
       .filter((code) => controller.posOffline.lookup('barcode', { code })?.status === 200);
     await server.admin.down();
     await controller.connectivity.probe('bench');
-    await until(() => controller.pageState().offline === true);
-    await until(() => pos.evaluate('window.__corvaneOffline === true'));
+    await until(() => controller.pageState().offline === true, 'the offline state', 120_000);
+    await until(() => pos.evaluate('window.__corvaneOffline === true'), 'the page offline', 120_000);
 
     const opts = { timeoutMs: 300_000 };
     const scanLoop = (n: number) =>
@@ -253,9 +211,7 @@ export async function run(): Promise<void> {
         ]),
       ),
     );
-    const out = path.resolve(import.meta.dirname, '..', '.tmp', 'bench');
-    fs.mkdirSync(out, { recursive: true });
-    fs.writeFileSync(path.join(out, 'page-lookup.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     await server.admin.up().catch(() => undefined);
     await controller.shutdown();

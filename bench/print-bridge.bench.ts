@@ -8,6 +8,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createBridge } from '../local-print-bridge/bridge.js';
 import { startTcpPrinter } from '../test/local-print-bridge/support.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const RECEIPT_BYTES = 2048;
 const WARM_UP = 30;
@@ -15,14 +16,6 @@ const MEASURED = 300;
 const IN_A_ROW = 100;
 const P95_GOAL_MS = 20;
 const HEAP_GROWTH_GOAL_MB = 5;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
 
 const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -147,11 +140,7 @@ export async function run(_args: string[]): Promise<void> {
       console.log(
         `| ${f.figure} | ${f.value.toFixed(2)} ${f.unit} | ${f.goal} | ${f.met ? 'met' : 'MISSED'} |`,
       );
-    fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-    fs.writeFileSync(
-      path.join('.tmp', 'bench', 'print-bridge.json'),
-      `${JSON.stringify(figures, null, 2)}\n`,
-    );
+    writeFigures(import.meta.filename, figures);
   } finally {
     agent.destroy();
     await bridge.stop();

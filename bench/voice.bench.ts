@@ -16,6 +16,7 @@ import {
   synthesise,
   VOICES,
 } from '../test/main/voice/speech-fixture.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const NAMES = 20;
 const GOAL_RIGHT = 16;
@@ -27,14 +28,6 @@ const SILENCE_MS = 1500;
 const WAV_HEADER = 44;
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
 
 /** A quiet room as a microphone hears it: faint noise, never digital zeros (which upset noise tracking). */
 function roomNoise(samples: number): Buffer {
@@ -185,8 +178,7 @@ export async function run(_args: string[]): Promise<void> {
     console.log('|---|---|---|---|');
     for (const f of figures)
       console.log(`| ${f.figure} | ${f.value} ${f.unit} | ${f.goal} | ${f.met ? 'yes' : 'no'} |`);
-    fs.mkdirSync(path.join('.tmp', 'bench'), { recursive: true });
-    fs.writeFileSync(path.join('.tmp', 'bench', 'voice.json'), `${JSON.stringify(figures, null, 2)}\n`);
+    writeFigures(import.meta.filename, figures);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -18,6 +18,7 @@ import {
   type TestCertificate,
 } from '../test/platform/support/tls-fixtures.js';
 import { MemoryLogger } from '../test/support/memory-logger.js';
+import { writeFigures, type Figure } from './bench-figures.js';
 
 const N = 300;
 const WARM_N = 300;
@@ -27,20 +28,6 @@ const MB = Buffer.alloc(1024 * 1024, 7);
 /** Goals of the relay: a warm request at most this much slower than direct at p50, a 1 MB download at most this ratio. */
 const RELAY_WARM_EXTRA_GOAL_MS = 1.5;
 const RELAY_DOWNLOAD_RATIO_GOAL = 1.3;
-
-interface Figure {
-  figure: string;
-  value: number;
-  unit: string;
-  goal: string | null;
-  met: boolean | null;
-}
-
-function writeFigures(name: string, figures: Figure[]): void {
-  const dir = path.join('.tmp', 'bench');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify(figures, null, 2)}\n`);
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -210,7 +197,7 @@ export async function run(): Promise<void> {
       goal: null,
       met: null,
     });
-    writeFigures('web-host', [
+    writeFigures(import.meta.filename, [
       info('start-up to first page', firstPageMs, 'ms'),
       info('request channel round trip', request, 'ms'),
       info('page fetch through a before-request hook / plain', fetchHooked / fetchPlain, 'ratio'),

@@ -12,6 +12,7 @@ import type { Db } from './offline/sqlite.js';
 import { pageClock, type PageClock } from './offline/wall-time.js';
 import type { TillSession } from './till-session.js';
 import type { LoadFailure, PageWindow, WebSession } from '../platform/port.js';
+import { PIN_MISMATCH_CODE } from '../common/pins.js';
 
 export const POS_PATH = '/dashboard/pos';
 export const CERTIFICATE_DETAIL =
@@ -32,9 +33,26 @@ export interface OfflineStartDeps {
   showOfflinePage: (detail: string) => Promise<void>;
   pushState: () => void;
   signInDetail: string;
+  /** The last connection probe failed on the server's certificate. */
+  probeCertificateFailed: () => boolean;
   offlinePageShown: () => boolean;
   signInUrl: () => string;
   now?: () => number;
+}
+
+// What Node's TLS stack says of a certificate it does not trust (an unpinned server), and the pin check's own.
+const CERTIFICATE_CODE =
+  /^(ERR_CERT_|ERR_TLS_CERT_|CERT_|DEPTH_ZERO_SELF_SIGNED|SELF_SIGNED_CERT|UNABLE_TO_(GET|VERIFY))/;
+
+/** Whether a failed request failed on the server's certificate, anywhere along its causes. */
+export function isCertificateFailure(err: unknown): boolean {
+  let e: unknown = err;
+  for (let depth = 0; depth < 5 && e instanceof Error; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === PIN_MISMATCH_CODE || (typeof code === 'string' && CERTIFICATE_CODE.test(code))) return true;
+    e = e.cause;
+  }
+  return false;
 }
 
 export class OfflineStart {
@@ -69,6 +87,16 @@ export class OfflineStart {
         }
       },
     });
+  }
+
+  /** The server unreachable at start-up: the saved copy, unless its certificate failed (then support). */
+  async startUnreachable(): Promise<void> {
+    if (this.d.probeCertificateFailed()) {
+      log.warn('Start-up: the store server failed the certificate check: no offline start');
+      return this.d.showOfflinePage(CERTIFICATE_DETAIL);
+    }
+    if (this.canColdStart()) return this.startOffline();
+    return this.d.showOfflinePage(this.d.signInDetail);
   }
 
   /** The last user's saved copy answers the POS session; the POS opens on it. */

@@ -20,6 +20,10 @@ export interface AppTimings {
   firstMaintenanceMs: number;
   maintenanceEveryMs: number;
   startupSyncDelayMs: number;
+  /** When the POS page is saved: the quiet time, the longest wait for it, the pause after a failure. */
+  captureIdleMs: number;
+  captureWindowMs: number;
+  captureRetryMs: number;
 }
 
 export interface AppControllerOptions {

@@ -1,33 +1,29 @@
 // How the controller's parts are made and wired to each other. Parts reach each other through closures,
 // so a part may name one made after it; what start-up brings up later is read from the running parts.
 import { ActivityMonitor } from './activity-monitor.js';
-import { registerControllerChannels } from './app-controller-channels.js';
-import { Housekeeping } from './app-controller-housekeeping.js';
-import { OfflineStart } from './app-controller-offline-start.js';
-import { PosHost } from './app-controller-pos-host.js';
+import { isCertificateFailure, OfflineStart } from './app-controller-offline-start.js';
+import { wirePageParts, type EarlierParts, type PageParts } from './app-controller-page-wiring.js';
 import { TillPrinting } from './app-controller-printing.js';
 import { controllerProducts, type OfflineProducts } from './app-controller-products.js';
 import { pendingAuthors } from './app-controller-offline-parts.js';
 import type { RunningParts } from './app-controller-running.js';
-import { ControllerUpdates, type ControllerUpdateOptions } from './app-controller-updater.js';
+import type { ControllerUpdateOptions } from './app-controller-updater.js';
 import { TillVoice } from './app-controller-voice.js';
 import type { AppPaths } from './app-paths.js';
 import { StoreBinding } from './auth/store-binding.js';
 import type { Settings } from './build-settings.js';
-import { PageChannels } from './channels/page-channels.js';
 import { parseStockRows } from './channels/page-channel-types.js';
 import { CatalogChanges } from './catalog-changes.js';
 import { ConfigStore } from './config-store.js';
 import { faviconProbe } from './connectivity-probe.js';
 import { Connectivity } from './connectivity.js';
-import { CustomerDisplay } from './customer-display.js';
 import { log } from './log.js';
 import { httpRequest, statefulHeaders } from './net/http-client.js';
 import type { ServerHttp } from './net/server-http.js';
 import { HttpSessions, POS_PARTITION } from './net/sessions.js';
 import { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import { HistoryLookups } from './offline/history/history-lookups.js';
-import { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { CaptureScheduler, type CaptureTimings } from './offline/shell/capture-scheduler.js';
 import { OfflineShell } from './offline/shell/offline-shell.js';
 import type { ShellPage } from './own-pages.js';
 import { PerfMonitor } from './perf-monitor.js';
@@ -36,7 +32,6 @@ import { SilentPrinter } from './printing/silent-printer.js';
 import { WebRequestHub } from './request-hub.js';
 import { SlowLookupProbe } from './slow-lookup-probe.js';
 import { TillSession } from './till-session.js';
-import { TillStatus } from './till-status.js';
 import type { DesktopServices, WebPlatform } from '../platform/port.js';
 
 export const OFFLINE_SIGN_IN_DETAIL = 'Internet connection is required to sign in.';
@@ -51,6 +46,7 @@ export interface WiringInput {
   running: RunningParts;
   statusTickMs: number;
   maintenanceEveryMs: number;
+  captureTimings: CaptureTimings;
   firstUploadDelayMs: number;
   options: {
     quit?: () => void;
@@ -62,7 +58,7 @@ export interface WiringInput {
   syncNow: () => Promise<void>;
 }
 
-export interface ControllerParts {
+export interface ControllerParts extends PageParts {
   config: ConfigStore;
   http: ServerHttp;
   activity: ActivityMonitor;
@@ -83,12 +79,6 @@ export interface ControllerParts {
   voice: TillVoice;
   products: OfflineProducts;
   catalog: CatalogChanges;
-  channels: PageChannels;
-  updates: ControllerUpdates;
-  display: CustomerDisplay;
-  status: TillStatus;
-  posHost: PosHost;
-  housekeeping: Housekeeping;
   /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */
   openShell: (page: ShellPage, detail?: string | null) => Promise<void>;
 }
@@ -150,8 +140,19 @@ export function wireParts(w: WiringInput): ControllerParts {
     pinnedCertificatePem: SERVER_IS_HTTPS && PIN_PEM ? PIN_PEM : null,
     posWebSession: platform.session(POS_PARTITION),
   });
+  // A server that fails the certificate check is not "down": the till must not start offline on it.
+  let probeCertificateFailed = false;
   const connectivity: Connectivity = new Connectivity({
-    headFavicon: async () => faviconProbe(http, await sessions.getApiSession(), SERVER_URL)(),
+    headFavicon: async () => {
+      try {
+        const status = await faviconProbe(http, await sessions.getApiSession(), SERVER_URL)();
+        probeCertificateFailed = false;
+        return status;
+      } catch (error) {
+        probeCertificateFailed = isCertificateFailure(error);
+        throw error;
+      }
+    },
     // The interfaces say nothing of a server on this PC's loopback (development and tests).
     ...(LOOPBACK_HOSTS.has(SERVER_HOST) ? {} : { hasNetwork: () => desktop.network.hasNetworkConnection() }),
     onResume: (listener) => desktop.resume.onResume(() => listener()),
@@ -181,6 +182,7 @@ export function wireParts(w: WiringInput): ControllerParts {
         shell.capture(await sessions.getPosSession(), userKey, fingerprint),
     },
     log,
+    { timings: w.captureTimings },
   );
   const session: TillSession = new TillSession({
     settings: settings,
@@ -234,6 +236,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     },
     pushState: () => status.pushState(),
     signInDetail: OFFLINE_SIGN_IN_DETAIL,
+    probeCertificateFailed: () => probeCertificateFailed,
     offlinePageShown: () => running.shellWindows?.page === 'offline',
     signInUrl: () => session.signInUrl(),
   });
@@ -282,112 +285,7 @@ export function wireParts(w: WiringInput): ControllerParts {
     session: session,
     pushStatus: () => status.requestRefresh(),
   });
-  const channels: PageChannels = new PageChannels(
-    platform.channels,
-    {
-      serverOrigin: SERVER_ORIGIN,
-      posWindow: () => posHost.window,
-      isAppPage: (sender) => running.shellWindows?.isAppPage(sender) ?? false,
-    },
-    perf ? (name, args) => perf?.countChannel(name, args) : null,
-  );
-  const updates: ControllerUpdates = new ControllerUpdates({
-    settings: settings,
-    updatesDir: paths.updates,
-    http: http,
-    apiSession: () => sessions.getApiSession(),
-    dialogs: desktop.dialogs,
-    posWindow: () => posHost.window,
-    reportedCartLines: () => session.cartCount,
-    quit: () => options.quit?.(),
-    stopping: () => running.stopping,
-    pushState: () => status.pushState(),
-    pushStatus: () => status.requestRefresh(),
-    log,
-    ...(options.updates ? { options: options.updates } : {}),
-  });
-  const display: CustomerDisplay = new CustomerDisplay(platform, desktop.screens, settings.PRODUCT_NAME);
-  const status: TillStatus = new TillStatus({
-    settings: settings,
-    paths,
-    config: config,
-    connectivity: connectivity,
-    session: session,
-    local: () => running.local,
-    sync: () => running.sync,
-    posWindow: () => posHost.window,
-    shell: () => running.shellWindows,
-    tray: () => running.tray,
-    selfTest: () => running.selfTest,
-    localFirst: () => catalog.localFirst(),
-    stopping: () => running.stopping,
-    parts: () => ({
-      serving: shell.isEnabled(),
-      bridge: printing.bridgeState().mode,
-      ...printing.pageState(),
-      history: running.history?.status ?? null,
-      voiceAvailable: voice.available,
-    }),
-    updates: updates,
-  });
-  const posHost: PosHost = new PosHost({
-    platform,
-    desktop,
-    productName: settings.PRODUCT_NAME,
-    serverOrigin: SERVER_ORIGIN,
-    config: config,
-    display: display,
-    activity: activity,
-    session: () => session,
-    voice: () => voice,
-    offlineStart: () => offlineStart,
-    scripts: () => running.scripts,
-    shellWindows: () => running.shellWindows,
-    stopping: () => running.stopping,
-    signInUrl: () => session.signInUrl(),
-    openShell: (page: ShellPage) => openShell(page),
-    pushState: () => status.pushState(),
-    drawTitle: () => {
-      if (running.local) status.draw();
-    },
-    lastOfflineSaleNotice: () => posOffline.lastOfflineSaleNotice(),
-    quit: () => options.quit?.(),
-  });
-  const housekeeping: Housekeeping = new Housekeeping({
-    running: running,
-    shell: shell,
-    pushStatus: () => status.requestRefresh(),
-    statusTickMs: w.statusTickMs,
-    maintenanceEveryMs: w.maintenanceEveryMs,
-  });
-  registerControllerChannels({
-    channels: channels,
-    running: running,
-    settings: settings,
-    paths,
-    config: config,
-    desktop,
-    session: session,
-    activity: activity,
-    slowLookupProbe: slowLookupProbe,
-    posOffline: posOffline,
-    printing: printing,
-    products: products,
-    catalog: catalog,
-    updates: updates,
-    offlineStart: offlineStart,
-    perf: perf,
-    testPrinter: testPrinter,
-    pageState: () => status.pageState(),
-    pushState: () => status.pushState(),
-    pushStatus: () => status.requestRefresh(),
-    statusSnapshot: () => status.snapshot(),
-    focusPos: () => posHost.focus(),
-    changeStore: () => session.changeStore(),
-    syncNow: () => w.syncNow(),
-    quit: () => options.quit?.(),
-  });
-  return {
+  const earlier: EarlierParts = {
     config,
     http,
     activity,
@@ -408,12 +306,8 @@ export function wireParts(w: WiringInput): ControllerParts {
     voice,
     products,
     catalog,
-    channels,
-    updates,
-    display,
-    status,
-    posHost,
-    housekeeping,
     openShell,
   };
+  const { channels, updates, display, status, posHost, housekeeping } = wirePageParts(w, earlier);
+  return { ...earlier, channels, updates, display, status, posHost, housekeeping };
 }

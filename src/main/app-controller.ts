@@ -27,7 +27,7 @@ import { planBaseShutdown } from './app-controller-shutdown.js';
 import { hookPosSession, type StartContext } from './app-controller-start.js';
 import type { ControllerUpdates } from './app-controller-updater.js';
 import type { TillVoice } from './app-controller-voice.js';
-import { OFFLINE_SIGN_IN_DETAIL, wireParts, type ControllerParts } from './app-controller-wiring.js';
+import { wireParts, type ControllerParts } from './app-controller-wiring.js';
 import type { AppPaths } from './app-paths.js';
 import { ENV, settings as runSettings, type Settings } from './build-settings.js';
 import type { PageChannels } from './channels/page-channels.js';
@@ -41,7 +41,7 @@ import { historyLookup, type HistoryUser } from './offline/history/history-acces
 import type { HistoryLookupArgs, HistoryLookups } from './offline/history/history-lookups.js';
 import type { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { LocalAnswer } from './offline/lookups/types.js';
-import type { CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import { CAPTURE_TIMINGS, type CaptureScheduler } from './offline/shell/capture-scheduler.js';
 import type { OfflineShell } from './offline/shell/offline-shell.js';
 import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
 import { prepareOwnPages, type ShellPage } from './own-pages.js';
@@ -108,6 +108,9 @@ export class AppController {
       firstMaintenanceMs: FIRST_MAINTENANCE_MS,
       maintenanceEveryMs: MAINTENANCE_EVERY_MS,
       startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
+      captureIdleMs: CAPTURE_TIMINGS.idleMs,
+      captureWindowMs: CAPTURE_TIMINGS.windowMs,
+      captureRetryMs: CAPTURE_TIMINGS.retryMs,
       ...options.timings,
     };
     const parts = wireParts({
@@ -118,6 +121,11 @@ export class AppController {
       running: this.running,
       statusTickMs: this.timings.statusTickMs,
       maintenanceEveryMs: this.timings.maintenanceEveryMs,
+      captureTimings: {
+        idleMs: this.timings.captureIdleMs,
+        windowMs: this.timings.captureWindowMs,
+        retryMs: this.timings.captureRetryMs,
+      },
       firstUploadDelayMs: options.firstUploadDelayMs ?? ENV.firstUploadDelayMs,
       options,
       syncNow: () => this.syncNow(),
@@ -366,8 +374,7 @@ export class AppController {
   private async openFirstWindow(online: boolean): Promise<void> {
     if (!this.config.get().binding) return this.openShell('first-run');
     if (online) return this.openPos(this.signInUrl());
-    if (this.offlineStart.canColdStart()) return this.offlineStart.startOffline();
-    return this.openShell('offline', OFFLINE_SIGN_IN_DETAIL);
+    return this.offlineStart.startUnreachable();
   }
 
   /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */

@@ -5,34 +5,26 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../src/platform/port.js';
-import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
+import { POS_PARTITION } from '../../src/main/net/sessions.js';
 import { WebRequestHub, installWebRequestHub } from '../../src/main/request-hub.js';
 import { OfflineCheckout } from '../../src/main/offline/checkout/offline-checkout.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import type { LocalStore } from '../../src/main/offline/local/local-store.js';
-import { launchEngine, startTillServer } from '../support/till-harness.js';
+import { launchEngine, signInPosSession, startTillServer, until } from '../support/till-harness.js';
 
 const files = await startTillServer({ products: 20, prefix: 'corvane-' });
 const { server, root: dir } = files;
 let platform: ChromiumPlatform;
-let sessions: HttpSessions;
 let store: LocalStore;
 let win: PageWindow | undefined;
 
 before(async () => {
   platform = await launchEngine(path.join(dir, 'profile'), server);
-  sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
   store = openLocalStore({ file: path.join(dir, 'database.sqlite'), backupsDir: path.join(dir, 'b') });
 });
 
 files.defer(async () => {
   await win?.destroy().catch(() => undefined);
-  await sessions?.dispose();
   await platform?.dispose();
   store?.close();
 });
@@ -47,17 +39,7 @@ it(
   'signs the page in from the main process and captures its order post byte for byte',
   { timeout: 120_000 },
   async () => {
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
+    await signInPosSession(platform, server);
 
     const hub = new WebRequestHub();
     installWebRequestHub(platform.session(POS_PARTITION), hub, server.url);
@@ -91,7 +73,7 @@ it(
 // Without the completion of a hooked order post the capture would stay "in-flight", and an order the
 // server accepted could then be queued offline a second time.
 it('reports the completion of the order post to the hub', { timeout: 60_000 }, async () => {
-  for (let i = 0; i < 200 && orderOutcomes.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+  await until(() => orderOutcomes.length > 0, 'the completion of the order post');
   assert.deepEqual(orderOutcomes, [orderStatus]);
   assert.equal(checkout.find(ORDER_UUID)?.state, 'completed');
   checkout.markQueueable(ORDER_UUID);

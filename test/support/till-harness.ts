@@ -16,8 +16,6 @@ import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore, type DesktopSettings } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
-import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
-import { HttpSessions, POS_PARTITION } from '../../src/main/net/sessions.js';
 import {
   launchChromiumPlatform,
   type ChromiumPlatform,
@@ -25,6 +23,7 @@ import {
 import { createFakeDesktop, type FakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow, WebPlatform } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { signInCashier, storeSessions } from './cashier-sign-in.js';
 import { MemoryLogger } from './memory-logger.js';
 
 export interface TillServer {
@@ -107,7 +106,8 @@ export async function startTillServer(options: { products: number; prefix?: stri
 
 const suites = new WeakMap<TillServer, Till[]>();
 
-export function tillPaths(ctx: TillServer, name: string): AppPaths {
+/** The data folder `name` below the file's folder (or any `root`). */
+export function tillPaths(ctx: Pick<TillServer, 'root'>, name: string): AppPaths {
   return resolveAppPaths({
     platform: process.platform,
     env: {},
@@ -141,7 +141,7 @@ export async function launchTill(ctx: TillServer, options: TillOptions = {}): Pr
   const { server } = ctx;
   const paths = options.paths ?? tillPaths(ctx, options.name ?? 'till');
   if (options.bind ?? true) bindTill(paths, server, options.configure);
-  const platform = await launchEngine(paths.profile, server, options.relayPinOnly);
+  const platform = await launchEngine(paths.profile, server, { relayPinOnly: options.relayPinOnly ?? false });
   hookWindows(platform, options);
   const desktop = createFakeDesktop();
   options.desktop?.(desktop);
@@ -179,17 +179,24 @@ export async function launchTill(ctx: TillServer, options: TillOptions = {}): Pr
   return till;
 }
 
-/** A headless Chromium that trusts the server's key by its pin, or only through the pinning relay. */
+export interface EngineOptions {
+  /** The engine learns of the server's key only through the pinning relay, as the program starts it. */
+  relayPinOnly?: boolean;
+  /** A window on the display in `DISPLAY` instead of headless. */
+  headed?: boolean;
+}
+
+/** A Chromium (headless unless asked) that trusts the server's key by its pin, or only through the relay. */
 export function launchEngine(
   profileDir: string,
   server: StoreServer,
-  relayPinOnly = false,
+  options: EngineOptions = {},
 ): Promise<ChromiumPlatform> {
   return launchChromiumPlatform({
     logger: new MemoryLogger(),
     profileDir,
-    headless: true,
-    ...(relayPinOnly ? { pinnedHosts: ['127.0.0.1'] } : { spkiPins: [server.spkiSha256] }),
+    headless: !options.headed,
+    ...(options.relayPinOnly ? { pinnedHosts: ['127.0.0.1'] } : { spkiPins: [server.spkiSha256] }),
   });
 }
 
@@ -211,30 +218,16 @@ function hookWindows(platform: ChromiumPlatform, options: TillOptions): void {
 
 /** The cashier signed in on the POS session from the main process, as the POS page's own sign-in leaves it. */
 export async function signInPosSession(platform: WebPlatform, server: StoreServer): Promise<void> {
-  const sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
+  const sessions = storeSessions(platform, server);
   try {
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
+    await signInCashier(await sessions.getPosSession(), server);
   } finally {
     await sessions.dispose();
   }
 }
 
 /** Signs the cashier in by PIN on the sign-in page; answers the POS window once it shows the POS page. */
-export async function signInByPin(till: Till, server: StoreServer): Promise<PageWindow> {
+export async function signInByPin(till: Pick<Till, 'controller'>, server: StoreServer): Promise<PageWindow> {
   const pos = await until(() => till.controller.posWindow, 'the POS window');
   await until(() => pos.evaluate(`!!document.querySelector('.pv-pin-view')`), 'the PIN view');
   await pos.evaluate(

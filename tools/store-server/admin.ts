@@ -45,6 +45,8 @@ export interface StoreServerAdmin {
   dropAfterSave(path: string, times?: number): Fault;
   /** Read the request, then drop the connection without running it. */
   dropBeforeSave(path: string, times?: number): Fault;
+  /** Answer as usual, but only half the body before the connection drops. */
+  truncate(path: string, times?: number): Fault;
   /** Answer 429 with `retry-after`. */
   throttle(path: string, retryAfterS: number, times?: number): Fault;
   clearFaults(id?: number): void;
@@ -102,6 +104,7 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       d.faults.add({ kind: 'status', path, status, method: o.method, body: o.body, times: o.times }),
     dropAfterSave: (path, times) => d.faults.add({ kind: 'drop-after-save', path, times }),
     dropBeforeSave: (path, times) => d.faults.add({ kind: 'drop-before-save', path, times }),
+    truncate: (path, times) => d.faults.add({ kind: 'truncate', path, times }),
     throttle: (path, retryAfter, times) => d.faults.add({ kind: 'throttle', path, retryAfter, times }),
     clearFaults: (id) => (id === undefined ? d.faults.clear() : void d.faults.remove(id)),
     faults: () => d.faults.all(),

@@ -1,6 +1,7 @@
-// Faults a test can switch on: fixed answers, stalls, dropped connections and throttling, per route.
+// Faults a test can switch on: fixed answers, stalls, dropped connections, cut bodies and throttling, per
+// route.
 
-export type FaultKind = 'status' | 'stall' | 'drop-before-save' | 'drop-after-save' | 'throttle';
+export type FaultKind = 'status' | 'stall' | 'drop-before-save' | 'drop-after-save' | 'throttle' | 'truncate';
 
 export interface FaultSpec {
   kind: FaultKind;
@@ -28,6 +29,7 @@ export const FAULT_KINDS: readonly FaultKind[] = [
   'drop-before-save',
   'drop-after-save',
   'throttle',
+  'truncate',
 ];
 
 export class Faults {

@@ -63,6 +63,10 @@ export interface OrderRow {
   payment_status: string;
 }
 
+type NewOrderRow = Omit<OrderRow, 'id' | 'answer' | 'deleted' | 'code'> & { uuid: string };
+
+const orderCode = (id: number): string => `ORD-${String(id).padStart(6, '0')}`;
+
 export interface OrderOutcome {
   answer: Json;
   replayed: boolean;
@@ -124,25 +128,20 @@ export class Orders {
             : paid > 0
               ? 'partially_paid'
               : 'unpaid';
-      const info = statement(
-        this.db,
-        `INSERT INTO orders (company_id, store_id, uuid, code, author_id, register_id, customer_id, total, payment_status,
-           created_at, updated_at, body, answer) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
-      ).run(
-        companyId,
-        storeId,
-        body.uuid,
-        authorId,
-        body.register_id ?? null,
-        body.customer_id ?? null,
+      const id = this.insert({
+        company_id: companyId,
+        store_id: storeId,
+        uuid: body.uuid,
+        author_id: authorId,
+        register_id: body.register_id ?? null,
+        customer_id: body.customer_id ?? null,
         total,
-        paymentStatus,
-        createdAt,
-        now,
-        JSON.stringify(rawBody),
-      );
-      const id = Number(info.lastInsertRowid);
-      const code = `ORD-${String(id).padStart(6, '0')}`;
+        payment_status: paymentStatus,
+        created_at: createdAt,
+        updated_at: now,
+        body: JSON.stringify(rawBody),
+      });
+      const code = orderCode(id);
       const stock = this.catalog.applySale(companyId, body.products);
       const answer: Json = {
         status: 'success',
@@ -268,8 +267,9 @@ export class Orders {
     const lines = spec.lines ?? [];
     const total =
       spec.total ?? Math.round(lines.reduce((sum, l) => sum + l.quantity * (l.price ?? 0), 0) * 100) / 100;
+    const uuid = spec.uuid ?? crypto.randomUUID();
     const body: Json = {
-      uuid: spec.uuid ?? crypto.randomUUID(),
+      uuid,
       products: lines.map((l) => ({
         product_id: l.productId,
         unit_quantity_id: l.sizeId ?? null,
@@ -286,29 +286,33 @@ export class Orders {
       ...(spec.title !== undefined ? { title: spec.title } : {}),
       ...(spec.note !== undefined ? { note: spec.note } : {}),
     };
+    const id = this.insert({
+      company_id: companyId,
+      store_id: spec.storeId,
+      uuid,
+      author_id: spec.authorId ?? null,
+      register_id: spec.registerId ?? null,
+      customer_id: spec.customerId ?? 0,
+      total,
+      payment_status: spec.paymentStatus ?? 'paid',
+      created_at: spec.createdAt ?? now,
+      updated_at: now,
+      body: JSON.stringify(body),
+    });
+    statement(this.db, 'UPDATE orders SET code = ? WHERE id = ?').run(spec.code ?? orderCode(id), id);
+    return id;
+  }
+
+  /** A new row without its code and answer, which need its id; gives the id. */
+  private insert(row: NewOrderRow): number {
     const info = statement(
       this.db,
       `INSERT INTO orders (company_id, store_id, uuid, code, author_id, register_id, customer_id, total, payment_status,
-         created_at, updated_at, body, answer) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, '{}')`,
-    ).run(
-      companyId,
-      spec.storeId,
-      body.uuid,
-      spec.authorId ?? null,
-      spec.registerId ?? null,
-      spec.customerId ?? 0,
-      total,
-      spec.paymentStatus ?? 'paid',
-      spec.createdAt ?? now,
-      now,
-      JSON.stringify(body),
-    );
-    const id = Number(info.lastInsertRowid);
-    statement(this.db, 'UPDATE orders SET code = ? WHERE id = ?').run(
-      spec.code ?? `ORD-${String(id).padStart(6, '0')}`,
-      id,
-    );
-    return id;
+         created_at, updated_at, body, answer)
+       VALUES (@company_id, @store_id, @uuid, '', @author_id, @register_id, @customer_id, @total, @payment_status,
+         @created_at, @updated_at, @body, '{}')`,
+    ).run(row);
+    return Number(info.lastInsertRowid);
   }
 
   /** Many bills in one transaction. */

@@ -219,7 +219,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
     }
     entry.bodyBytes = body.length;
     entry.body = bodyForJournal(body.toString('utf8'), String(req.headers['content-type'] ?? ''));
-    if (fault && fault.kind !== 'drop-after-save') {
+    if (fault && fault.kind !== 'drop-after-save' && fault.kind !== 'truncate') {
       const reply = faultReply(fault);
       if (!reply) {
         res.socket?.destroy();
@@ -263,8 +263,8 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
       journal.close(entry, 0, fault.kind, t0);
       return;
     }
-    journal.close(entry, reply.status, null, t0);
-    send(req, res, reply, ctx.setCookies);
+    journal.close(entry, reply.status, fault?.kind ?? null, t0);
+    send(req, res, reply, ctx.setCookies, false, fault?.kind === 'truncate');
   }
 
   async function route(

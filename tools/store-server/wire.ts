@@ -47,6 +47,8 @@ export function send(
   reply: Reply,
   setCookies: string[],
   close = false,
+  /** Sends the headers and half the body, then drops the connection. */
+  cut = false,
 ): void {
   if (res.destroyed) return;
   const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
@@ -73,6 +75,10 @@ export function send(
   headers['content-length'] = String(payload.length);
   if (close) headers.connection = 'close';
   res.writeHead(reply.status, headers);
+  if (cut) {
+    res.write(payload.subarray(0, Math.floor(payload.length / 2)), () => res.socket?.destroy());
+    return;
+  }
   res.end(req.method === 'HEAD' ? undefined : payload);
   if (close) res.on('finish', () => req.destroy());
 }

@@ -12,6 +12,8 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** FULL synchronous writes: a committed row survives a power cut. */
   durable?: boolean;
+  /** Page size of a file made by this open; an existing file keeps its own (WAL fixes it at creation). */
+  pageSize?: number;
 }
 
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
@@ -20,6 +22,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const db = new Database(file, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
   try {
     if (!readOnly) {
+      // Before the journal mode: switching to WAL writes the file's header, and with it the page size.
+      if (options.pageSize !== undefined) db.pragma(`page_size = ${options.pageSize}`);
       db.pragma('journal_mode = WAL');
       db.pragma(options.durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
     }

@@ -3,27 +3,25 @@
 // loopback and, through the raw printer helper, to the CUPS raw test queue. Skipped when the port is taken
 // (another bridge or another test run on this machine).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { DEFAULT_PORT } from '../../../local-print-bridge/config.js';
-import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { POS_PARTITION, type HttpSessions } from '../../../src/main/net/sessions.js';
 import { PrintBridgeService } from '../../../src/main/printing/print-bridge-service.js';
 import { RawPrinter } from '../../../src/main/printing/raw-printer.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
-import { MemoryLogger } from '../../support/memory-logger.js';
-import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { memoryLog, startTcpPrinter, type TcpPrinter } from '../../local-print-bridge/support.js';
+import { signInCashier, storeSessions } from '../../support/cashier-sign-in.js';
+import { launchEngine, startTillServer, until } from '../../support/till-harness.js';
 import { RAW_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
+import { sellOnePiece } from './print-page-fixture.js';
+
+const PRODUCTS = 40;
+const files = await startTillServer({ products: PRODUCTS, prefix: 'corvane-pos-bridge-' });
+const { server, root: dir } = files;
 
 describe('POS page printing through the bridge on its fixed port', { timeout: 180_000 }, () => {
-  let server: StoreServer;
   let platform: ChromiumPlatform;
   let sessions: HttpSessions;
   let win: PageWindow;
@@ -33,30 +31,22 @@ describe('POS page printing through the bridge on its fixed port', { timeout: 18
   let portTaken: string | null = null;
   let settings: Record<string, unknown> = {};
   const sent: Buffer[] = [];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pos-bridge-'));
 
   const main = (expr: string) => win.evaluate(expr, { timeoutMs: 10_000 });
-  async function until(expr: string, what: string): Promise<void> {
-    const end = Date.now() + 20_000;
-    while (!(await main(expr))) {
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const untilTrue = (expr: string, what: string) => until(() => main(expr), what, 20_000);
+
+  files.defer(async () => {
+    await win?.destroy().catch(() => undefined);
+    await bridge?.stop();
+    await raw?.stop();
+    await tcp?.close();
+    await sessions?.dispose();
+    await platform?.dispose();
+  });
 
   before(async () => {
-    server = await startStoreServer({ port: 0, products: 40 });
-    platform = await launchChromiumPlatform({
-      profileDir: path.join(dir, 'profile'),
-      headless: true,
-      spkiPins: [server.spkiSha256],
-      logger: new MemoryLogger(),
-    });
-    sessions = new HttpSessions({
-      serverUrl: server.url,
-      pinnedCertificatePem: server.pem,
-      posWebSession: platform.session(POS_PARTITION),
-    });
+    platform = await launchEngine(path.join(dir, 'profile'), server);
+    sessions = storeSessions(platform, server);
     raw = new RawPrinter({ log: memoryLog() });
     bridge = new PrintBridgeService({
       configDir: path.join(dir, 'config'),
@@ -73,17 +63,7 @@ describe('POS page printing through the bridge on its fixed port', { timeout: 18
     }
     tcp = await startTcpPrinter();
 
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200);
+    await signInCashier(await sessions.getPosSession(), server);
     const session = platform.session(POS_PARTITION);
     // The store's effective printer settings, as the till overrides them for its thermal printer.
     session.intercept({ urls: [`${server.url}/api/settings/printer-settings*`] }, () => ({
@@ -106,37 +86,11 @@ describe('POS page printing through the bridge on its fixed port', { timeout: 18
     await main(`localStorage.setItem('pv_printer_bridge_token', ${JSON.stringify(state.token)})`);
   });
 
-  after(async () => {
-    await win?.destroy().catch(() => undefined);
-    await bridge?.stop();
-    await raw?.stop();
-    await tcp?.close();
-    await sessions?.dispose();
-    await platform?.dispose();
-    await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   async function sell(): Promise<void> {
     assert.ok((await win.reload()).ok);
-    await until("!!document.querySelector('.pv-category')", 'the POS page');
-    const product = [...Array(40).keys()]
-      .map((i) => server.admin.catalog.product(i + 1))
-      .find(
-        (p) =>
-          p &&
-          p.status === 'available' &&
-          !p.accurate_tracking &&
-          (p.unit_quantities as unknown[]).length === 1,
-      )!;
-    await main(`(() => {
-      const scan = document.querySelector('#pv-scan');
-      scan.value = ${JSON.stringify(String(product.barcode))};
-      scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    })()`);
-    await until('POS.products.length === 1', 'the scanned line');
-    await main("document.querySelector('#pv-pay-cash').click()");
-    await until(
+    await untilTrue("!!document.querySelector('.pv-category')", 'the POS page');
+    await sellOnePiece(server, PRODUCTS, main);
+    await untilTrue(
       "/Print job sent/.test(document.querySelector('#pv-status')?.textContent ?? '')",
       'the print',
     );

@@ -1,23 +1,17 @@
 // Headed, under a private X server: with the print hook, `window.print()` of the POS page and of its
 // receipt frame prints silently, no print dialog of the engine opens, and the page keeps answering.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { registerPrintChannels } from '../../../src/main/printing/print-channels.js';
 import { SilentPrinter } from '../../../src/main/printing/silent-printer.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../../src/platform/chromium/chromium-platform.js';
-import type { PageWindow } from '../../../src/platform/port.js';
-import { MemoryLogger } from '../../support/memory-logger.js';
-import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import { findCommand } from '../../../src/platform/desktop/run-command.js';
+import type { PageWindow } from '../../../src/platform/port.js';
 import { startXvfb, type XServer } from '../../platform/desktop/xvfb.js';
+import { MemoryLogger } from '../../support/memory-logger.js';
+import { launchEngine, signInPosSession, startTillServer } from '../../support/till-harness.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 import {
   PRINT_RELAY_ISOLATED,
@@ -26,6 +20,9 @@ import {
   pdfToolsMissing,
   printHookMainWorld,
 } from './print-page-fixture.js';
+
+const files = await startTillServer({ products: 20, prefix: 'corvane-xvfb-print-' });
+const { server } = files;
 
 /**
  * An open print dialog blocks the page's thread for as long as it is open; a loaded machine stalls it for
@@ -42,41 +39,17 @@ const skip =
 
 describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
   let xserver: XServer | null;
-  let server: StoreServer;
   let platform: ChromiumPlatform;
-  let sessions: HttpSessions;
   let win: PageWindow;
   let printer: SilentPrinter;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-xvfb-print-'));
   const savedDisplay = process.env.DISPLAY;
 
   before(async () => {
     xserver = await startXvfb(1280, 900);
     assert.ok(xserver, 'Xvfb did not start');
     process.env.DISPLAY = xserver.display; // read by the engine's launch only
-    server = await startStoreServer({ port: 0, products: 20 });
-    platform = await launchChromiumPlatform({
-      profileDir: path.join(dir, 'profile'),
-      headless: false,
-      spkiPins: [server.spkiSha256],
-      logger: new MemoryLogger(),
-    });
-    sessions = new HttpSessions({
-      serverUrl: server.url,
-      pinnedCertificatePem: server.pem,
-      posWebSession: platform.session(POS_PARTITION),
-    });
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200);
+    platform = await launchEngine(path.join(files.root, 'profile'), server, { headed: true });
+    await signInPosSession(platform, server);
     printer = new SilentPrinter({
       platform,
       partition: POS_PARTITION,
@@ -101,13 +74,10 @@ describe('print dialog in a headed window', { skip, timeout: 180_000 }, () => {
 
   after(async () => {
     await win?.destroy().catch(() => undefined);
-    await sessions?.dispose();
     await platform?.dispose();
-    await server?.stop();
     await xserver?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /**

@@ -1,45 +1,36 @@
 // A POS window whose frames carry the print hook, joined to the silent printer by two page channels as the
-// application joins them: the hook in the page's world, a small relay in the isolated world.
+// application joins them: the hook in the page's world, a small relay in the isolated world; and a sale
+// on the POS page whose receipt the tests follow.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+import type { StoreServer } from '../../../tools/store-server/server.js';
+import { bundlePageScript } from '../../support/page-bundle.js';
+import { until } from '../../support/till-harness.js';
 
 /**
  * The page world's script: the hook over `print`, asking through DOM events (only text crosses between
  * worlds). `before` runs first, e.g. to stand in for the page's own print.
  */
 export async function printHookMainWorld(before = ''): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { installPrintHook } from './src/shim/print-hook.ts';
-        let next = 0;
-        const ask = (kind, url) => new Promise((resolve, reject) => {
-          const id = String(++next) + '-' + Math.random();
-          const onAnswer = (e) => {
-            const answer = JSON.parse(e.detail);
-            if (answer.id !== id) return;
-            window.removeEventListener('test-print-answer', onAnswer);
-            if (answer.error) reject(new Error(answer.error)); else resolve(answer.value);
-          };
-          window.addEventListener('test-print-answer', onAnswer);
-          window.dispatchEvent(new CustomEvent('test-print', { detail: JSON.stringify({ id, kind, url }) }));
-        });
-        installPrintHook(window, { printTop: () => ask('top'), printUrl: (url) => ask('url', url) });
-      `,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-  });
-  return `${before}\n${out.outputFiles[0]!.text}`;
+  const hook = await bundlePageScript(`
+    import { installPrintHook } from './src/shim/print-hook.ts';
+    let next = 0;
+    const ask = (kind, url) => new Promise((resolve, reject) => {
+      const id = String(++next) + '-' + Math.random();
+      const onAnswer = (e) => {
+        const answer = JSON.parse(e.detail);
+        if (answer.id !== id) return;
+        window.removeEventListener('test-print-answer', onAnswer);
+        if (answer.error) reject(new Error(answer.error)); else resolve(answer.value);
+      };
+      window.addEventListener('test-print-answer', onAnswer);
+      window.dispatchEvent(new CustomEvent('test-print', { detail: JSON.stringify({ id, kind, url }) }));
+    });
+    installPrintHook(window, { printTop: () => ask('top'), printUrl: (url) => ask('url', url) });
+  `);
+  return `${before}\n${hook}`;
 }
 
 export const PRINT_RELAY_ISOLATED = `
@@ -85,3 +76,30 @@ export function pdfToolsMissing(): string | null {
 }
 
 export const MM_TO_PT = 72 / 25.4;
+
+/**
+ * Sells one piece of the first product sold by the piece on the POS page in `main`'s window: scanned, then
+ * paid in cash; resolves once the line is in the cart and the payment is asked for.
+ */
+export async function sellOnePiece(
+  server: StoreServer,
+  products: number,
+  main: (expr: string) => Promise<unknown>,
+): Promise<void> {
+  const product = [...Array(products).keys()]
+    .map((i) => server.admin.catalog.product(i + 1))
+    .find(
+      (p) =>
+        p &&
+        p.status === 'available' &&
+        !p.accurate_tracking &&
+        (p.unit_quantities as unknown[]).length === 1,
+    )!;
+  await main(`(() => {
+    const scan = document.querySelector('#pv-scan');
+    scan.value = ${JSON.stringify(String(product.barcode))};
+    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  })()`);
+  await until(() => main('POS.products.length === 1'), 'the scanned line');
+  await main("document.querySelector('#pv-pay-cash').click()");
+}

@@ -2,22 +2,16 @@
 // through the print hook onto the receipt printer, documents onto the document printer, both as PDFs of
 // the page's own paper size in the CUPS test queue; a page off the list falls back to the page's own print.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { before, describe, it } from 'node:test';
+import type { Logger } from '../../../src/common/logger.js';
+import { POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { installAutoPrint } from '../../../src/main/printing/auto-print.js';
 import { registerPrintChannels } from '../../../src/main/printing/print-channels.js';
 import { PAGE_SIZE_SCRIPT, SilentPrinter } from '../../../src/main/printing/silent-printer.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
-import { MemoryLogger } from '../../support/memory-logger.js';
-import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
+import { launchEngine, signInPosSession, startTillServer, until } from '../../support/till-harness.js';
 import { PDF_QUEUE, queueMissing, waitForJob } from './cups-queues.js';
 import {
   MM_TO_PT,
@@ -26,8 +20,12 @@ import {
   pdfText,
   pdfToolsMissing,
   printHookMainWorld,
+  sellOnePiece,
 } from './print-page-fixture.js';
-import type { Logger } from '../../../src/common/logger.js';
+
+const PRODUCTS = 40;
+const files = await startTillServer({ products: PRODUCTS, prefix: 'corvane-silent-' });
+const { server } = files;
 
 const skip = queueMissing(PDF_QUEUE) ?? pdfToolsMissing() ?? false;
 
@@ -36,14 +34,11 @@ function near([w, h]: [number, number], [ew, eh]: [number, number]): boolean {
 }
 
 describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
-  let server: StoreServer;
   let platform: ChromiumPlatform;
-  let sessions: HttpSessions;
   let win: PageWindow;
   let printer: SilentPrinter;
   let documentPrinter: string | null = PDF_QUEUE;
   const logged: string[] = [];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-silent-'));
   const log: Logger = {
     info: (m, d) => logged.push(`${m} ${JSON.stringify(d)}`),
     warn: (m) => logged.push(m),
@@ -51,38 +46,16 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
   };
 
   const main = (expr: string) => win.evaluate(expr, { timeoutMs: 10_000 });
-  async function until(expr: string, what: string): Promise<void> {
-    const end = Date.now() + 20_000;
-    while (!(await main(expr))) {
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const untilTrue = (expr: string, what: string) => until(() => main(expr), what, 20_000);
+
+  files.defer(async () => {
+    await win?.destroy().catch(() => undefined);
+    await platform?.dispose();
+  });
 
   before(async () => {
-    server = await startStoreServer({ port: 0, products: 40 });
-    platform = await launchChromiumPlatform({
-      profileDir: path.join(dir, 'profile'),
-      headless: true,
-      spkiPins: [server.spkiSha256],
-      logger: new MemoryLogger(),
-    });
-    sessions = new HttpSessions({
-      serverUrl: server.url,
-      pinnedCertificatePem: server.pem,
-      posWebSession: platform.session(POS_PARTITION),
-    });
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
+    platform = await launchEngine(path.join(files.root, 'profile'), server);
+    await signInPosSession(platform, server);
     printer = new SilentPrinter({
       platform,
       partition: POS_PARTITION,
@@ -112,34 +85,11 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     });
     const loaded = await win.navigate(`${server.url}/dashboard/pos`);
     assert.ok(loaded.ok);
-    await until("!!document.querySelector('.pv-category')", 'the POS page');
-  });
-
-  after(async () => {
-    await win?.destroy().catch(() => undefined);
-    await sessions?.dispose();
-    await platform?.dispose();
-    await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await untilTrue("!!document.querySelector('.pv-category')", 'the POS page');
   });
 
   it('prints the receipt of a sale made on the POS page as an 80 x 200 mm PDF on the receipt printer', async () => {
-    const product = [...Array(40).keys()]
-      .map((i) => server.admin.catalog.product(i + 1))
-      .find(
-        (p) =>
-          p &&
-          p.status === 'available' &&
-          !p.accurate_tracking &&
-          (p.unit_quantities as unknown[]).length === 1,
-      )!;
-    await main(`(() => {
-      const scan = document.querySelector('#pv-scan');
-      scan.value = ${JSON.stringify(String(product.barcode))};
-      scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    })()`);
-    await until('POS.products.length === 1', 'the scanned line');
-    await main("document.querySelector('#pv-pay-cash').click()");
+    await sellOnePiece(server, PRODUCTS, main);
     const pdf = await waitForJob('pdf', (b) => /Receipt/.test(pdfText(b)) && /ORD-/.test(pdfText(b)));
     assert.ok(near(pdfPageSize(pdf)!, [80 * MM_TO_PT, 200 * MM_TO_PT]), `page size ${pdfPageSize(pdf)}`);
     assert.equal(await main('window.__ownPrints'), 0, 'the page fell back to its own print');
@@ -172,12 +122,12 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
       document.body.append(f);
     })()`);
     const frame = "document.querySelector('#off-list').contentWindow";
-    await until(
+    await untilTrue(
       `${frame}.location.search === '?framed=1' && ${frame}.document.readyState === 'complete'`,
       'the frame',
     );
     await main(`${frame}.print()`);
-    await until(`${frame}.__ownPrints === 1`, 'the fallback in the frame');
+    await untilTrue(`${frame}.__ownPrints === 1`, 'the fallback in the frame');
     assert.ok(
       logged.some((l) => l.startsWith('Print requested by the page {"path":"/sign-in","passed":true}')),
     );
@@ -186,7 +136,7 @@ describe('silent printing in Chromium', { skip, timeout: 180_000 }, () => {
     documentPrinter = null;
     try {
       await main('window.print()');
-      await until('window.__ownPrints === 1', 'the fallback');
+      await untilTrue('window.__ownPrints === 1', 'the fallback');
     } finally {
       documentPrinter = PDF_QUEUE;
     }

@@ -3,69 +3,54 @@
 // page's result callback, and the page's own search finds the product on the store server.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
-import { HttpSessions, POS_PARTITION } from '../../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../../src/main/net/http-client.js';
+import { before, describe, test } from 'node:test';
+import { POS_PARTITION } from '../../../src/main/net/sessions.js';
 import { PhraseList, phraseFileText, type Phrase } from '../../../src/main/voice/phrase-list.js';
 import { registerVoiceChannels } from '../../../src/main/voice/voice-channels.js';
 import { VoiceSearch } from '../../../src/main/voice/voice-search.js';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { MemoryLogger } from '../../support/memory-logger.js';
+import { bundlePageScript } from '../../support/page-bundle.js';
+import { launchEngine, signInPosSession, startTillServer, until } from '../../support/till-harness.js';
 import { helperOnAudio, speechToolsMissing, synthesise } from './speech-fixture.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const PRODUCTS = 40;
+const files = await startTillServer({ products: PRODUCTS, prefix: 'corvane-voice-pos-' });
+const { server, root: dir } = files;
 
 /**
  * The page world: the speech bridge over two calls that reach the isolated world through DOM events (only
  * text crosses), and the web POS's voice callbacks, which put the transcript in its search box.
  */
-async function pageWorld(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { installSpeechBridge } from './src/shim/speech-bridge.ts';
-        let next = 0;
-        const voiceStart = (tag) => new Promise((resolve) => {
-          const id = String(++next);
-          const onAnswer = (e) => {
-            const answer = JSON.parse(e.detail);
-            if (answer.id !== id) return;
-            removeEventListener('test-voice-answer', onAnswer);
-            resolve(answer.value);
-          };
-          addEventListener('test-voice-answer', onAnswer);
-          dispatchEvent(new CustomEvent('test-voice', { detail: JSON.stringify({ id, tag }) }));
-        });
-        const voiceCancel = () => dispatchEvent(new CustomEvent('test-voice-cancel'));
-        installSpeechBridge(window, { voiceStart, voiceCancel }, () => true);
-        window.__voiceEvents = [];
-        window.__tilloVoiceOnResult = (text) => {
-          window.__voiceEvents.push('result:' + text);
-          const search = document.querySelector('#pv-search');
-          search.value = text;
-          search.dispatchEvent(new Event('input', { bubbles: true }));
-        };
-        window.__tilloVoiceOnError = (reason) => window.__voiceEvents.push('error:' + reason);
-        window.__tilloVoiceOnEnd = () => window.__voiceEvents.push('end');
-      `,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-  });
-  return out.outputFiles[0]!.text;
+function pageWorld(): Promise<string> {
+  return bundlePageScript(`
+    import { installSpeechBridge } from './src/shim/speech-bridge.ts';
+    let next = 0;
+    const voiceStart = (tag) => new Promise((resolve) => {
+      const id = String(++next);
+      const onAnswer = (e) => {
+        const answer = JSON.parse(e.detail);
+        if (answer.id !== id) return;
+        removeEventListener('test-voice-answer', onAnswer);
+        resolve(answer.value);
+      };
+      addEventListener('test-voice-answer', onAnswer);
+      dispatchEvent(new CustomEvent('test-voice', { detail: JSON.stringify({ id, tag }) }));
+    });
+    const voiceCancel = () => dispatchEvent(new CustomEvent('test-voice-cancel'));
+    installSpeechBridge(window, { voiceStart, voiceCancel }, () => true);
+    window.__voiceEvents = [];
+    window.__tilloVoiceOnResult = (text) => {
+      window.__voiceEvents.push('result:' + text);
+      const search = document.querySelector('#pv-search');
+      search.value = text;
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    window.__tilloVoiceOnError = (reason) => window.__voiceEvents.push('error:' + reason);
+    window.__tilloVoiceOnEnd = () => window.__voiceEvents.push('end');
+  `);
 }
 
 const ISOLATED_RELAY = `
@@ -80,25 +65,21 @@ const ISOLATED_RELAY = `
 `;
 
 describe('voice search in the POS page', { skip: speechToolsMissing(), timeout: 120_000 }, () => {
-  let server: StoreServer;
   let platform: ChromiumPlatform;
-  let sessions: HttpSessions;
   let win: PageWindow;
   let voice: VoiceSearch;
   let said: Phrase;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-voice-pos-'));
   const log = new MemoryLogger();
   const main = (expr: string) => win.evaluate(expr, { timeoutMs: 10_000 });
-  async function until(expr: string, what: string): Promise<void> {
-    const end = Date.now() + 30_000;
-    while (!(await main(expr))) {
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const untilTrue = (expr: string, what: string) => until(() => main(expr), what);
+
+  files.defer(async () => {
+    await voice?.stop();
+    await win?.destroy().catch(() => undefined);
+    await platform?.dispose();
+  });
 
   before(async () => {
-    server = await startStoreServer({ port: 0, products: PRODUCTS });
     // The store's phrase file, built from its products' names as the till builds it.
     const list = new PhraseList();
     for (let id = 1; id <= PRODUCTS; id++) {
@@ -112,28 +93,8 @@ describe('voice search in the POS page', { skip: speechToolsMissing(), timeout: 
     const wav = path.join(dir, 'said.wav');
     synthesise(said.spoken, wav);
 
-    platform = await launchChromiumPlatform({
-      profileDir: path.join(dir, 'profile'),
-      headless: true,
-      spkiPins: [server.spkiSha256],
-      logger: new MemoryLogger(),
-    });
-    sessions = new HttpSessions({
-      serverUrl: server.url,
-      pinnedCertificatePem: server.pem,
-      posWebSession: platform.session(POS_PARTITION),
-    });
-    const pos = await sessions.getPosSession();
-    await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-    const signIn = await httpRequest({
-      session: pos,
-      url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-      method: 'POST',
-      headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-      withCookies: true,
-    });
-    assert.equal(signIn.status, 200, signIn.text());
+    platform = await launchEngine(path.join(dir, 'profile'), server);
+    await signInPosSession(platform, server);
 
     voice = new VoiceSearch({
       helper: helperOnAudio(wav),
@@ -153,24 +114,15 @@ describe('voice search in the POS page', { skip: speechToolsMissing(), timeout: 
       scripts: { mainWorld: await pageWorld(), isolated: ISOLATED_RELAY },
     });
     assert.ok((await win.navigate(`${server.url}/dashboard/pos`)).ok);
-    await until("!!document.querySelector('#pv-search')", 'the POS page');
-  });
-
-  after(async () => {
-    await voice?.stop();
-    await win?.destroy().catch(() => undefined);
-    await sessions?.dispose();
-    await platform?.dispose();
-    await server?.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await untilTrue("!!document.querySelector('#pv-search')", 'the POS page');
   });
 
   test('a spoken product name fills the search and the page finds the product', async () => {
     assert.equal(await main('typeof window.webkitSpeechRecognition'), 'undefined');
     await main("window.CorvaneSpeechBridge.startListening('en-IN')");
-    await until("window.__voiceEvents.includes('end')", 'the voice outcome');
+    await untilTrue("window.__voiceEvents.includes('end')", 'the voice outcome');
     assert.deepEqual(await main('window.__voiceEvents'), [`result:${said.text}`, 'end']);
-    await until(
+    await untilTrue(
       `[...document.querySelectorAll('#pv-search-results .pv-result')].some((b) => b.textContent.startsWith(${JSON.stringify(said.text)}))`,
       'the search results',
     );
@@ -182,7 +134,7 @@ describe('voice search in the POS page', { skip: speechToolsMissing(), timeout: 
     );
     // The cancelled capture's answer comes back and is dropped; a later capture is answered normally.
     await main("window.CorvaneSpeechBridge.startListening('en-IN')");
-    await until("window.__voiceEvents.includes('end')", 'the second outcome');
+    await untilTrue("window.__voiceEvents.includes('end')", 'the second outcome');
     assert.deepEqual(await main('window.__voiceEvents'), [`result:${said.text}`, 'end']);
   });
 });

@@ -95,6 +95,14 @@ describe('store server fault controls', () => {
     );
   });
 
+  it('cuts a body short after its headers, once, then answers it whole', async () => {
+    server.admin.truncate('/build/manifest.json', 1);
+    await assert.rejects(client.get('/build/manifest.json'));
+    const whole = await client.get('/build/manifest.json');
+    assert.equal(whole.status, 200);
+    assert.equal(typeof whole.json, 'object');
+  });
+
   it('drives the same controls over the admin HTTP interface, guarded by its token', async () => {
     assert.equal((await adminCall(server, 'GET', '/admin/faults', undefined, 'wrong')).status, 401);
     const added = await adminCall(server, 'POST', '/admin/faults', {

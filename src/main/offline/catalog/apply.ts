@@ -1,5 +1,5 @@
 // Writing one answer of the server's changes feed, and pushed stock readings, into the catalog cache.
-import { statement, transaction, type Db } from '../sqlite.js';
+import { statement, transaction, type Db, type Statement } from '../sqlite.js';
 import {
   MAX_RAW_CHARS,
   aliasRow,
@@ -161,8 +161,9 @@ function applyLists(db: Db, answer: Json, ctx: ApplyContext, result: ApplyResult
 function writeChunk(db: Db, ctx: ApplyContext, chunk: PreparedProduct[], result: ApplyResult): void {
   const prior = readChunk(db, ctx.companyId, chunk);
   const localIds = new LocalAliasIds(db);
+  const writes = productWrites(db);
   for (const product of chunk) {
-    const nameChange = writeProduct(db, ctx, product, product.repeat ? null : prior, localIds);
+    const nameChange = writeProduct(db, writes, ctx, product, product.repeat ? null : prior, localIds);
     result.products++;
     if (nameChange) result.names++;
     result.imagePaths.push(...product.imagePaths);
@@ -476,9 +477,44 @@ function readOne(db: Db, companyId: number, id: number): ChunkPrior {
   return { products: new Map(before ? [[id, before]] : []), sizes: new Map([[id, stored]]) };
 }
 
+/** The statements every product of a chunk runs, looked up once per chunk rather than once per row. */
+interface ProductWrites {
+  product: Statement;
+  altCode: Statement;
+  size: Statement;
+  alias: Statement;
+}
+
+function productWrites(db: Db): ProductWrites {
+  return {
+    product: statement(
+      db,
+      `INSERT OR REPLACE INTO products (id, company_id, category_id, name, name_lc, sku, barcode, status, searchable,
+       accurate_tracking, pinned, position, created_at, raw)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    altCode: statement(
+      db,
+      `INSERT OR IGNORE INTO alt_barcodes (product_id, company_id, barcode) VALUES (?, ?, ?)`,
+    ),
+    size: statement(
+      db,
+      `INSERT OR REPLACE INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    alias: statement(
+      db,
+      `INSERT INTO barcode_aliases (id, company_id, product_id, unit_quantity_id, barcode) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, product_id = excluded.product_id,
+           unit_quantity_id = excluded.unit_quantity_id, barcode = excluded.barcode`,
+    ),
+  };
+}
+
 /** Writes one product with its sizes and codes; returns whether it counts as a `names` change. */
 function writeProduct(
   db: Db,
+  writes: ProductWrites,
   ctx: ApplyContext,
   product: PreparedProduct,
   chunkPrior: ChunkPrior | null,
@@ -495,12 +531,7 @@ function writeProduct(
     before.status !== row.status ||
     before.searchable !== row.searchable;
 
-  statement(
-    db,
-    `INSERT OR REPLACE INTO products (id, company_id, category_id, name, name_lc, sku, barcode, status, searchable,
-       accurate_tracking, pinned, position, created_at, raw)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  writes.product.run(
     id,
     companyId,
     row.category_id,
@@ -517,12 +548,7 @@ function writeProduct(
     row.raw,
   );
 
-  for (const code of product.altCodes) {
-    statement(
-      db,
-      `INSERT OR IGNORE INTO alt_barcodes (product_id, company_id, barcode) VALUES (?, ?, ?)`,
-    ).run(id, companyId, code);
-  }
+  for (const code of product.altCodes) writes.altCode.run(id, companyId, code);
 
   const stored = new Map<number, StoredSize>();
   for (const s of prior.sizes.get(id) ?? []) stored.set(s.id, s);
@@ -538,18 +564,9 @@ function writeProduct(
       stockAt = old.stock_at;
       raw = JSON.stringify({ ...size.obj, barcode_aliases: undefined, quantity: old.quantity });
     }
-    statement(
-      db,
-      `INSERT OR REPLACE INTO unit_quantities (id, company_id, product_id, barcode, visible, quantity, stock_at, raw)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, raw);
+    writes.size.run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, raw);
     for (const alias of size.aliases) {
-      statement(
-        db,
-        `INSERT INTO barcode_aliases (id, company_id, product_id, unit_quantity_id, barcode) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET company_id = excluded.company_id, product_id = excluded.product_id,
-           unit_quantity_id = excluded.unit_quantity_id, barcode = excluded.barcode`,
-      ).run(alias.id ?? localIds.take(), companyId, id, size.id, alias.barcode);
+      writes.alias.run(alias.id ?? localIds.take(), companyId, id, size.id, alias.barcode);
     }
   }
 

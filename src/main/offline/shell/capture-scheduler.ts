@@ -12,6 +12,19 @@ export const CAPTURE_RETRY_MS = 120_000;
 export const CAPTURE_RETRIES = 3;
 export const CAPTURE_TICK_MS = 1000;
 
+/** How long a quiet till is, the longest wait for one, and the pause after a failed save. */
+export interface CaptureTimings {
+  idleMs: number;
+  windowMs: number;
+  retryMs: number;
+}
+
+export const CAPTURE_TIMINGS: CaptureTimings = {
+  idleMs: CAPTURE_IDLE_MS,
+  windowMs: CAPTURE_IDLE_WINDOW_MS,
+  retryMs: CAPTURE_RETRY_MS,
+};
+
 export interface CaptureHost {
   /** Wall-clock milliseconds. */
   now(): number;
@@ -41,10 +54,11 @@ export function captureDecision(
   saved: SavedCopy | null,
   fingerprint: string | null,
   now: number,
+  timings: Pick<CaptureTimings, 'idleMs' | 'windowMs'> = CAPTURE_TIMINGS,
 ): CaptureDecision {
   if (!canFetch) return 'wait';
-  const quiet = idleMs >= CAPTURE_IDLE_MS;
-  if (!quiet && waitedMs < CAPTURE_IDLE_WINDOW_MS) return 'wait';
+  const quiet = idleMs >= timings.idleMs;
+  if (!quiet && waitedMs < timings.windowMs) return 'wait';
   if (!shouldCapture(saved, fingerprint, now)) return 'not-needed';
   return quiet ? 'quiet' : 'window-over';
 }
@@ -68,14 +82,16 @@ export class CaptureScheduler {
   private stopped = false;
   private readonly timers: Timers;
   private readonly tickMs: number;
+  private readonly timings: CaptureTimings;
 
   constructor(
     private readonly host: CaptureHost,
     private readonly logger: Logger,
-    options: { timers?: Timers; tickMs?: number } = {},
+    options: { timers?: Timers; tickMs?: number; timings?: Partial<CaptureTimings> } = {},
   ) {
     this.timers = options.timers ?? systemTimers;
     this.tickMs = options.tickMs ?? CAPTURE_TICK_MS;
+    this.timings = { ...CAPTURE_TIMINGS, ...options.timings };
   }
 
   get waiting(): boolean {
@@ -127,6 +143,7 @@ export class CaptureScheduler {
       this.host.savedCopy(wait.userKey),
       wait.fingerprint,
       this.host.now(),
+      this.timings,
     );
     if (decision === 'wait') return;
     this.cancelWait();
@@ -157,7 +174,7 @@ export class CaptureScheduler {
       this.retry = null;
       if (this.stopped || this.wait || this.host.currentUser() !== userKey) return;
       this.startWait(userKey, fingerprint);
-    }, CAPTURE_RETRY_MS);
+    }, this.timings.retryMs);
   }
 
   private cancelWait(): void {

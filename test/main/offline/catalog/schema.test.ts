@@ -14,7 +14,7 @@ import {
   CACHE_SCHEMA_VERSION,
   migrateCache,
 } from '../../../../src/main/offline/catalog/schema.js';
-import { migrateCacheFile } from '../../../../src/main/offline/catalog/cache-file.js';
+import { CACHE_PAGE_SIZE_BYTES, migrateCacheFile } from '../../../../src/main/offline/catalog/cache-file.js';
 import { WIPED_TABLES, wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
 import { buildSearchTables } from '../../../../src/main/offline/catalog/search-tables.js';
 import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
@@ -276,12 +276,42 @@ describe('the start-up migration of the cache file', () => {
     return cache.file;
   }
 
-  test('a missing file is created at the current version', () => {
+  const pageSizeOf = (file: string): number => {
+    const db = openDatabase(file, { readOnly: true });
+    try {
+      return Number(db.pragma('page_size', { simple: true }));
+    } finally {
+      db.close();
+    }
+  };
+
+  test('a missing file is created at the current version, with the cache page size', () => {
     const dir = tempDir();
     dirs.push(dir);
     const file = path.join(dir, 'cache.sqlite');
     assert.deepEqual(migrateCacheFile(file), { ok: true, version: CACHE_SCHEMA_VERSION, recreated: false });
-    assert.ok(fs.existsSync(file));
+    assert.equal(pageSizeOf(file), CACHE_PAGE_SIZE_BYTES);
+  });
+
+  test('a file made with other pages keeps them and its rows', () => {
+    const cache = sampleCache();
+    dirs.push(cache.dir);
+    const pages = Number(cache.db.pragma('page_size', { simple: true }));
+    const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
+    cache.db.close();
+    assert.notEqual(pages, CACHE_PAGE_SIZE_BYTES);
+    assert.deepEqual(migrateCacheFile(cache.file), {
+      ok: true,
+      version: CACHE_SCHEMA_VERSION,
+      recreated: false,
+    });
+    assert.equal(pageSizeOf(cache.file), pages);
+    const db = openDatabase(cache.file, { readOnly: true });
+    try {
+      assert.equal(statement(db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
+    } finally {
+      db.close();
+    }
   });
 
   for (const [name, damage] of [

@@ -1,50 +1,33 @@
 // The offline start in a real engine: the reference POS page saved through the POS session loads from
 // files with the store server down, its scripts run, and its style sheet, font and language files apply.
-import { after, before, it } from 'node:test';
+import { before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import {
-  launchChromiumPlatform,
-  type ChromiumPlatform,
-} from '../../../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../../../src/platform/chromium/chromium-platform.js';
 import type { PageWindow } from '../../../../src/platform/port.js';
-import { startStoreServer, type StoreServer } from '../../../../tools/store-server/server.js';
-import { HttpSessions, POS_PARTITION } from '../../../../src/main/net/sessions.js';
-import { httpRequest, statefulHeaders } from '../../../../src/main/net/http-client.js';
+import { POS_PARTITION, type HttpSessions } from '../../../../src/main/net/sessions.js';
 import { userKeyOf } from '../../../../src/main/offline/shell/shell-paths.js';
 import { pageClock } from '../../../../src/main/offline/wall-time.js';
-import { MemoryLogger } from '../../../support/memory-logger.js';
-import { newShell, tempDir } from './shell-fixtures.js';
+import { signInCashier, storeSessions } from '../../../support/cashier-sign-in.js';
+import { launchEngine, startTillServer } from '../../../support/till-harness.js';
+import { newShell } from './shell-fixtures.js';
 
-let server: StoreServer;
+const files = await startTillServer({ products: 20, prefix: 'corvane-shell-' });
+const { server, root: dir } = files;
 let platform: ChromiumPlatform;
 let sessions: HttpSessions;
 let win: PageWindow | undefined;
-const dir = tempDir();
 const USER = userKeyOf('cashier', 1);
 
 before(async () => {
-  server = await startStoreServer({ port: 0, products: 20 });
-  platform = await launchChromiumPlatform({
-    logger: new MemoryLogger(),
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    spkiPins: [server.spkiSha256],
-  });
-  sessions = new HttpSessions({
-    serverUrl: server.url,
-    pinnedCertificatePem: server.pem,
-    posWebSession: platform.session(POS_PARTITION),
-  });
+  platform = await launchEngine(path.join(dir, 'profile'), server);
+  sessions = storeSessions(platform, server);
 });
 
-after(async () => {
+files.defer(async () => {
   await win?.destroy().catch(() => undefined);
   await sessions?.dispose();
   await platform?.dispose();
-  await server?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 interface PageLook {
@@ -79,16 +62,7 @@ const LOOK = `(async () => {
 
 it('starts the saved POS page from files while the server is down', { timeout: 120_000 }, async () => {
   const pos = await sessions.getPosSession();
-  await httpRequest({ session: pos, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-  const signIn = await httpRequest({
-    session: pos,
-    url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-    method: 'POST',
-    headers: { ...(await statefulHeaders(pos, server.url)), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'cashier', password: 'cashier-pass-1' }),
-    withCookies: true,
-  });
-  assert.equal(signIn.status, 200, signIn.text());
+  await signInCashier(pos, server);
 
   const { shell } = newShell(path.join(dir, 'shell'), server.url);
   assert.equal(await shell.capture(pos, USER, null), true);

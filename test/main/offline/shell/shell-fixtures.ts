@@ -6,12 +6,13 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { JarCookies } from '../../../../src/main/net/cookies.js';
-import { httpRequest, statefulHeaders } from '../../../../src/main/net/http-client.js';
+import { httpRequest } from '../../../../src/main/net/http-client.js';
 import { HttpSession } from '../../../../src/main/net/http-session.js';
 import { pinningFor } from '../../../../src/main/security/certificate-pinning.js';
 import { OfflineShell } from '../../../../src/main/offline/shell/offline-shell.js';
 import type { Db } from '../../../../src/main/offline/sqlite.js';
 import type { StoreServer } from '../../../../tools/store-server/server.js';
+import { signInCashier } from '../../../support/cashier-sign-in.js';
 import { MemoryLogger } from '../../../support/memory-logger.js';
 
 /** A POS session signed in as `username` on the reference server, as the page's own sign-in leaves it. */
@@ -23,16 +24,7 @@ export async function signedInSession(
   const session = new HttpSession({ partition: `pos-${username}`, cookies: new JarCookies() });
   const pinning = pinningFor(server.url, server.pem);
   if (pinning) await session.setPinRule(pinning.host, pinning.pins);
-  await httpRequest({ session, url: `${server.url}/sanctum/csrf-cookie`, withCookies: true });
-  const answer = await httpRequest({
-    session,
-    url: `${server.url}/auth/sign-in?store=${server.storeCode}`,
-    method: 'POST',
-    headers: { ...(await statefulHeaders(session, server.url)), 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-    withCookies: true,
-  });
-  if (answer.status !== 200) throw new Error(`Sign-in failed: ${answer.status} ${answer.text()}`);
+  await signInCashier(session, server, { username, password });
   return session;
 }
 
