@@ -14,7 +14,7 @@ import { ConfigStore } from '../../../src/main/config-store.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { runBuild } from '../../../tools/build.js';
 import { until } from '../../support/till-harness.js';
-import { cleanEnv, TillProcess } from '../../support/till-process.js';
+import { cleanEnv, saleRow, sellWhileDown, TillProcess } from '../../support/till-process.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CASHIER_ID = 2;
@@ -82,27 +82,6 @@ function withSales<T>(paths: AppPaths, use: (db: Database.Database) => T): T {
   }
 }
 
-const saleRow = (paths: AppPaths, uuid: string) =>
-  withSales(
-    paths,
-    (db) =>
-      db.prepare(`SELECT status, attempts FROM sales WHERE uuid = ?`).get(uuid) as
-        { status: string; attempts: number } | undefined,
-  );
-
-function aBarcode(paths: AppPaths): string {
-  const db = new Database(path.join(paths.data, 'cache.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db
-      .prepare(`SELECT barcode FROM products WHERE barcode IS NOT NULL ORDER BY id LIMIT 1`)
-      .get() as { barcode: string } | undefined;
-    assert.ok(row, 'a product with a barcode in the cache');
-    return row.barcode;
-  } finally {
-    db.close();
-  }
-}
-
 /** Every process whose command line names this path. */
 function processesUsing(text: string): number[] {
   const found: number[] = [];
@@ -145,37 +124,6 @@ async function signIn(till: TillProcess): Promise<void> {
   await until(() => till.eval(`window.Axios?.__corvaneHooked === true`), 'the hooked client');
 }
 
-/** With the server down, rings one line up through the page's scan box and cash button: the sale's uuid. */
-async function sellOffline(till: TillProcess, paths: AppPaths): Promise<string> {
-  const barcode = aBarcode(paths);
-  await server.admin.down();
-  await till.eval(`(() => {
-    const parse = JSON.parse;
-    JSON.parse = function (text, reviver) {
-      const value = parse.call(this, text, reviver);
-      if (value && typeof value === 'object' && value.status === 'success' && typeof value.uuid === 'string' && Object.keys(value).length === 2)
-        window.__queued = value;
-      return value;
-    };
-    const scan = document.getElementById('pv-scan');
-    scan.value = ${JSON.stringify(barcode)};
-    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return true;
-  })()`);
-  await until(() => till.eval(`document.querySelectorAll('#pv-cart-lines tr').length > 0`), 'the cart line');
-  await till.eval(
-    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
-  );
-  const said = await until(
-    () => till.eval(`document.getElementById('pv-status').textContent || null`),
-    'the outcome',
-  );
-  assert.match(String(said), /saved offline/);
-  const queued = (await till.eval('window.__queued')) as { uuid: string };
-  await until(() => saleRow(paths, queued.uuid)?.status === 'failed', 'the failed first upload');
-  return queued.uuid;
-}
-
 const bannerOf = (till: TillProcess) =>
   till.eval(`(() => {
     const el = document.getElementById(${JSON.stringify(UPDATE_BANNER)});
@@ -206,7 +154,7 @@ test(
     // Published while 1.9.11 runs: its first check, or the connection coming back, finds it.
     server.admin.publishUpdate('1.9.12', { platform: 'linux', appDir: next });
     await signIn(first);
-    const uuid = await sellOffline(first, paths);
+    const { uuid } = await sellWhileDown(first, server, paths);
 
     // The server comes back refusing the sale, which stays queued until after the update.
     const refusing = server.admin.failRoute('/api/orders', 503, { method: 'POST' });
