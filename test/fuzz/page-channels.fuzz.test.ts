@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { PageChannels, type CallerRule } from '../../src/main/channels/page-channels.js';
 import {
@@ -17,7 +16,6 @@ import {
   PRODUCT_PAYLOAD_MAX_CHARS,
   SAVED_ANSWER_MAX_CHARS,
 } from '../../src/main/channels/pos-channels.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { VoiceFeature } from '../../src/main/voice/voice-feature.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
@@ -27,6 +25,7 @@ import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import type { ChannelValue } from '../../src/platform/page-host-api.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { budget, jsonValue, seeded, text, type Random } from './fuzz-random.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
 
 const SEED = 20_261_224;
 const CASES = 3000;
@@ -186,23 +185,8 @@ function withBound<T>(work: Promise<T>, label: string): Promise<T> {
 
 test('every page channel survives random and mutated arguments from every kind of caller', async () => {
   const r = seeded(SEED);
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, 'till'),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, 'till');
+  bindTill(paths, server);
 
   const platform = new FakePlatform({ web });
   const desktop = createFakeDesktop();

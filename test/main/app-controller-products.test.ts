@@ -7,9 +7,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { CACHE_DB_FILE } from '../../src/main/offline/catalog/cache-file.js';
 import { migrateCache } from '../../src/main/offline/catalog/schema.js';
@@ -20,6 +18,7 @@ import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { markSynced } from './offline/catalog/cache-fixture.js';
 import { fillCache } from './offline/products/products-fixture.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
 
 type Obj = Record<string, unknown>;
 
@@ -37,23 +36,8 @@ after(async () => {
 });
 
 test('Quick Product and Edit Item through the POS window’s channels: saved, scanned at once, refused with the server’s message, taken up by the uploader', async () => {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, 'till'),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, 'till');
+  bindTill(paths, server);
   fs.mkdirSync(paths.data, { recursive: true });
   const seed = openDatabase(path.join(paths.data, CACHE_DB_FILE));
   migrateCache(seed);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController, OFFLINE_SIGN_IN_DETAIL } from '../../src/main/app-controller.js';
 import { CERTIFICATE_DETAIL } from '../../src/main/app-controller-offline-start.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
@@ -25,6 +25,7 @@ import { OfflineShell } from '../../src/main/offline/shell/offline-shell.js';
 import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { MemoryLogger } from '../support/memory-logger.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-parts-'));
 let server: StoreServer;
@@ -47,23 +48,8 @@ after(async () => {
 });
 
 function boundPaths(name: string): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, name);
+  bindTill(paths, server);
   return paths;
 }
 

@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { httpRequest, statefulHeaders } from '../../src/main/net/http-client.js';
 import { HttpSessions } from '../../src/main/net/sessions.js';
@@ -26,6 +25,7 @@ import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryCookieStore } from './net/memory-cookie-store.js';
 import { MemoryLogger } from '../support/memory-logger.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-'));
 let server: StoreServer;
@@ -65,23 +65,8 @@ const web: FakeWeb = ({ url }) => {
 };
 
 function boundPaths(name: string): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, name);
+  bindTill(paths, server);
   return paths;
 }
 

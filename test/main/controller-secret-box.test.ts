@@ -6,15 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { AppController } from '../../src/main/app-controller.js';
-import { resolveAppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { KeyFileBox } from '../../src/main/offline/tokens/secret-box.js';
 import { TOKEN_FILE, writeTokenFile } from '../../src/main/offline/tokens/token-file.js';
 import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-box-'));
 let server: StoreServer;
@@ -30,23 +29,8 @@ after(async () => {
 });
 
 test("the kept upload tokens are read with the entry's secret box", async () => {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, 'till'),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, 'till');
+  bindTill(paths, server);
   // A key the controller could not find on its own: not the default key file's path.
   const box = new KeyFileBox(path.join(root, 'entry-key', 'tokens.key'));
   const kept = {
