@@ -70,6 +70,8 @@ export class ChromiumWindow implements PageWindow {
   private readyShown = false;
   private loadStarted = false;
   private committedLoader = '';
+  /** The last committed document whose load event has fired. */
+  private loadedLoader = '';
   private readonly failedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private loadWaiters: LoadWaiter[] = [];
@@ -217,6 +219,7 @@ export class ChromiumWindow implements PageWindow {
   }
 
   onLoadEvent(): void {
+    this.loadedLoader = this.committedLoader;
     for (const w of this.loadWaiters.filter((x) => x.loaderId === this.committedLoader)) {
       this.settle(w, { ok: true, url: this.currentUrl });
     }
@@ -376,8 +379,11 @@ export class ChromiumWindow implements PageWindow {
     if (this.failedLoaders.has(loaderId)) {
       return Promise.resolve({ ok: false, failure: { url, kind: 'other', errorText: 'net::ERR_FAILED' } });
     }
+    // The answer to Page.navigate can be handled after the document's own events (one read of the pipe
+    // carries them all, and they are dispatched before the awaiting code resumes): a load already over
+    // is not waited for again.
     const waitUntil = options.waitUntil ?? 'load';
-    if (waitUntil === 'commit' && this.committedLoader === loaderId)
+    if (this.loadedLoader === loaderId || (waitUntil === 'commit' && this.committedLoader === loaderId))
       return Promise.resolve({ ok: true, url: this.currentUrl });
     return new Promise<NavigationResult>((resolve) => {
       const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
