@@ -55,7 +55,7 @@ function windowOnScriptedEngine(arrival: Arrival): ChromiumWindow {
     keepingFocus: (fn) => fn(),
   };
   const session = { originsSeen: new Set<string>() } as unknown as ChromiumSession;
-  const window = new ChromiumWindow(host, session, {}, 'window-1');
+  const window = new ChromiumWindow(host, session, { partition: 'persist:corvane' }, 'window-1');
   window.attached(TARGET, new Attachment(SESSION, TARGET, 'page'));
   window.setUpDone();
   return window;
