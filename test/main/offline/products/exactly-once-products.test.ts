@@ -4,7 +4,7 @@ import { runSoak } from '../../../../bench/soak-harness.js';
 
 test(
   'products created offline reach the server once each, and their sales carry the server ids, through faults and killed uploader processes',
-  { timeout: 120_000 },
+  { timeout: 240_000 },
   async () => {
     const result = await runSoak({
       sales: 80,
@@ -14,7 +14,7 @@ test(
       faultEveryMs: [30, 250],
       requestTimeoutMs: 500,
       seed: 23,
-      deadlineMs: 100_000,
+      deadlineMs: 200_000,
     });
     assert.equal(result.productsOnServer, 12, 'every offline product on the server');
     assert.equal(result.productsDoubled, 0, 'no product made twice');

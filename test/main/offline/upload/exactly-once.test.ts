@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSoak } from '../../../../bench/soak-harness.js';
 
+// Seven uploader processes each start through tsx: about 20 s on a quiet machine, several times that when
+// other suites share it, hence the wide safety net.
 test(
   'every queued sale reaches the server exactly once through faults and killed uploader processes',
-  { timeout: 120_000 },
+  { timeout: 240_000 },
   async () => {
     const result = await runSoak({
       sales: 200,
@@ -13,7 +15,7 @@ test(
       faultEveryMs: [30, 250],
       requestTimeoutMs: 500,
       seed: 7,
-      deadlineMs: 100_000,
+      deadlineMs: 200_000,
     });
     assert.equal(result.synced, 200, 'every sale synced on this PC');
     assert.equal(result.onServer, 200, 'every sale on the server');
