@@ -71,15 +71,11 @@ function nameTrigramQuery(ctx: LookupContext, key: string): string {
   return [...new Set(chosen.map((c) => c.gram))].map(quoted).join(' AND ');
 }
 
-/** Ranked rows read for a name of three characters or more: the first matches and a margin for the next keystrokes. */
-const NAME_ROWS_READ = 24;
-
 /** A name fragment's first ranked matches: from the last keystrokes' rows when they tell, else the tables. */
 function rankedNameMatches(ctx: LookupContext, key: string, pattern: string, limit: number): number[] {
   const version = `${catalogEpoch(ctx.db)}:${builtAt(ctx)}`;
   const cached = cachedNameMatches(ctx.db, ctx.companyId, version, key, limit);
   if (cached !== null) return cached;
-  const read = Math.max(limit, NAME_ROWS_READ);
   const rows = (
     statement(
       ctx.db,
@@ -89,9 +85,9 @@ function rankedNameMatches(ctx: LookupContext, key: string, pattern: string, lim
        ORDER BY f.rowid LIMIT ?`,
     )
       .raw()
-      .all(nameTrigramQuery(ctx, key), ctx.companyId, pattern, read) as [number, string][]
+      .all(nameTrigramQuery(ctx, key), ctx.companyId, pattern, limit) as [number, string][]
   ).map(([productId, nameLc]): NameRow => ({ productId, nameLc }));
-  rememberNameCandidates(ctx.db, ctx.companyId, version, { key, rows, complete: rows.length < read });
+  rememberNameCandidates(ctx.db, ctx.companyId, version, { key, rows, complete: rows.length < limit });
   return rows.slice(0, limit).map((r) => r.productId);
 }
 
