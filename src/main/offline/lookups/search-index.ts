@@ -46,9 +46,9 @@ const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /**
  * What to ask the names' trigram table for: the text itself when it has no more than two trigrams, else
- * trigrams that do not overlap, the rarest first. Overlapping ones come from the same words and are held by
- * the same rows, so asking for them narrows nothing and costs a list read each; windows apart narrow the
- * most. A row holding the text holds them all, and the tier's LIKE then checks the row.
+ * trigrams that do not overlap, the rarest first, and the last one. Overlapping ones come from the same words
+ * and are held by the same rows, so asking for them narrows little and costs a list read each; windows apart
+ * narrow the most. A row holding the text holds them all, and the tier's LIKE then checks the row.
  */
 function nameTrigramQuery(ctx: LookupContext, key: string): string {
   const chars = [...key];
@@ -68,6 +68,9 @@ function nameTrigramQuery(ctx: LookupContext, key: string): string {
     .sort((a, b) => a.docs - b.docs || a.at - b.at);
   const chosen: typeof ranked = [];
   for (const g of ranked) if (chosen.every((c) => Math.abs(c.at - g.at) >= 3)) chosen.push(g);
+  // The last trigram holds the newest letter: what tells this text from the one typed before it.
+  const last = ranked.find((g) => g.at === grams.length - 1);
+  if (last !== undefined && !chosen.includes(last)) chosen.push(last);
   return [...new Set(chosen.map((c) => c.gram))].map(quoted).join(' AND ');
 }
 
