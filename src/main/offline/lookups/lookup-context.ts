@@ -13,6 +13,12 @@ export interface ProductOptions {
   withoutDescription?: boolean;
 }
 
+/** A product's stored JSON and its sizes', parsed but not yet given their relations. */
+export interface ProductDraft {
+  raw: Json;
+  sizes: Json[];
+}
+
 function parseObject(raw: string): Json {
   const value = JSON.parse(raw) as unknown;
   if (!isObject(value)) throw new TypeError('cached row is not a JSON object');
@@ -102,8 +108,8 @@ export class LookupContext {
     return rows.map((raw) => this.sizeFromRaw(raw));
   }
 
-  /** The sizes of several products, by product, each list in id order. */
-  private sizesOf(productIds: readonly number[], visibleOnly: boolean): Map<number, Json[]> {
+  /** The sizes of several products, by product, each list in id order, parsed but without their units. */
+  private sizeDraftsOf(productIds: readonly number[], visibleOnly: boolean): Map<number, Json[]> {
     // `+company_id` keeps SQLite on the product index rather than a store-wide one.
     const rows = statement(
       this.db,
@@ -119,7 +125,7 @@ export class LookupContext {
     for (const row of rows) {
       let list = byProduct.get(row.product_id);
       if (list === undefined) byProduct.set(row.product_id, (list = []));
-      list.push(this.sizeFromRaw(row.raw));
+      list.push(parseObject(row.raw));
     }
     return byProduct;
   }
@@ -143,20 +149,40 @@ export class LookupContext {
 
   /** Several products with relations, in the order of `ids`; those not in the cache are left out. */
   products(ids: readonly number[], options: ProductOptions = {}): Map<number, Json> {
-    const found = new Map<number, Json>();
-    if (ids.length === 0) return found;
+    return this.built(ids, this.productDrafts(ids, options.visibleOnly), options);
+  }
+
+  /**
+   * Several products' stored JSON with their sizes (without units), by id; those not in the cache are left
+   * out. A caller that sorts or filters on the stored fields builds only the products it keeps (`built`).
+   */
+  productDrafts(ids: readonly number[], visibleOnly = false): Map<number, ProductDraft> {
+    const drafts = new Map<number, ProductDraft>();
+    if (ids.length === 0) return drafts;
     const rows = statement(
       this.db,
       `SELECT id, raw FROM products WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
     ).all(JSON.stringify(ids), this.companyId) as { id: number; raw: string }[];
     const parsed = new Map(rows.map((r) => [r.id, parseObject(r.raw)]));
-    const sizes = this.sizesOf([...parsed.keys()], options.visibleOnly ?? false);
-    if (options.category) this.readCategories([...parsed.values()].map((p) => intArg(p.category_id)));
-    for (const id of ids) {
-      const raw = parsed.get(id);
-      if (raw !== undefined && !found.has(id)) {
-        found.set(id, this.withRelations(raw, sizes.get(id) ?? [], options));
-      }
+    const sizes = this.sizeDraftsOf([...parsed.keys()], visibleOnly);
+    for (const [id, raw] of parsed) drafts.set(id, { raw, sizes: sizes.get(id) ?? [] });
+    return drafts;
+  }
+
+  /** The drafts of `ids` with relations, in the order of `ids`; each draft is built once, at most. */
+  built(
+    ids: readonly number[],
+    drafts: ReadonlyMap<number, ProductDraft>,
+    options: ProductOptions = {},
+  ): Map<number, Json> {
+    const found = new Map<number, Json>();
+    const used = ids.filter((id) => drafts.has(id));
+    if (options.category) this.readCategories(used.map((id) => intArg(drafts.get(id)?.raw.category_id)));
+    for (const id of used) {
+      const draft = drafts.get(id);
+      if (draft === undefined || found.has(id)) continue;
+      for (const size of draft.sizes) size.unit = this.unit(size.unit_id);
+      found.set(id, this.withRelations(draft.raw, draft.sizes, options));
     }
     return found;
   }

@@ -1,6 +1,6 @@
 // The POS search box: tiers of ever looser matches over sizes, the best tier's rows first.
 import { statement } from '../sqlite.js';
-import type { LookupContext } from './lookup-context.js';
+import type { LookupContext, ProductDraft } from './lookup-context.js';
 import { onSaleProductIdsByBarcode } from './barcode.js';
 import { barcodePartialIds, namePartialIds, skuPartialIds } from './search-index.js';
 import {
@@ -135,6 +135,15 @@ const TIERS: readonly Tier[] = [
   },
 ];
 
+/** A claimed size with its product as stored, before the product gets its relations. */
+interface Candidate {
+  tier: Tier;
+  productId: number;
+  name: string;
+  draft: ProductDraft;
+  size: Json;
+}
+
 interface Row {
   tier: number;
   match: string;
@@ -156,41 +165,53 @@ export function posSearchLookup(ctx: LookupContext, args: LookupArgs): LocalAnsw
   }
 
   const owners = ctx.sizeOwners([...claimed.keys()]);
-  const products = ctx.products([...new Set(owners.values())], { category: true });
-  const ordered = new Map<number, Json>();
-  const rows: Row[] = [];
+  // Sorted and cut on the stored fields first, so that only the products answered get their relations.
+  const drafts = ctx.productDrafts([...new Set(owners.values())]);
+  const candidates: Candidate[] = [];
   for (const [sizeId, tier] of claimed) {
     const productId = owners.get(sizeId);
-    const found = productId === undefined ? undefined : products.get(productId);
-    if (productId === undefined || found === undefined || isDisabled(found)) continue;
-    let product = ordered.get(productId);
-    if (product === undefined) ordered.set(productId, (product = withTail(found, SEARCH_TAIL)));
-    const size = (product.unit_quantities as Json[]).find((s) => intArg(s.id) === sizeId);
+    const draft = productId === undefined ? undefined : drafts.get(productId);
+    if (productId === undefined || draft === undefined || isDisabled(draft.raw)) continue;
+    const size = draft.sizes.find((s) => intArg(s.id) === sizeId);
     if (size === undefined) continue;
-    rows.push({
-      tier: tier.tier,
-      match: tier.match,
-      product,
-      unit: size.unit,
-      unitQuantity: size,
-      batch: null,
-    });
+    candidates.push({ tier, productId, name: textArg(draft.raw.name), draft, size });
   }
 
-  rows.sort(
+  candidates.sort(
     (a, b) =>
-      a.tier - b.tier ||
-      byName.compare(textArg(a.product.name), textArg(b.product.name)) ||
-      Number(a.unitQuantity.id) - Number(b.unitQuantity.id),
+      a.tier.tier - b.tier.tier || byName.compare(a.name, b.name) || Number(a.size.id) - Number(b.size.id),
   );
   const seen = new Set<string>();
-  const answer: Row[] = [];
-  for (const row of rows) {
-    const key = `${String(row.product.id)}:${String(row.unitQuantity.unit_id)}`;
+  const kept: Candidate[] = [];
+  for (const c of candidates) {
+    const key = `${String(c.draft.raw.id)}:${String(c.size.unit_id)}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    answer.push(row);
-    if (answer.length === LIMIT) break;
+    kept.push(c);
+    if (kept.length === LIMIT) break;
+  }
+
+  const products = ctx.built(
+    kept.map((c) => c.productId),
+    drafts,
+    { category: true },
+  );
+  const tailed = new Map<number, Json>();
+  const answer: Row[] = [];
+  for (const c of kept) {
+    let product = tailed.get(c.productId);
+    const found = products.get(c.productId);
+    if (product === undefined && found !== undefined)
+      tailed.set(c.productId, (product = withTail(found, SEARCH_TAIL)));
+    if (product === undefined) continue;
+    answer.push({
+      tier: c.tier.tier,
+      match: c.tier.match,
+      product,
+      unit: c.size.unit,
+      unitQuantity: c.size,
+      batch: null,
+    });
   }
   return { status: 200, body: answer };
 }

@@ -7,6 +7,8 @@ import { statement } from '../sqlite.js';
 import { SEARCH_KIND } from '../catalog/schema.js';
 import { WIDE_MIN_CHARS, wideKey } from '../catalog/search-wide-key.js';
 import type { LookupContext } from './lookup-context.js';
+import { catalogEpoch } from './catalog-epoch.js';
+import { cachedNameMatches, rememberNameCandidates, type NameRow } from './typed-name-cache.js';
 
 const UNINDEXABLE = /[%_]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -18,32 +20,35 @@ interface Fragment {
   short: boolean;
 }
 
-// Whether the store's tables are built, asked once per lookup rather than once per tier.
-const readyByLookup = new WeakMap<LookupContext, boolean>();
+// When the store's tables were built (null: not built), asked once per lookup rather than once per tier.
+const builtAtByLookup = new WeakMap<LookupContext, string | null>();
+
+function builtAt(ctx: LookupContext): string | null {
+  let built = builtAtByLookup.get(ctx);
+  if (built === undefined) {
+    built = (statement(ctx.db, `SELECT built_at FROM search_state WHERE company_id = ?`)
+      .pluck()
+      .get(ctx.companyId) ?? null) as string | null;
+    builtAtByLookup.set(ctx, built);
+  }
+  return built;
+}
 
 function fragment(ctx: LookupContext, text: string): Fragment | null {
   const key = text.toLowerCase();
   if (UNINDEXABLE.test(key) || key.includes('\u0000')) return null;
-  let ready = readyByLookup.get(ctx);
-  if (ready === undefined) {
-    ready =
-      statement(ctx.db, `SELECT 1 FROM search_state WHERE company_id = ?`).get(ctx.companyId) !== undefined;
-    readyByLookup.set(ctx, ready);
-  }
-  if (!ready) return null;
+  if (builtAt(ctx) === null) return null;
   return { pattern: `%${key}%`, key, short: [...key].length < 3 };
 }
 
 /** An FTS5 phrase: the text in double quotes, its own quotes doubled. */
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
-/** A trigram held by more than this share of names costs more to read than it narrows the search. */
-const COMMON_TRIGRAM_SHARE = 0.25;
-
 /**
- * What to ask the names' trigram table for: the text's rarest trigrams, leaving out common ones beyond the
- * first two; the text itself when it has no more than two trigrams. A row holding the text holds them all,
- * and the tier's LIKE then checks the row.
+ * What to ask the names' trigram table for: the text itself when it has no more than two trigrams, else
+ * trigrams that do not overlap, the rarest first, and the last one. Overlapping ones come from the same words
+ * and are held by the same rows, so asking for them narrows little and costs a list read each; windows apart
+ * narrow the most. A row holding the text holds them all, and the tier's LIKE then checks the row.
  */
 function nameTrigramQuery(ctx: LookupContext, key: string): string {
   const chars = [...key];
@@ -56,18 +61,37 @@ function nameTrigramQuery(ctx: LookupContext, key: string): string {
       `SELECT gram, docs FROM search_trigrams WHERE kind = ? AND gram IN (SELECT value FROM json_each(?))`,
     )
       .raw()
-      .all(SEARCH_KIND.name, JSON.stringify(['', ...grams])) as [string, number][],
+      .all(SEARCH_KIND.name, JSON.stringify(grams)) as [string, number][],
   );
-  const rows = counts.get('') ?? 0;
   const ranked = grams
     .map((gram, at) => ({ gram, at, docs: counts.get(gram) ?? 0 }))
     .sort((a, b) => a.docs - b.docs || a.at - b.at);
-  const chosen: string[] = [];
-  for (const g of ranked) {
-    if (chosen.length >= 2 && g.docs > rows * COMMON_TRIGRAM_SHARE) break;
-    if (!chosen.includes(g.gram)) chosen.push(g.gram);
-  }
-  return chosen.map(quoted).join(' AND ');
+  const chosen: typeof ranked = [];
+  for (const g of ranked) if (chosen.every((c) => Math.abs(c.at - g.at) >= 3)) chosen.push(g);
+  // The last trigram holds the newest letter: what tells this text from the one typed before it.
+  const last = ranked.find((g) => g.at === grams.length - 1);
+  if (last !== undefined && !chosen.includes(last)) chosen.push(last);
+  return [...new Set(chosen.map((c) => c.gram))].map(quoted).join(' AND ');
+}
+
+/** A name fragment's first ranked matches: from the last keystrokes' rows when they tell, else the tables. */
+function rankedNameMatches(ctx: LookupContext, key: string, pattern: string, limit: number): number[] {
+  const version = `${catalogEpoch(ctx.db)}:${builtAt(ctx)}`;
+  const cached = cachedNameMatches(ctx.db, ctx.companyId, version, key, limit);
+  if (cached !== null) return cached;
+  const rows = (
+    statement(
+      ctx.db,
+      `SELECT p.id, p.name_lc FROM search_names_fts f CROSS JOIN search_names n CROSS JOIN products p
+       WHERE search_names_fts MATCH ? AND n.id = f.rowid AND n.company_id = ? AND p.id = n.product_id
+         AND p.company_id = n.company_id AND p.name_lc LIKE ?
+       ORDER BY f.rowid LIMIT ?`,
+    )
+      .raw()
+      .all(nameTrigramQuery(ctx, key), ctx.companyId, pattern, limit) as [number, string][]
+  ).map(([productId, nameLc]): NameRow => ({ productId, nameLc }));
+  rememberNameCandidates(ctx.db, ctx.companyId, version, { key, rows, complete: rows.length < limit });
+  return rows.slice(0, limit).map((r) => r.productId);
 }
 
 /**
@@ -145,15 +169,7 @@ export function namePartialIds(ctx: LookupContext, text: string, limit: number):
         `SELECT product_id FROM search_names WHERE id > ? AND company_id = ? AND name_key LIKE ?
          ORDER BY id LIMIT ?`,
       )
-    : (statement(
-        ctx.db,
-        `SELECT p.id FROM search_names_fts f CROSS JOIN search_names n CROSS JOIN products p
-         WHERE search_names_fts MATCH ? AND n.id = f.rowid AND n.company_id = ? AND p.id = n.product_id
-           AND p.company_id = n.company_id AND p.name_lc LIKE ?
-         ORDER BY f.rowid LIMIT ?`,
-      )
-        .pluck()
-        .all(nameTrigramQuery(ctx, f.key), ctx.companyId, f.pattern, limit) as number[]);
+    : rankedNameMatches(ctx, f.key, f.pattern, limit);
   const renamed = statement(
     ctx.db,
     `SELECT p.id FROM search_dirty d CROSS JOIN products p

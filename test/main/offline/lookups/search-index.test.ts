@@ -144,6 +144,11 @@ function scannedAnswers(cache: TempCache, lookups: CatalogLookups, list: readonl
   }
 }
 
+/** One search's answer by scans: the tables hidden, as in a store without them. */
+function scannedSearch(cache: TempCache, lookups: CatalogLookups, text: string): unknown {
+  return scannedAnswers(cache, lookups, [text])[0];
+}
+
 function assertSameAnswers(expected: unknown[], actual: unknown[], list: readonly string[]): void {
   for (let i = 0; i < expected.length; i++) {
     assert.deepEqual(
@@ -215,6 +220,52 @@ describe('search tables', () => {
     buildSearchTables(cache.db);
     assert.equal(statement(cache.db, `SELECT COUNT(*) FROM search_dirty`).pluck().get(), 0);
     assertSameAnswers(scannedAnswers(cache, lookups, list), answers(lookups, list), list);
+  });
+
+  test('typing a name letter by letter answers as the scans do, through backspaces and changes between keystrokes', () => {
+    buildSearchTables(cache.db);
+    const typed = (text: string) => Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+    const search = (text: string) => lookups.run(COMPANY, 'pos-search', { search: text });
+    // Each keystroke is compared with the scans at the same moment, in the order a cashier types.
+    const check = (keystrokes: readonly string[]) => {
+      for (const text of keystrokes) {
+        const fromTables = search(text);
+        assert.deepEqual(
+          fromTables,
+          scannedSearch(cache, lookups, text),
+          `pos-search ${JSON.stringify(text)}`,
+        );
+      }
+    };
+    // Common words (more matches than one read holds), accents and case the ASCII folding leaves alone, a
+    // text no longer contained in the one before (backspace, then a new letter), and a text matching nothing.
+    check([
+      ...typed('basmati rice 1'),
+      ...typed('CRÈME BRÛLÉE'),
+      ...typed('İnci ghee'),
+      'ghee atta',
+      'ghee att',
+      'ghee at',
+      'ghee att',
+      'ghee attx',
+      ...typed('jalapeño tea 4'),
+      'rice ri',
+      'rice rix',
+    ]);
+
+    // A rename between keystrokes: the new name is found by the next keystroke, the old one no longer (the
+    // new name sorts first, so a stale row would show).
+    check(typed('dal tea'));
+    const [first] = (lookups.run(COMPANY, 'pos-search', { search: 'dal tea' })?.body ?? []) as {
+      product: { id: number };
+    }[];
+    assert.ok(first !== undefined);
+    const r = prng(11);
+    apply(cache, [
+      { ...generated(first.product.id, r), name: 'Aaron 7' },
+      { ...generated(PRODUCTS + 900, r), name: 'dal teak 1' },
+    ]);
+    check(['dal tea', 'dal teak', 'dal teak ', 'dal teak 1']);
   });
 
   test('a code too long for the triggers to list sends the store back to scans until the next build', () => {
