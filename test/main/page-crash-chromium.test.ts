@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import type { MessageBoxOptions, PageWindow } from '../../src/platform/port.js';
-import { launchTill, signInByPin, startTillServer, until, type Till } from '../support/till-harness.js';
+import {
+  launchTill,
+  sellOneLine,
+  signInByPin,
+  startTillServer,
+  until,
+  type Till,
+} from '../support/till-harness.js';
 
 const files = await startTillServer({ products: 20, prefix: 'corvane-crash-' });
 const { server } = files;
@@ -26,27 +33,6 @@ async function crashAndReload(pos: PageWindow, url: string): Promise<void> {
       (await pos.evaluate(`document.readyState === 'complete'`).catch(() => false)) === true,
     'the page loaded again',
   );
-}
-
-/** Rings one line up through the page's own scan box and pays cash; answers the status line. */
-async function sell(pos: PageWindow, barcode: string): Promise<string> {
-  await pos.evaluate(`(() => {
-    const scan = document.getElementById('pv-scan');
-    scan.value = ${JSON.stringify(barcode)};
-    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return true;
-  })()`);
-  await until(
-    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
-    'the cart line',
-  );
-  await pos.evaluate(
-    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
-  );
-  return (await until(
-    () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
-    'the sale outcome',
-  )) as string;
 }
 
 describe('a crash of the POS page', { timeout: 240_000 }, () => {
@@ -71,7 +57,7 @@ describe('a crash of the POS page', { timeout: 240_000 }, () => {
         await till.controller.connectivity.probe('test');
         return pos.evaluate('window.__corvaneOffline === true');
       }, 'the page seeing the server gone');
-      assert.match(await sell(pos, barcode), /saved offline/);
+      assert.match(await sellOneLine(pos, barcode), /saved offline/);
       server.admin.failRoute('/api/orders', 503, { method: 'POST', times: 10_000 });
       await server.admin.up();
       await until(() => till.controller.pageState().offline === false, 'the till back online');

@@ -14,6 +14,7 @@ import {
   startTillServer,
   type Till,
   type TillOptions,
+  sellOneLine,
 } from '../support/till-harness.js';
 
 const files = await startTillServer({ products: 40, prefix: 'corvane-sell-' });
@@ -49,23 +50,7 @@ const ask = (pos: PageWindow, method: 'get' | 'post', url: string, body?: unknow
 /** Rings one line up through the page's own scan box and pays cash; answers the status line. */
 async function sell(pos: PageWindow, barcode: string): Promise<string> {
   await pos.evaluate(`window.__queued = null; document.getElementById('pv-status').textContent = ''; true`);
-  await pos.evaluate(`(() => {
-    const scan = document.getElementById('pv-scan');
-    scan.value = ${JSON.stringify(barcode)};
-    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return true;
-  })()`);
-  await until(
-    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
-    'the cart line',
-  );
-  await pos.evaluate(
-    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
-  );
-  return (await until(
-    () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
-    'the sale outcome',
-  )) as string;
+  return sellOneLine(pos, barcode);
 }
 
 const storeWallNow = () => new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');

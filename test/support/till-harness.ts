@@ -252,3 +252,24 @@ export async function until<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
+export async function sellOneLine(pos: PageWindow, barcode: string): Promise<string> {
+  await pos.evaluate(`(() => {
+    const scan = document.getElementById('pv-scan');
+    scan.value = ${JSON.stringify(barcode)};
+    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    return true;
+  })()`);
+  await until(
+    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
+    'the cart line',
+  );
+  await pos.evaluate(
+    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
+  );
+  return (await until(
+    () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
+    'the sale outcome',
+  )) as string;
+}
