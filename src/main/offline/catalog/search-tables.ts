@@ -155,6 +155,14 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
     }
 
     // Ranks in (company, name, id) order: a walk of the trigram table in rank order is a walk in name order.
+    // Their index by product is made afresh after them: kept row by row, it costs twice the rows themselves.
+    const byProduct = statement(
+      db,
+      `SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'search_names_by_product'`,
+    )
+      .pluck()
+      .get() as string | undefined;
+    if (byProduct !== undefined) statement(db, `DROP INDEX search_names_by_product`).run();
     const names = statement(
       db,
       `INSERT INTO search_names (company_id, product_id, name_key)
@@ -165,6 +173,7 @@ export function buildSearchTables(db: Db, now: number = Date.now()): SearchBuild
       db,
       `INSERT INTO search_names_fts (rowid, name_key) SELECT id, name_key FROM search_names`,
     ).run();
+    if (byProduct !== undefined) statement(db, byProduct).run();
 
     let codes = statement(
       db,
