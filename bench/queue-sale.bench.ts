@@ -18,7 +18,8 @@ import { OfflineCheckout } from '../src/main/offline/checkout/offline-checkout.j
 import { queueContext } from '../test/main/offline/checkout/queue-context.js';
 import { writeFigures, type Figure } from './bench-figures.js';
 
-const DEFAULT_SALES = 2000;
+/** Enough that the p99 is the 40th slowest sale, not a handful of the machine's slowest syncs. */
+const DEFAULT_SALES = 4000;
 const DEFAULT_WAITING = [100, 5000, 20_000];
 /** The p99 at every queue length stays within this share of the shortest queue's. */
 const GOAL_SPREAD = 0.2;
@@ -182,7 +183,6 @@ async function measureQueues(waitingList: readonly number[], sales: number): Pro
     }
     const runs = tills.map((t) => t.run);
     for (const r of runs) for (const list of [r.queue, r.floor, r.afterSale]) list.sort((a, b) => a - b);
-    if (process.env.DUMP) for (const r of runs) console.log(r.waiting, r.queue.slice(-30).map((x) => x.toFixed(2)).join(' '), '|', r.floor.slice(-30).map((x) => x.toFixed(2)).join(' '));
     return runs;
   } finally {
     for (const till of tills) closeTill(till);
