@@ -268,7 +268,13 @@ export async function run(args: string[]): Promise<void> {
       });
     }
   }
-  figures.push({ figure: 'load average (1 min) at the end', value: loadAfter, unit: '', goal: null, met: null });
+  figures.push({
+    figure: 'load average (1 min) at the end',
+    value: loadAfter,
+    unit: '',
+    goal: null,
+    met: null,
+  });
   console.table(figures.map((f) => ({ ...f, value: f.value.toFixed(3) })));
   writeFigures(import.meta.filename, figures);
 }

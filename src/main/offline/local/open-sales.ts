@@ -74,7 +74,8 @@ export class OpenSales {
   }
 
   private current(): Tally {
-    const version = (statement(this.db, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+    const version = (statement(this.db, 'PRAGMA data_version').get() as { data_version: number })
+      .data_version;
     if (this.tally !== null && version === this.dataVersion) return this.tally;
     const tally = this.count();
     // Inside a transaction the rows may still roll back: such a count is used once, never kept.

@@ -93,7 +93,8 @@ const steps: { name: string; act: (w: World) => void }[] = [
   },
   {
     name: 'an earlier failure that needs a person is no retry time',
-    act: ({ store }) => store.update('b', { status: 'failed', needs_attention: 1, next_attempt_at: T0 + 1000 }),
+    act: ({ store }) =>
+      store.update('b', { status: 'failed', needs_attention: 1, next_attempt_at: T0 + 1000 }),
   },
   { name: 'held for sign-in', act: ({ store }) => store.update('c', { status: 'held' }) },
   { name: 'held and needing a person', act: ({ store }) => store.update('c', { needs_attention: 1 }) },
@@ -102,7 +103,10 @@ const steps: { name: string; act: (w: World) => void }[] = [
     name: 'uploaded',
     act: ({ store }) => store.update('a', { status: 'synced', uploaded_at: new Date(T0).toISOString() }),
   },
-  { name: 'an update of a sale that is not there', act: ({ store }) => store.update('zz', { status: 'held' }) },
+  {
+    name: 'an update of a sale that is not there',
+    act: ({ store }) => store.update('zz', { status: 'held' }),
+  },
   {
     name: 'sales restored from a backup',
     act: ({ store }) => store.restoreSales([sale('d'), sale('e', { author_id: 12 }), sale('b')], 'x.sqlite'),
@@ -150,7 +154,10 @@ describe('open-sale figures', () => {
     const file = path.join(dir, 'database.sqlite');
     const store = openLocalStore({ file, backupsDir: path.join(dir, 'b'), now: () => clock.t });
     const other = new Database(file);
-    closers.push(() => other.close(), () => store.close());
+    closers.push(
+      () => other.close(),
+      () => store.close(),
+    );
     const world: World = { store, clock, other };
     assert.deepEqual(kept(store), counted(store.handle));
     for (const step of steps) {
