@@ -60,6 +60,8 @@ interface Run {
   queue: number[];
   floor: number[];
   afterSale: number[];
+  /** The turn after each sale, where the store folds its log back every so many sales. */
+  turn: number[];
 }
 
 const FLOOR_SQL = `INSERT INTO sales (uuid, company_id, store_id, author_id, author_username, register_id, total,
@@ -105,7 +107,14 @@ function openTill(waiting: number, now: () => number): Till {
   const hub = new WebRequestHub();
   const checkout = new OfflineCheckout({ store, hub, serverOrigin: 'https://192.168.1.5', now });
   checkout.install();
-  return { waiting, dir, store, hub, checkout, run: { waiting, queue: [], floor: [], afterSale: [] } };
+  return {
+    waiting,
+    dir,
+    store,
+    hub,
+    checkout,
+    run: { waiting, queue: [], floor: [], afterSale: [], turn: [] },
+  };
 }
 
 function closeTill(till: Till): void {
@@ -169,6 +178,7 @@ async function measureQueues(waitingList: readonly number[], sales: number): Pro
           queued = timeQueue(till, uuid);
         }
         // A turn of the event loop, as between two sales: what the store leaves for after the answer runs.
+        const turnStart = performance.now();
         await nextTurn();
         const t0 = performance.now();
         till.store.openSaleCounts();
@@ -178,11 +188,13 @@ async function measureQueues(waitingList: readonly number[], sales: number): Pro
           till.run.queue.push(queued);
           till.run.floor.push(floor);
           till.run.afterSale.push(afterSale);
+          till.run.turn.push(t0 - turnStart);
         }
       }
     }
     const runs = tills.map((t) => t.run);
-    for (const r of runs) for (const list of [r.queue, r.floor, r.afterSale]) list.sort((a, b) => a - b);
+    for (const r of runs)
+      for (const list of [r.queue, r.floor, r.afterSale, r.turn]) list.sort((a, b) => a - b);
     return runs;
   } finally {
     for (const till of tills) closeTill(till);
@@ -219,6 +231,7 @@ export async function run(args: string[]): Promise<void> {
       'p50 / floor p50': (p(r.queue, 50) / p(r.floor, 50)).toFixed(2),
       'p99 / floor p99': (p(r.queue, 99) / p(r.floor, 99)).toFixed(2),
       'after-sale reads p99 ms': ms(p(r.afterSale, 99)),
+      'turn after a sale max ms': ms(p(r.turn, 100)),
     })),
   );
   const figures: Figure[] = [];
@@ -255,6 +268,13 @@ export async function run(args: string[]): Promise<void> {
         unit: 'ms',
         goal: `≤ ${GOAL_AFTER_SALE_P99_MS} ms`,
         met: afterSale <= GOAL_AFTER_SALE_P99_MS,
+      },
+      {
+        figure: `slowest turn after a sale (the log fold comes there), ${r.waiting} waiting`,
+        value: p(r.turn, 100),
+        unit: 'ms',
+        goal: null,
+        met: null,
       },
     );
     if (r !== runs[0]) {
