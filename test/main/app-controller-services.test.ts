@@ -26,6 +26,7 @@ import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 import { bindTill, tillPaths } from '../support/till-harness.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-parts-'));
 let server: StoreServer;
@@ -74,13 +75,7 @@ function setUp(paths: AppPaths, answer: (url: string) => FakeResponse | null = (
   return { controller, platform, desktop };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -20,6 +20,7 @@ import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 let server: StoreServer;
@@ -102,13 +103,7 @@ function setUp(paths: AppPaths, timings: Partial<AppTimings> = {}) {
   return entry;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
 
 describe('start', () => {
   test('opens and migrates both databases, hooks the POS session and opens the POS on the sign-in URL', async () => {

@@ -21,6 +21,7 @@ import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryLogger } from '../support/memory-logger.js';
+import { until } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-offline-start-'));
 let server: StoreServer;
@@ -36,20 +37,6 @@ after(async () => {
   await server?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Till {
   controller: AppController;

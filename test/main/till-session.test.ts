@@ -20,6 +20,7 @@ import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-session-'));
 let server: StoreServer;
@@ -104,13 +105,7 @@ async function started(paths: AppPaths): Promise<{
   return { controller, desktop, pos, quits, parts };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 4_000);
 
 const report = (pos: FakeWindow, name: string, data: unknown) =>
   pos.pageCall('send', 'corvane:report', [name, JSON.stringify(data)]);

@@ -25,6 +25,9 @@ import type { PageWindow, WebPlatform } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { signInCashier, storeSessions } from './cashier-sign-in.js';
 import { MemoryLogger } from './memory-logger.js';
+import { until } from './until.js';
+
+export { until };
 
 export interface TillServer {
   /** The file's store server. */
@@ -236,21 +239,6 @@ export async function signInByPin(till: Pick<Till, 'controller'>, server: StoreS
   await until(() => pos.url() === `${server.url}/dashboard/pos`, 'the POS page');
   await until(() => till.controller.session.currentUser?.userId, 'the user report');
   return pos;
-}
-
-/** Polls `read` until it answers something truthy; fails the test after `timeoutMs`. */
-export async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
