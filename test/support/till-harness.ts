@@ -241,18 +241,24 @@ export async function signInByPin(till: Pick<Till, 'controller'>, server: StoreS
   return pos;
 }
 
-/** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
-export async function sellOneLine(pos: PageWindow, barcode: string): Promise<string> {
+/** How many lines the POS page's cart shows. */
+export const cartLines = (pos: PageWindow) =>
+  pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length`) as Promise<number>;
+
+/** Rings a product up through the POS page's own scan box; done once the cart has a line more. */
+export async function scan(pos: PageWindow, barcode: string): Promise<void> {
+  const before = await cartLines(pos);
   await pos.evaluate(`(() => {
     const scan = document.getElementById('pv-scan');
     scan.value = ${JSON.stringify(barcode)};
     scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     return true;
   })()`);
-  await until(
-    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
-    'the cart line',
-  );
+  await until(async () => (await cartLines(pos)) > before, `the line of ${barcode}`);
+}
+
+/** Pays the cart in cash; answers the status line the page shows. */
+export async function payCash(pos: PageWindow): Promise<string> {
   await pos.evaluate(
     `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
   );
@@ -260,4 +266,10 @@ export async function sellOneLine(pos: PageWindow, barcode: string): Promise<str
     () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
     'the sale outcome',
   )) as string;
+}
+
+/** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
+export async function sellOneLine(pos: PageWindow, barcode: string): Promise<string> {
+  await scan(pos, barcode);
+  return payCash(pos);
 }
