@@ -51,7 +51,7 @@ const ALL_TABLES = [
   'search_trigrams',
 ];
 /** Tables whose rows are part of the schema: a wipe leaves them. */
-const FIXED_TABLES = ['search_positions', 'catalog_epoch'];
+const FIXED_TABLES = ['search_positions', 'catalog_epoch', 'history_epoch'];
 
 const ALL_INDEXES = [
   'taxes_by_group',
