@@ -1,27 +1,36 @@
 // The tests of a search run over the store's bills in memory (store-bills.ts), each the counterpart of a piece
-// of SQL in find-sql.ts and find-search.ts and answering as SQLite does. A test exists only for text SQLite
-// matches with `instr`; LIKE (a "_" in the text) is left to SQLite.
+// of SQL in find-sql.ts and find-search.ts and answering as SQLite does. A test marks the rows of the bills it
+// accepts, all at once: a text is looked for in a column's joined texts, not bill by bill. A test exists only
+// for text SQLite matches with `instr`; LIKE (a "_" in the text) is left to SQLite.
 import { likeSafe } from './criteria.js';
 import { asciiLower } from './find-sql.js';
-import type { StoreBills, TextColumn } from './store-bills.js';
+import { rowsHolding, type StoreBills, type TextColumn } from './store-bills.js';
 
-/** Binds a test to the bills once; the bound test takes a bill's row. */
-export type BillTest = (bills: StoreBills) => (row: number) => boolean;
+/**
+ * The bills' rows a test accepts: 1 for a bill it accepts. Given `within`, only the rows marked there matter
+ * (the test of a word after the first of "every word" looks at the bills holding the words before it).
+ */
+export type BillTest = (bills: StoreBills, within?: Uint8Array) => Uint8Array;
+
+/** Fewer marked rows than one in this many are tested one by one rather than by a search of the joined texts. */
+const ROW_BY_ROW_SHARE = 32;
 
 /** SQLite reads a lone surrogate half as U+FFFD: a text holding one is left to it. */
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-export const NO_BILL: BillTest = () => () => false;
+export const NO_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length);
+export const EVERY_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length).fill(1);
 
 /** `instr(column, needle) > 0`: NULL never holds it. */
 export function holds(column: TextColumn, needle: string): BillTest | null {
   if (LONE_SURROGATE.test(needle)) return null;
-  return (bills) => {
+  return (bills, within) => {
+    if (!within || marked(within) * ROW_BY_ROW_SHARE > within.length)
+      return rowsHolding(bills, column, needle);
     const texts: ReadonlyArray<string | null> = bills[column];
-    return (row) => {
-      const text = texts[row];
-      return text !== null && text.includes(needle);
-    };
+    const out = new Uint8Array(within.length);
+    for (let row = 0; row < out.length; row++) if (within[row] && texts[row]?.includes(needle)) out[row] = 1;
+    return out;
   };
 }
 
@@ -31,31 +40,31 @@ export function containsTest(column: TextColumn, text: string): BillTest | null 
   return plain.includes('_') ? null : holds(column, asciiLower(plain));
 }
 
-/** Every test passes; null when one of them has no counterpart. */
-export function everyTest(tests: ReadonlyArray<BillTest | null>): BillTest | null {
-  if (tests.includes(null)) return null;
-  const all = tests as readonly BillTest[];
-  return (bills) => {
-    const bound = all.map((t) => t(bills));
-    return (row) => {
-      for (const test of bound) if (!test(row)) return false;
-      return true;
-    };
+function marked(rows: Uint8Array): number {
+  let n = 0;
+  for (let row = 0; row < rows.length; row++) n += rows[row];
+  return n;
+}
+
+function combine(tests: ReadonlyArray<BillTest | null>, both: boolean): BillTest | null {
+  if (tests.length === 0 || tests.includes(null)) return null;
+  const [first, ...rest] = tests as readonly BillTest[];
+  return (bills, within) => {
+    const out = first(bills, within);
+    for (const test of rest) {
+      const rows = test(bills, both ? out : within);
+      if (both) for (let i = 0; i < out.length; i++) out[i] &= rows[i];
+      else for (let i = 0; i < out.length; i++) out[i] |= rows[i];
+    }
+    return out;
   };
 }
 
+/** Every test passes; null when one of them has no counterpart. */
+export const everyTest = (tests: ReadonlyArray<BillTest | null>): BillTest | null => combine(tests, true);
+
 /** Some test passes; null when one of them has no counterpart. */
-export function someTest(tests: ReadonlyArray<BillTest | null>): BillTest | null {
-  if (tests.includes(null)) return null;
-  const all = tests as readonly BillTest[];
-  return (bills) => {
-    const bound = all.map((t) => t(bills));
-    return (row) => {
-      for (const test of bound) if (test(row)) return true;
-      return false;
-    };
-  };
-}
+export const someTest = (tests: ReadonlyArray<BillTest | null>): BillTest | null => combine(tests, false);
 
 export function allWordsTest(column: TextColumn, words: readonly string[]): BillTest | null {
   return everyTest(words.map((w) => containsTest(column, w)));
@@ -65,9 +74,18 @@ export function allWordsTest(column: TextColumn, words: readonly string[]): Bill
 export function inBills(ids: () => ReadonlySet<number>): BillTest {
   return (bills) => {
     const set = ids();
-    return (row) => set.has(bills.ids[row]);
+    const out = new Uint8Array(bills.ids.length);
+    for (let row = 0; row < out.length; row++) if (set.has(bills.ids[row])) out[row] = 1;
+    return out;
   };
 }
+
+/** The bills without a customer record (`customer_id = 0`). */
+export const NO_CUSTOMER: BillTest = (bills) => {
+  const out = new Uint8Array(bills.ids.length);
+  for (let row = 0; row < out.length; row++) if (bills.customerId[row] === 0) out[row] = 1;
+  return out;
+};
 
 /**
  * lineHolding's counterpart: a line whose name holds every word. The joined names split at their line breaks
@@ -78,10 +96,12 @@ export function lineHoldingTest(words: readonly string[], hasLine: (id: number) 
   const joined = allWordsTest('lines', words);
   if (joined === null || words.length === 1) return joined;
   return (bills) => {
-    const inJoined = joined(bills);
-    const { lines, ids } = bills;
-    return (row) =>
-      inJoined(row) &&
-      (lines[row].split('\n').some((name) => words.every((w) => name.includes(w))) || hasLine(ids[row]));
+    const out = joined(bills);
+    for (let row = 0; row < out.length; row++) {
+      if (out[row] === 0) continue;
+      const oneLine = bills.lines[row].split('\n').some((name) => words.every((w) => name.includes(w)));
+      if (!oneLine && !hasLine(bills.ids[row])) out[row] = 0;
+    }
+    return out;
   };
 }

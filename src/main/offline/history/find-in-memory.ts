@@ -5,7 +5,7 @@ import { allWordsTest, LONE_SURROGATE } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
 import type { Search } from './find-search.js';
-import { TAB_INDEX, type StoreBills } from './store-bills.js';
+import { rowsHolding, TAB_INDEX, type StoreBills } from './store-bills.js';
 
 export interface MemoryAnswer extends Counts {
   pageIds: number[];
@@ -21,32 +21,48 @@ const COMPARE: Readonly<Record<string, (a: number, b: number) => boolean>> = {
   '<=': (a, b) => a <= b,
 };
 
-/** The criteria's filters (find-sql.ts's `filters`) on the bills; null when one of them is left to SQLite. */
-function filtersTest(c: Criteria, range: Range | null, bills: StoreBills): RowTest | null {
-  const tests: RowTest[] = [];
+/** The bills the filters keep: the rows `from` to `to` (excluded), and of those, the rows marked in `rows`. */
+interface Kept {
+  from: number;
+  to: number;
+  /** Null when every row from `from` to `to` is kept. */
+  rows: Uint8Array | null;
+}
+
+/** The first row from which `test` holds, where it holds for every row after one it holds for. */
+function firstRow(n: number, test: (row: number) => boolean): number {
+  let [low, high] = [0, n];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (test(mid)) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/**
+ * The criteria's filters (find-sql.ts's `filters`) on the bills; undefined when one of them is left to SQLite.
+ * The bills are in the order of their times (newest first, those without one last), so a range of times is a
+ * run of rows.
+ */
+function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undefined {
   const { createdAt } = bills;
+  const n = createdAt.length;
   const start = range?.start;
   const end = range?.end;
-  if (start) tests.push((row) => createdAt[row] !== null && (createdAt[row] as string) >= start);
-  if (end) tests.push((row) => createdAt[row] !== null && (createdAt[row] as string) < end);
+  const timed = firstRow(n, (row) => createdAt[row] === null);
+  const from = end ? firstRow(timed, (row) => (createdAt[row] as string) < end) : 0;
+  // A time filter leaves out the bills without a time.
+  const to = start ? firstRow(timed, (row) => (createdAt[row] as string) < start) : end ? timed : n;
+  const tests: RowTest[] = [];
   const registerId = c.register_id;
   if (registerId !== null) tests.push((row) => bills.registerId[row] === registerId);
   const cashierId = c.cashier_id;
   if (cashierId !== null) tests.push((row) => bills.authorId[row] === cashierId);
-  const type = c.payment_type;
-  if (type !== null) {
-    if (bills.oddPayments || LONE_SURROGATE.test(type)) return null;
-    // As in SQL, the quoted type must be in the list's text as well as among its types.
-    const quoted = JSON.stringify(type);
-    tests.push((row) => {
-      const text = bills.paymentsText[row];
-      return text !== null && text.includes(quoted) && (bills.payments[row]?.includes(type) ?? false);
-    });
-  }
   if (c.amount_operator !== null && c.amount_value !== null) {
     const compare = COMPARE[c.amount_operator];
     const value = c.amount_value;
-    if (!compare) return null;
+    if (!compare) return undefined;
     tests.push((row) => {
       const total = bills.total[row];
       return total !== null && compare(total, value);
@@ -54,10 +70,27 @@ function filtersTest(c: Criteria, range: Range | null, bills: StoreBills): RowTe
   }
   if (c.source === 'quick_sale') tests.push((row) => bills.quickSale[row] === 1);
   if (c.source === 'regular') tests.push((row) => bills.quickSale[row] === 0);
-  return (row) => {
-    for (const test of tests) if (!test(row)) return false;
-    return true;
-  };
+  let rows: Uint8Array | null = null;
+  const type = c.payment_type;
+  if (type !== null) {
+    if (bills.oddPayments || LONE_SURROGATE.test(type)) return undefined;
+    // As in SQL, the quoted type must be in the list's text as well as among its types.
+    rows = rowsHolding(bills, 'payments', JSON.stringify(type));
+    for (let row = from; row < to; row++)
+      if (rows[row] && !bills.paymentTypes[row]?.includes(type)) rows[row] = 0;
+  }
+  if (tests.length > 0) {
+    rows ??= new Uint8Array(n).fill(1);
+    for (let row = from; row < to; row++) {
+      if (rows[row] === 0) continue;
+      for (const test of tests)
+        if (!test(row)) {
+          rows[row] = 0;
+          break;
+        }
+    }
+  }
+  return { from, to, rows };
 }
 
 /** The distinct customers (bills without one count as one more) of the store's bills with every word. */
@@ -65,9 +98,9 @@ function customersOf(bills: StoreBills, words: readonly string[]): number | null
   if (words.length === 0) return 0;
   const holds = allWordsTest('customer', words);
   if (holds === null) return null;
-  const test = holds(bills);
+  const rows = holds(bills);
   const customers = new Set<number | null>();
-  for (let row = 0; row < bills.ids.length; row++) if (test(row)) customers.add(bills.customerId[row]);
+  for (let row = 0; row < rows.length; row++) if (rows[row]) customers.add(bills.customerId[row]);
   return Math.min(MAX_MATCHES, customers.size);
 }
 
@@ -79,20 +112,21 @@ export function findInMemory(
   range: Range | null,
 ): MemoryAnswer | null {
   if (search.memory === null) return null;
-  const keep = filtersTest(c, range, bills);
-  if (keep === null) return null;
+  const keep = kept(c, range, bills);
+  if (keep === undefined) return null;
   const words = search.customerWords;
   const matchedCustomers = words === null ? null : customersOf(bills, words);
   if (words !== null && matchedCustomers === null) return null;
-  const test = search.memory(bills);
+  const matched = search.memory(bills);
   const wanted = TAB_INDEX.indexOf(c.status);
   const skip = (c.page - 1) * c.per_page;
   const tally = new Array<number>(TAB_INDEX.length).fill(0);
   const pageIds: number[] = [];
   const { tabs, ids } = bills;
-  for (let row = 0; row < ids.length; row++) {
+  const { from, to, rows } = keep;
+  for (let row = from; row < to; row++) {
     const tab = tabs[row];
-    if (tab < 0 || !keep(row) || !test(row)) continue;
+    if (matched[row] === 0 || tab < 0 || (rows !== null && rows[row] === 0)) continue;
     if (tab === wanted && tally[tab] >= skip && pageIds.length < c.per_page) pageIds.push(ids[row]);
     tally[tab]++;
   }

@@ -8,7 +8,9 @@ import {
   holds,
   inBills,
   lineHoldingTest,
+  EVERY_BILL,
   NO_BILL,
+  NO_CUSTOMER,
   someTest,
   type BillTest,
 } from './bill-tests.js';
@@ -189,7 +191,7 @@ function likeText(column: 'code_lc' | 'qs_bill_lc', text: string): Search {
 export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   const text = c.search;
   const words = tokens(text);
-  if (text === '') return { ...NONE, kind: 'none', test: null, memory: () => () => true };
+  if (text === '') return { ...NONE, kind: 'none', test: null, memory: EVERY_BILL };
   const pattern = contains(text);
   const inBillTexts: Sql = any(BILL_TEXT_COLUMNS.map((column) => containsSql(column, text)));
   const billRuns = likeRuns(pattern);
@@ -207,7 +209,7 @@ export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
         kind: 'customer',
         test: { sql: 'f.customer_id = 0', args: [] },
         customerWords: [],
-        memory: (bills) => (row) => bills.customerId[row] === 0,
+        memory: NO_CUSTOMER,
       };
     return {
       ...NONE,

@@ -13,6 +13,8 @@ export interface BillTexts {
   customer: readonly string[];
   cashier: readonly string[];
   lines: readonly string[];
+  /** The payments list as stored; null when the bill has none. */
+  payments: ReadonlyArray<string | null>;
 }
 
 export type TextColumn = keyof BillTexts;
@@ -27,11 +29,54 @@ export interface StoreBills extends BillTexts {
   authorId: ReadonlyArray<number | null>;
   customerId: ReadonlyArray<number | null>;
   quickSale: readonly number[];
-  /** The payments list as stored, and its payment types; null when the bill has none. */
-  paymentsText: ReadonlyArray<string | null>;
-  payments: ReadonlyArray<readonly string[] | null>;
+  /** The payment types of the bill's payments list; null when it has none. */
+  paymentTypes: ReadonlyArray<readonly string[] | null>;
   /** Some bill's payments are not a list of types: a payment filter is left to SQLite, which decides those. */
   oddPayments: boolean;
+  /** Each text column's texts joined by SEPARATOR (NULL as ''), and where each bill's text starts in them. */
+  joined: Readonly<Record<TextColumn, Joined>>;
+}
+
+interface Joined {
+  text: string;
+  /** One more than the bills: the last is past the end. */
+  starts: Int32Array;
+}
+
+/** Ends each bill's text in a column's joined texts: a needle without it is found within one bill's text. */
+const SEPARATOR = '\u0001';
+
+const TEXT_COLUMNS: readonly TextColumn[] = [
+  'code',
+  'title',
+  'qsBill',
+  'customer',
+  'cashier',
+  'lines',
+  'payments',
+];
+
+function join(texts: ReadonlyArray<string | null>): Joined {
+  const starts = new Int32Array(texts.length + 1);
+  for (let i = 0; i < texts.length; i++) starts[i + 1] = starts[i] + (texts[i]?.length ?? 0) + 1;
+  return { text: texts.map((t) => t ?? '').join(SEPARATOR), starts };
+}
+
+/** The rows whose text in `column` holds `needle`, as `instr(column, needle) > 0` (NULL holds nothing). */
+export function rowsHolding(bills: StoreBills, column: TextColumn, needle: string): Uint8Array {
+  const texts: ReadonlyArray<string | null> = bills[column];
+  const out = new Uint8Array(texts.length);
+  if (needle === '' || needle.includes(SEPARATOR)) {
+    for (let row = 0; row < texts.length; row++) if (texts[row]?.includes(needle)) out[row] = 1;
+    return out;
+  }
+  const { text, starts } = bills.joined[column];
+  let row = 0;
+  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, starts[row + 1])) {
+    while (starts[row + 1] <= at) row++;
+    out[row] = 1;
+  }
+  return out;
 }
 
 export const TAB_INDEX: readonly string[] = Object.keys(TABS);
@@ -102,8 +147,8 @@ function read(rows: Row[]): StoreBills | null {
   const authorId: Array<number | null> = [];
   const customerId: Array<number | null> = [];
   const quickSale: number[] = [];
-  const paymentsText: Array<string | null> = [];
-  const payments: Array<readonly string[] | null> = [];
+  const payments: Array<string | null> = [];
+  const paymentTypesOf: Array<readonly string[] | null> = [];
   const code: Array<string | null> = [];
   const title: Array<string | null> = [];
   const qsBill: Array<string | null> = [];
@@ -140,10 +185,10 @@ function read(rows: Row[]): StoreBills | null {
     authorId.push(author);
     customerId.push(customerOf);
     quickSale.push(quick);
-    paymentsText.push(paid);
+    payments.push(paid);
     const types = paymentTypes(paid);
     if (types === undefined) oddPayments = true;
-    payments.push(types ?? null);
+    paymentTypesOf.push(types ?? null);
     code.push(codeOf);
     title.push(titleOf);
     qsBill.push(qsBillOf);
@@ -151,9 +196,15 @@ function read(rows: Row[]): StoreBills | null {
     cashier.push(cashierText);
     lines.push(linesText);
   }
+  const texts: BillTexts = { code, title, qsBill, customer, cashier, lines, payments };
   return {
-    ...{ ids, tabs, createdAt, total, registerId, authorId, customerId, quickSale, paymentsText, payments },
-    ...{ oddPayments, code, title, qsBill, customer, cashier, lines },
+    ...texts,
+    ...{ ids, tabs, createdAt, total, registerId, authorId, customerId, quickSale, oddPayments },
+    paymentTypes: paymentTypesOf,
+    joined: Object.fromEntries(TEXT_COLUMNS.map((column) => [column, join(texts[column])])) as Record<
+      TextColumn,
+      Joined
+    >,
   };
 }
 
