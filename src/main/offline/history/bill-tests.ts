@@ -4,7 +4,7 @@
 // for text SQLite matches with `instr`; LIKE (a "_" in the text) is left to SQLite.
 import { likeSafe } from './criteria.js';
 import { asciiLower } from './find-sql.js';
-import { rowsHolding, type StoreBills, type TextColumn } from './store-bills.js';
+import { rowsHolding, textAt, type StoreBills, type TextColumn } from './store-bills.js';
 
 /**
  * The bills' rows a test accepts: 1 for a bill it accepts. Given `within`, only the rows marked there matter
@@ -27,9 +27,9 @@ export function holds(column: TextColumn, needle: string): BillTest | null {
   return (bills, within) => {
     if (!within || marked(within) * ROW_BY_ROW_SHARE > within.length)
       return rowsHolding(bills, column, needle);
-    const texts: ReadonlyArray<string | null> = bills[column];
     const out = new Uint8Array(within.length);
-    for (let row = 0; row < out.length; row++) if (within[row] && texts[row]?.includes(needle)) out[row] = 1;
+    for (let row = 0; row < out.length; row++)
+      if (within[row] && textAt(bills, column, row)?.includes(needle)) out[row] = 1;
     return out;
   };
 }
@@ -99,7 +99,9 @@ export function lineHoldingTest(words: readonly string[], hasLine: (id: number) 
     const out = joined(bills);
     for (let row = 0; row < out.length; row++) {
       if (out[row] === 0) continue;
-      const oneLine = bills.lines[row].split('\n').some((name) => words.every((w) => name.includes(w)));
+      const oneLine = (textAt(bills, 'lines', row) ?? '')
+        .split('\n')
+        .some((name) => words.every((w) => name.includes(w)));
       if (!oneLine && !hasLine(bills.ids[row])) out[row] = 0;
     }
     return out;

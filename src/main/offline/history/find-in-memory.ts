@@ -5,7 +5,7 @@ import { allWordsTest, LONE_SURROGATE } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
 import type { Search } from './find-search.js';
-import { rowsHolding, TAB_INDEX, type StoreBills } from './store-bills.js';
+import { rowsHolding, TAB_INDEX, textAt, type StoreBills } from './store-bills.js';
 
 export interface MemoryAnswer extends Counts {
   pageIds: number[];
@@ -29,6 +29,16 @@ interface Kept {
   rows: Uint8Array | null;
 }
 
+/** A payments list's types; null for a list SQLite reads otherwise (not a list of texts, or not JSON). */
+function paymentTypes(list: string): readonly unknown[] | null {
+  try {
+    const types: unknown = JSON.parse(list);
+    return Array.isArray(types) && types.every((t) => typeof t === 'string') ? types : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The first row from which `test` holds, where it holds for every row after one it holds for. */
 function firstRow(n: number, test: (row: number) => boolean): number {
   let [low, high] = [0, n];
@@ -46,14 +56,14 @@ function firstRow(n: number, test: (row: number) => boolean): number {
  * run of rows.
  */
 function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undefined {
-  const { createdAt } = bills;
-  const n = createdAt.length;
+  const n = bills.ids.length;
+  const time = (row: number): string | null => textAt(bills, 'createdAt', row);
   const start = range?.start;
   const end = range?.end;
-  const timed = firstRow(n, (row) => createdAt[row] === null);
-  const from = end ? firstRow(timed, (row) => (createdAt[row] as string) < end) : 0;
+  const timed = firstRow(n, (row) => time(row) === null);
+  const from = end ? firstRow(timed, (row) => (time(row) as string) < end) : 0;
   // A time filter leaves out the bills without a time.
-  const to = start ? firstRow(timed, (row) => (createdAt[row] as string) < start) : end ? timed : n;
+  const to = start ? firstRow(timed, (row) => (time(row) as string) < start) : end ? timed : n;
   const tests: RowTest[] = [];
   const registerId = c.register_id;
   if (registerId !== null) tests.push((row) => bills.registerId[row] === registerId);
@@ -73,11 +83,15 @@ function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undef
   let rows: Uint8Array | null = null;
   const type = c.payment_type;
   if (type !== null) {
-    if (bills.oddPayments || LONE_SURROGATE.test(type)) return undefined;
+    if (LONE_SURROGATE.test(type)) return undefined;
     // As in SQL, the quoted type must be in the list's text as well as among its types.
     rows = rowsHolding(bills, 'payments', JSON.stringify(type));
-    for (let row = from; row < to; row++)
-      if (rows[row] && !bills.paymentTypes[row]?.includes(type)) rows[row] = 0;
+    for (let row = from; row < to; row++) {
+      if (rows[row] === 0) continue;
+      const types = paymentTypes(textAt(bills, 'payments', row) as string);
+      if (types === null) return undefined;
+      if (!types.includes(type)) rows[row] = 0;
+    }
   }
   if (tests.length > 0) {
     rows ??= new Uint8Array(n).fill(1);
