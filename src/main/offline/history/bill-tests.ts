@@ -15,15 +15,18 @@ export type BillTest = (bills: StoreBills, within?: Uint8Array) => Uint8Array;
 /** Fewer marked rows than one in this many are tested one by one rather than by a search of the joined texts. */
 const ROW_BY_ROW_SHARE = 32;
 
-/** SQLite reads a lone surrogate half as U+FFFD: a text holding one is left to it. */
-export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/**
+ * A lone surrogate half is stored as its own three bytes, which read back as three U+FFFD: a text holding
+ * either is left to SQLite, which compares the bytes.
+ */
+export const SQLITE_ONLY = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\uFFFD/;
 
 export const NO_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length);
 export const EVERY_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length).fill(1);
 
 /** `instr(column, needle) > 0`: NULL never holds it. */
 export function holds(column: TextColumn, needle: string): BillTest | null {
-  if (LONE_SURROGATE.test(needle)) return null;
+  if (SQLITE_ONLY.test(needle)) return null;
   return (bills, within) => {
     if (!within || marked(within) * ROW_BY_ROW_SHARE > within.length)
       return rowsHolding(bills, column, needle);

@@ -1,7 +1,7 @@
 // Find Orders answered in one pass over the store's bills in memory (store-bills.ts), in the tabs' order: the
 // counts of every tab, the tab's page, and the distinct customers of the bills holding the customer words, as
 // the SQL of find-orders.ts and find-counts.ts answers them.
-import { allWordsTest, LONE_SURROGATE } from './bill-tests.js';
+import { allWordsTest, SQLITE_ONLY } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
 import type { Search } from './find-search.js';
@@ -83,7 +83,7 @@ function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undef
   let rows: Uint8Array | null = null;
   const type = c.payment_type;
   if (type !== null) {
-    if (LONE_SURROGATE.test(type)) return undefined;
+    if (SQLITE_ONLY.test(type)) return undefined;
     // As in SQL, the quoted type must be in the list's text as well as among its types.
     rows = rowsHolding(bills, 'payments', JSON.stringify(type));
     for (let row = from; row < to; row++) {
