@@ -185,10 +185,10 @@ describe('catalog cache migration', () => {
   test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
     const cache = sampleCache();
     try {
-      cache.db.exec('DROP TABLE history_find');
+      cache.db.exec('DROP TABLE history_epoch');
       const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
       assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'history_find'));
+      assert.ok(tableExists(cache.db, 'history_epoch'));
       assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
       assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
     } finally {

@@ -2,10 +2,11 @@
 // and filter, the bills read again after every change of the copy, and the values that send a search to SQLite.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { CACHE_SCHEMA_VERSION, migrateCache } from '../../../../src/main/offline/catalog/schema.js';
 import { findOrders } from '../../../../src/main/offline/history/find-orders.js';
 import { storeBills } from '../../../../src/main/offline/history/store-bills.js';
 import { upsertOrder } from '../../../../src/main/offline/history/store-order.js';
-import { openDatabase, statement, type Db } from '../../../../src/main/offline/sqlite.js';
+import { openDatabase, statement, userVersion, type Db } from '../../../../src/main/offline/sqlite.js';
 import { tempCache, type TempCache } from '../catalog/cache-fixture.js';
 
 const CTX = { companyId: 1, storeId: 1, now: '2024-05-10 10:00:00' };
@@ -171,5 +172,39 @@ describe('Find Orders from the bills in memory', () => {
     assert.equal(upi(), 1);
     statement(db, 'DELETE FROM history_orders WHERE id = 80').run();
     assert.equal(upi(), 0);
+  });
+
+  test('a copy of the version before gets the epoch, which then moves with every change of the copy', () => {
+    const old = tempCache();
+    try {
+      const db = old.db;
+      upsertOrder(db, 1, bill(1, { status: 'paid' }), 'now');
+      db.exec(
+        `DROP TABLE history_epoch; ${['added', 'changed', 'removed']
+          .map((name) => `DROP TRIGGER history_find_${name}_epoch;`)
+          .join(' ')}`,
+      );
+      db.pragma('user_version = 9');
+      assert.equal(migrateCache(db), 9);
+      assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+      const epoch = () => statement(db, 'SELECT n FROM history_epoch').pluck().get() as number;
+      const seen = [epoch()];
+      upsertOrder(db, 1, bill(2, { status: 'paid' }), 'now');
+      seen.push(epoch());
+      statement(db, `UPDATE history_find SET total = 1 WHERE id = 2`).run();
+      seen.push(epoch());
+      statement(db, 'DELETE FROM history_orders WHERE id = 1').run();
+      seen.push(epoch());
+      assert.ok(
+        seen.every((n, i) => i === 0 || n > seen[i - 1]),
+        JSON.stringify(seen),
+      );
+      assert.equal(
+        (findOrders(db, CTX, { status: 'paid', search: 'b-' }).body as { total: number }).total,
+        1,
+      );
+    } finally {
+      old.close();
+    }
   });
 });
