@@ -24,15 +24,15 @@ export const SQLITE_ONLY = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBF
 export const NO_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length);
 export const EVERY_BILL: BillTest = (bills) => new Uint8Array(bills.ids.length).fill(1);
 
-/** `instr(column, needle) > 0`: NULL never holds it. */
+/** `instr(column, needle) > 0`. Not for '', which NULL does not hold: the bills hold NULL as ''. */
 export function holds(column: TextColumn, needle: string): BillTest | null {
-  if (SQLITE_ONLY.test(needle)) return null;
+  if (needle === '' || SQLITE_ONLY.test(needle)) return null;
   return (bills, within) => {
     if (!within || marked(within) * ROW_BY_ROW_SHARE > within.length)
       return rowsHolding(bills, column, needle);
     const out = new Uint8Array(within.length);
     for (let row = 0; row < out.length; row++)
-      if (within[row] && textAt(bills, column, row)?.includes(needle)) out[row] = 1;
+      if (within[row] && textAt(bills, column, row).includes(needle)) out[row] = 1;
     return out;
   };
 }
@@ -102,7 +102,7 @@ export function lineHoldingTest(words: readonly string[], hasLine: (id: number) 
     const out = joined(bills);
     for (let row = 0; row < out.length; row++) {
       if (out[row] === 0) continue;
-      const oneLine = (textAt(bills, 'lines', row) ?? '')
+      const oneLine = textAt(bills, 'lines', row)
         .split('\n')
         .some((name) => words.every((w) => name.includes(w)));
       if (!oneLine && !hasLine(bills.ids[row])) out[row] = 0;

@@ -4,8 +4,9 @@
 import { allWordsTest, SQLITE_ONLY } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
-import type { Search } from './find-search.js';
-import { rowsHolding, TAB_INDEX, textAt, type StoreBills } from './store-bills.js';
+import type { FindContext, Search } from './find-search.js';
+import type { Db } from '../sqlite.js';
+import { filterColumns, rowsHolding, TAB_INDEX, textAt, type StoreBills } from './store-bills.js';
 
 export interface MemoryAnswer extends Counts {
   pageIds: number[];
@@ -55,31 +56,39 @@ function firstRow(n: number, test: (row: number) => boolean): number {
  * The bills are in the order of their times (newest first, those without one last), so a range of times is a
  * run of rows.
  */
-function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undefined {
+function kept(
+  db: Db,
+  ctx: FindContext,
+  c: Criteria,
+  range: Range | null,
+  bills: StoreBills,
+): Kept | undefined {
   const n = bills.ids.length;
-  const time = (row: number): string | null => textAt(bills, 'createdAt', row);
+  const time = (row: number): string => textAt(bills, 'createdAt', row);
   const start = range?.start;
   const end = range?.end;
-  const timed = firstRow(n, (row) => time(row) === null);
-  const from = end ? firstRow(timed, (row) => (time(row) as string) < end) : 0;
+  const from = end ? firstRow(bills.timed, (row) => time(row) < end) : 0;
   // A time filter leaves out the bills without a time.
-  const to = start ? firstRow(timed, (row) => (time(row) as string) < start) : end ? timed : n;
+  const to = start ? firstRow(bills.timed, (row) => time(row) < start) : end ? bills.timed : n;
   const tests: RowTest[] = [];
-  const registerId = c.register_id;
-  if (registerId !== null) tests.push((row) => bills.registerId[row] === registerId);
-  const cashierId = c.cashier_id;
-  if (cashierId !== null) tests.push((row) => bills.authorId[row] === cashierId);
-  if (c.amount_operator !== null && c.amount_value !== null) {
-    const compare = COMPARE[c.amount_operator];
-    const value = c.amount_value;
-    if (!compare) return undefined;
-    tests.push((row) => {
-      const total = bills.total[row];
-      return total !== null && compare(total, value);
-    });
+  const amount = c.amount_operator !== null && c.amount_value !== null;
+  if (c.register_id !== null || c.cashier_id !== null || amount || c.source !== 'all') {
+    const columns = filterColumns(db, ctx.companyId, ctx.storeId, bills);
+    if (columns === null) return undefined;
+    const { registerId, authorId, total, quickSale } = columns;
+    const [register, cashier] = [c.register_id, c.cashier_id];
+    if (register !== null) tests.push((row) => registerId[row] === register);
+    if (cashier !== null) tests.push((row) => authorId[row] === cashier);
+    if (c.amount_operator !== null && c.amount_value !== null) {
+      const compare = COMPARE[c.amount_operator];
+      const value = c.amount_value;
+      if (!compare) return undefined;
+      // NULL, as NaN, compares false.
+      tests.push((row) => compare(total[row], value));
+    }
+    if (c.source === 'quick_sale') tests.push((row) => quickSale[row] === 1);
+    if (c.source === 'regular') tests.push((row) => quickSale[row] === 0);
   }
-  if (c.source === 'quick_sale') tests.push((row) => bills.quickSale[row] === 1);
-  if (c.source === 'regular') tests.push((row) => bills.quickSale[row] === 0);
   let rows: Uint8Array | null = null;
   const type = c.payment_type;
   if (type !== null) {
@@ -88,7 +97,7 @@ function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undef
     rows = rowsHolding(bills, 'payments', JSON.stringify(type));
     for (let row = from; row < to; row++) {
       if (rows[row] === 0) continue;
-      const types = paymentTypes(textAt(bills, 'payments', row) as string);
+      const types = paymentTypes(textAt(bills, 'payments', row));
       if (types === null) return undefined;
       if (!types.includes(type)) rows[row] = 0;
     }
@@ -120,13 +129,15 @@ function customersOf(bills: StoreBills, words: readonly string[]): number | null
 
 /** The answer's counts and page, or null when the search or a filter is left to SQLite. */
 export function findInMemory(
+  db: Db,
+  ctx: FindContext,
   bills: StoreBills,
   search: Search,
   c: Criteria,
   range: Range | null,
 ): MemoryAnswer | null {
   if (search.memory === null) return null;
-  const keep = kept(c, range, bills);
+  const keep = kept(db, ctx, c, range, bills);
   if (keep === undefined) return null;
   const words = search.customerWords;
   const matchedCustomers = words === null ? null : customersOf(bills, words);

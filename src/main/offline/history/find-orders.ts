@@ -77,7 +77,7 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   const search = interpret(db, ctx, criteria);
   const more = filters(criteria, range);
   const bills = search.memory === null ? null : storeBills(db, ctx.companyId, ctx.storeId);
-  const inMemory = bills === null ? null : findInMemory(bills, search, criteria, range);
+  const inMemory = bills === null ? null : findInMemory(db, ctx, bills, search, criteria, range);
   const { counts, matchedCustomers } = inMemory ?? countsOf(db, ctx, search, more);
   const pageIds = inMemory?.pageIds ?? pageOf(db, ctx, criteria, search, more, counts[criteria.status]);
   const docs = new Map<number, Record<string, unknown>>();

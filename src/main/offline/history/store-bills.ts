@@ -24,13 +24,25 @@ export interface StoreBills {
   tabs: Int8Array;
   /** NaN stands for NULL, which equals nothing. */
   customerId: Float64Array;
+  /** The bills with a time come first: the rest have none. */
+  timed: number;
+  /**
+   * The texts, NULL read as '': the searches in memory never look for '' (the one text in which they would
+   * differ), and a payments list they look for is never ''.
+   */
+  joined: Readonly<Record<TextColumn, Joined>>;
+  /** The columns only some filters read, read when one first asks (filterColumns); undefined until then. */
+  filters?: FilterColumns | null;
+  /** The joined ids, which tell whether a later read of other columns has the same bills in the same order. */
+  idList: string;
+}
+
+/** NaN stands for NULL, which equals nothing and compares false. */
+export interface FilterColumns {
   registerId: Float64Array;
   authorId: Float64Array;
   total: Float64Array;
   quickSale: Float64Array;
-  /** Per bill, NULL_BIT of each of its columns that is NULL. */
-  nulls: Uint8Array;
-  joined: Readonly<Record<TextColumn, Joined>>;
 }
 
 export const TAB_INDEX: readonly string[] = Object.keys(TABS);
@@ -43,14 +55,6 @@ const TAB_OF_STATUS = new Map(
 /** Ends each bill's text in a column's joined texts: a needle without it is found within one bill's text. */
 const SEPARATOR = '\u0001';
 
-/** The columns that may be NULL, and the copy's columns of every text column. */
-const NULL_BIT: Partial<Record<TextColumn, number>> = {
-  code: 1,
-  title: 2,
-  qsBill: 4,
-  payments: 8,
-  createdAt: 16,
-};
 const COLUMN_OF: Readonly<Record<TextColumn, string>> = {
   code: 'code_lc',
   title: 'title_lc',
@@ -63,31 +67,34 @@ const COLUMN_OF: Readonly<Record<TextColumn, string>> = {
 };
 const TEXT_COLUMNS = Object.keys(COLUMN_OF) as TextColumn[];
 
-/** A bill whose values are not of the types the copy writes: the searches in memory would not read it as SQL. */
-const ODD_BILL = `typeof(id) != 'integer' OR typeof(payment_status) NOT IN ('text', 'null')
-  OR typeof(total) NOT IN ('integer', 'real', 'null') OR typeof(quick_sale) != 'integer'
-  OR ${['register_id', 'author_id', 'customer_id'].map((c) => `typeof(${c}) NOT IN ('integer', 'null')`).join(' OR ')}
-  OR ${TEXT_COLUMNS.map((c) => `typeof(${COLUMN_OF[c]}) NOT IN ('text', 'null')`).join(' OR ')}`;
+const IN_TABS_ORDER = `(SELECT * FROM history_find WHERE company_id = ? AND store_id IS ?
+  ORDER BY created_at DESC, id DESC)`;
 
-const NULLS = Object.entries(NULL_BIT)
-  .map(([column, bit]) => `(${COLUMN_OF[column as TextColumn]} IS NULL) * ${bit}`)
-  .join(' + ');
-
-// One row, every column joined in the tabs' order; `quote` keeps every digit of a total.
-const LOAD_SQL = `SELECT COUNT(*) AS n, SUM(${ODD_BILL}) AS odd, group_concat(id) AS ids,
+// One row, every column joined in the tabs' order.
+const LOAD_SQL = `SELECT COUNT(*) AS n, COUNT(created_at) AS timed, group_concat(id) AS ids,
     group_concat(coalesce(payment_status, ''), char(1)) AS statuses,
-    group_concat(coalesce(customer_id, '')) AS customerId, group_concat(coalesce(register_id, '')) AS registerId,
-    group_concat(coalesce(author_id, '')) AS authorId, group_concat(quote(total)) AS total,
-    group_concat(quick_sale) AS quickSale, group_concat(${NULLS}) AS nulls,
+    group_concat(coalesce(customer_id, '')) AS customerId,
     ${TEXT_COLUMNS.map((c) => `group_concat(coalesce(${COLUMN_OF[c]}, ''), char(1)) AS ${c}`).join(', ')}
-  FROM (SELECT * FROM history_find WHERE company_id = ? AND store_id IS ? ORDER BY created_at DESC, id DESC)`;
+  FROM ${IN_TABS_ORDER}`;
 
-type LoadRow = { n: number; odd: number | null } & Record<string, string | null>;
+// `quote` keeps every digit of a total.
+const FILTERS_SQL = `SELECT group_concat(id) AS ids, group_concat(coalesce(register_id, '')) AS registerId,
+    group_concat(coalesce(author_id, '')) AS authorId, group_concat(quote(total)) AS total,
+    group_concat(quick_sale) AS quickSale
+  FROM ${IN_TABS_ORDER}`;
 
-function numbers(list: string | null, n: number): Float64Array {
+type LoadRow = { n: number; timed: number } & Record<string, string | null>;
+
+/** The numbers of a joined list; null when one is not a number (a value SQL would compare as text). */
+function numbers(list: string | null, n: number): Float64Array | null {
   const out = new Float64Array(n);
   const parts = n === 0 ? [] : (list ?? '').split(',');
-  for (let i = 0; i < n; i++) out[i] = parts[i] === '' || parts[i] === 'NULL' ? NaN : Number(parts[i]);
+  if (parts.length !== n) return null;
+  for (let i = 0; i < n; i++) {
+    const part = parts[i];
+    out[i] = part === '' || part === 'NULL' ? NaN : Number(part);
+    if (Number.isNaN(out[i]) && part !== '' && part !== 'NULL') return null;
+  }
   return out;
 }
 
@@ -98,61 +105,50 @@ function joined(parts: readonly string[], text: string): Joined {
 }
 
 /** The order SQLite gave, newest first and those without a time last, checked rather than assumed. */
-function inTabsOrder(times: readonly string[], ids: Float64Array, nulls: Uint8Array): boolean {
-  const bit = NULL_BIT.createdAt as number;
+function inTabsOrder(times: readonly string[], ids: Float64Array, timed: number): boolean {
   for (let i = 1; i < times.length; i++) {
-    const [aNull, bNull] = [nulls[i - 1] & bit, nulls[i] & bit];
-    if (aNull && !bNull) return false;
-    if (aNull !== bNull) continue;
-    if (!aNull && times[i - 1] !== times[i]) {
+    if (i < timed && times[i - 1] !== times[i]) {
       if (times[i - 1] < times[i]) return false;
-      continue;
-    }
-    if (ids[i - 1] <= ids[i]) return false;
+    } else if (i !== timed && ids[i - 1] <= ids[i]) return false;
   }
   return true;
 }
 
 function read(row: LoadRow): StoreBills | null {
-  const { n } = row;
-  if (row.odd) return null;
+  const { n, timed } = row;
   const split = (column: string): string[] => (n === 0 ? [] : (row[column] ?? '').split(SEPARATOR));
   const texts = TEXT_COLUMNS.map((column) => [column, split(column)] as const);
   if (texts.some(([, parts]) => parts.length !== n)) return null;
   const ids = numbers(row.ids, n);
-  const nulls = Uint8Array.from(numbers(row.nulls, n));
-  if (!inTabsOrder(texts.find(([c]) => c === 'createdAt')?.[1] ?? [], ids, nulls)) return null;
+  const customerId = numbers(row.customerId, n);
+  if (ids === null || customerId === null) return null;
+  if (!inTabsOrder(texts.find(([c]) => c === 'createdAt')?.[1] ?? [], ids, timed)) return null;
   const tabs = new Int8Array(n);
   split('statuses').forEach((status, i) => (tabs[i] = TAB_OF_STATUS.get(status) ?? -1));
   return {
     ids,
     tabs,
-    customerId: numbers(row.customerId, n),
-    registerId: numbers(row.registerId, n),
-    authorId: numbers(row.authorId, n),
-    total: numbers(row.total, n),
-    quickSale: numbers(row.quickSale, n),
-    nulls,
+    customerId,
+    timed,
     joined: Object.fromEntries(
       texts.map(([column, parts]) => [column, joined(parts, row[column] ?? '')]),
     ) as Record<TextColumn, Joined>,
+    idList: row.ids ?? '',
   };
 }
 
-/** The bill's text in a column; null for NULL. */
-export function textAt(bills: StoreBills, column: TextColumn, row: number): string | null {
-  const bit = NULL_BIT[column];
-  if (bit !== undefined && bills.nulls[row] & bit) return null;
+/** The bill's text in a column (NULL as ''). */
+export function textAt(bills: StoreBills, column: TextColumn, row: number): string {
   const { text, starts } = bills.joined[column];
   return text.slice(starts[row], starts[row + 1] - 1);
 }
 
-/** The rows whose text in `column` holds `needle`, as `instr(column, needle) > 0` (NULL holds nothing). */
+/** The rows whose text in `column` holds `needle` (not ''), as `instr(column, needle) > 0`. */
 export function rowsHolding(bills: StoreBills, column: TextColumn, needle: string): Uint8Array {
   const n = bills.ids.length;
   const out = new Uint8Array(n);
-  if (needle === '' || needle.includes(SEPARATOR)) {
-    for (let row = 0; row < n; row++) if (textAt(bills, column, row)?.includes(needle)) out[row] = 1;
+  if (needle.includes(SEPARATOR)) {
+    for (let row = 0; row < n; row++) if (textAt(bills, column, row).includes(needle)) out[row] = 1;
     return out;
   }
   const { text, starts } = bills.joined[column];
@@ -190,4 +186,29 @@ export function storeBills(db: Db, companyId: number, storeId: number | null): S
   // A write between the two reads may be in the rows or not: they answer this search but are not kept.
   if (epochOf(db) === epoch) held.set(db, { companyId, storeId, epoch, bills });
   return bills;
+}
+
+/**
+ * The columns only some filters read, of the same bills in the same order; null when the copy has changed
+ * since the bills were read, or a value is not a number.
+ */
+export function filterColumns(
+  db: Db,
+  companyId: number,
+  storeId: number | null,
+  bills: StoreBills,
+): FilterColumns | null {
+  if (bills.filters !== undefined) return bills.filters;
+  const row = statement(db, FILTERS_SQL).get(companyId, storeId) as Record<string, string | null>;
+  const n = bills.ids.length;
+  const [registerId, authorId, total, quickSale] = ['registerId', 'authorId', 'total', 'quickSale'].map((c) =>
+    numbers(row[c], n),
+  );
+  const columns =
+    (row.ids ?? '') === bills.idList && registerId && authorId && total && quickSale
+      ? { registerId, authorId, total, quickSale }
+      : null;
+  // A later change of the copy makes new bills, which read their own; a failed read is not kept.
+  if (columns) bills.filters = columns;
+  return columns;
 }
