@@ -49,11 +49,22 @@ function marked(rows: Uint8Array): number {
   return n;
 }
 
+/** The test, run once for the same bills and rows however often it is asked: its rows must not be changed. */
+export function once(test: BillTest | null): BillTest | null {
+  if (test === null) return null;
+  let last: { bills: StoreBills; within?: Uint8Array; rows: Uint8Array } | null = null;
+  return (bills, within) => {
+    if (last?.bills !== bills || last.within !== within) last = { bills, within, rows: test(bills, within) };
+    return last.rows;
+  };
+}
+
 function combine(tests: ReadonlyArray<BillTest | null>, both: boolean): BillTest | null {
   if (tests.length === 0 || tests.includes(null)) return null;
   const [first, ...rest] = tests as readonly BillTest[];
   return (bills, within) => {
-    const out = first(bills, within);
+    // A copy: the first test's rows may be kept by `once`.
+    const out = first(bills, within).slice();
     for (const test of rest) {
       const rows = test(bills, both ? out : within);
       if (both) for (let i = 0; i < out.length; i++) out[i] &= rows[i];

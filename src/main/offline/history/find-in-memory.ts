@@ -1,7 +1,7 @@
 // Find Orders answered in one pass over the store's bills in memory (store-bills.ts), in the tabs' order: the
 // counts of every tab, the tab's page, and the distinct customers of the bills holding the customer words, as
 // the SQL of find-orders.ts and find-counts.ts answers them.
-import { allWordsTest, SQLITE_ONLY } from './bill-tests.js';
+import { SQLITE_ONLY, type BillTest } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
 import type { FindContext, Search } from './find-search.js';
@@ -117,12 +117,16 @@ function kept(
 }
 
 /** The distinct customers (bills without one count as one more) of the store's bills with every word. */
-function customersOf(bills: StoreBills, words: readonly string[]): number | null {
+function customersOf(
+  bills: StoreBills,
+  words: readonly string[],
+  holds: BillTest | null | undefined,
+): number | null {
   if (words.length === 0) return 0;
-  const holds = allWordsTest('customer', words);
-  if (holds === null) return null;
+  if (!holds) return null;
   const rows = holds(bills);
-  const customers = new Set<number | null>();
+  // NULL, as NaN, is one customer more.
+  const customers = new Set<number>();
   for (let row = 0; row < rows.length; row++) if (rows[row]) customers.add(bills.customerId[row]);
   return Math.min(MAX_MATCHES, customers.size);
 }
@@ -140,7 +144,7 @@ export function findInMemory(
   const keep = kept(db, ctx, c, range, bills);
   if (keep === undefined) return null;
   const words = search.customerWords;
-  const matchedCustomers = words === null ? null : customersOf(bills, words);
+  const matchedCustomers = words === null ? null : customersOf(bills, words, search.customerMemory);
   if (words !== null && matchedCustomers === null) return null;
   const matched = search.memory(bills);
   const wanted = TAB_INDEX.indexOf(c.status);

@@ -11,6 +11,7 @@ import {
   EVERY_BILL,
   NO_BILL,
   NO_CUSTOMER,
+  once,
   someTest,
   type BillTest,
 } from './bill-tests.js';
@@ -60,6 +61,8 @@ export interface Search {
   customerWords: string[] | null;
   /** The test of `test`, or of `within` when there is no test, on the bills in memory; null for none. */
   memory: BillTest | null;
+  /** The bills in memory holding `customerWords`, when the words are plain; found once for the search. */
+  customerMemory?: BillTest | null;
 }
 
 /** The bill's own texts, in `history_find` and in memory. */
@@ -211,6 +214,7 @@ export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
         customerWords: [],
         memory: NO_CUSTOMER,
       };
+    const customers = once(allWordsTest('customer', words));
     return {
       ...NONE,
       kind: 'customer',
@@ -218,7 +222,8 @@ export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
       index: customerRuns,
       exact: customerRuns !== null && wordsExact(words),
       customerWords: words,
-      memory: allWordsTest('customer', words),
+      memory: customers,
+      customerMemory: customers,
     };
   }
   if (c.mode === 'all') {
@@ -304,9 +309,11 @@ export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
   const tests: Sql[] = [inBillTexts];
   const memory: Array<BillTest | null> = [inBillTextsTest];
   const alternatives: Array<string | null> = [billTextRuns];
+  // Asked twice, for the matches and for the customers the answer reports.
+  const customers = words.length > 0 ? once(allWordsTest('customer', words)) : null;
   if (words.length > 0) {
     tests.push(allWords('f.customer_text', words));
-    memory.push(allWordsTest('customer', words));
+    memory.push(customers);
     alternatives.push(customerRuns);
   }
   if (cashier) {
@@ -333,5 +340,6 @@ export function interpret(db: Db, ctx: FindContext, c: Criteria): Search {
     lines: nameWords ?? NO_LINE,
     customerWords: words,
     memory: someTest(memory),
+    customerMemory: customers,
   };
 }
