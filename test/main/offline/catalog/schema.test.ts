@@ -52,7 +52,7 @@ const ALL_TABLES = [
   'search_trigrams',
 ];
 /** Tables whose rows are part of the schema: a wipe leaves them. */
-const FIXED_TABLES = ['search_positions', 'catalog_epoch'];
+const FIXED_TABLES = ['search_positions', 'catalog_epoch', 'history_epoch'];
 
 const ALL_INDEXES = [
   'taxes_by_group',
@@ -186,6 +186,7 @@ describe('catalog cache migration', () => {
   // A lost table of any step, not only the last: that step and every later one run again, and the rows
   // the file still holds stay, the bills' texts included.
   for (const [lost, step] of [
+    ['history_epoch', 10],
     ['history_find', 9],
     ['search_wide_skus_fts', 8],
     ['search_wide_dirty', 8],
