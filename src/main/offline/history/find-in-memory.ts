@@ -4,9 +4,8 @@
 import { SQLITE_ONLY, type BillTest } from './bill-tests.js';
 import { MAX_MATCHES, type Criteria, type Range } from './criteria.js';
 import type { Counts } from './find-counts.js';
-import type { FindContext, Search } from './find-search.js';
-import type { Db } from '../sqlite.js';
-import { filterColumns, rowsHolding, TAB_INDEX, textAt, type StoreBills } from './store-bills.js';
+import type { Search } from './find-search.js';
+import { rowsHolding, TAB_INDEX, textAt, type StoreBills } from './store-bills.js';
 
 export interface MemoryAnswer extends Counts {
   pageIds: number[];
@@ -56,13 +55,7 @@ function firstRow(n: number, test: (row: number) => boolean): number {
  * The bills are in the order of their times (newest first, those without one last), so a range of times is a
  * run of rows.
  */
-function kept(
-  db: Db,
-  ctx: FindContext,
-  c: Criteria,
-  range: Range | null,
-  bills: StoreBills,
-): Kept | undefined {
+function kept(c: Criteria, range: Range | null, bills: StoreBills): Kept | undefined {
   const n = bills.ids.length;
   const time = (row: number): string => textAt(bills, 'createdAt', row);
   const start = range?.start;
@@ -73,7 +66,7 @@ function kept(
   const tests: RowTest[] = [];
   const amount = c.amount_operator !== null && c.amount_value !== null;
   if (c.register_id !== null || c.cashier_id !== null || amount || c.source !== 'all') {
-    const columns = filterColumns(db, ctx.companyId, ctx.storeId, bills);
+    const columns = bills.filters;
     if (columns === null) return undefined;
     const { registerId, authorId, total, quickSale } = columns;
     const [register, cashier] = [c.register_id, c.cashier_id];
@@ -133,15 +126,13 @@ function customersOf(
 
 /** The answer's counts and page, or null when the search or a filter is left to SQLite. */
 export function findInMemory(
-  db: Db,
-  ctx: FindContext,
   bills: StoreBills,
   search: Search,
   c: Criteria,
   range: Range | null,
 ): MemoryAnswer | null {
   if (search.memory === null) return null;
-  const keep = kept(db, ctx, c, range, bills);
+  const keep = kept(c, range, bills);
   if (keep === undefined) return null;
   const words = search.customerWords;
   const matchedCustomers = words === null ? null : customersOf(bills, words, search.customerMemory);

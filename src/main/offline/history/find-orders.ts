@@ -17,7 +17,7 @@ import { findInMemory } from './find-in-memory.js';
 import { matchedLines } from './find-lines.js';
 import { interpret, sourceOf, type FindContext, type Search } from './find-search.js';
 import { all, filters, inStatuses, type Sql } from './find-sql.js';
-import { storeBills } from './store-bills.js';
+import { storeBills, type BillsSource } from './store-bills.js';
 
 export type { FindContext } from './find-search.js';
 
@@ -64,7 +64,13 @@ function pageOf(db: Db, ctx: FindContext, c: Criteria, search: Search, more: Sql
     .all(...where.args, c.per_page, skip) as number[];
 }
 
-export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
+/** `bills` gives the store's bills in memory; by default they are read in the calling thread. */
+export function findOrders(
+  db: Db,
+  ctx: FindContext,
+  query: Query,
+  bills: BillsSource = storeBills,
+): FindAnswer {
   const criteria = parseCriteria(query);
   if (isInvalid(criteria)) {
     return {
@@ -76,8 +82,8 @@ export function findOrders(db: Db, ctx: FindContext, query: Query): FindAnswer {
   const range = rangeOf(criteria, ctx.now);
   const search = interpret(db, ctx, criteria);
   const more = filters(criteria, range);
-  const bills = search.memory === null ? null : storeBills(db, ctx.companyId, ctx.storeId);
-  const inMemory = bills === null ? null : findInMemory(db, ctx, bills, search, criteria, range);
+  const held = search.memory === null ? null : bills(db, ctx.companyId, ctx.storeId);
+  const inMemory = held === null ? null : findInMemory(held, search, criteria, range);
   const { counts, matchedCustomers } = inMemory ?? countsOf(db, ctx, search, more);
   const pageIds = inMemory?.pageIds ?? pageOf(db, ctx, criteria, search, more, counts[criteria.status]);
   const docs = new Map<number, Record<string, unknown>>();

@@ -3,6 +3,7 @@
 import { statement, type Db } from '../sqlite.js';
 import type { LocalAnswer } from '../lookups/types.js';
 import { HISTORY_COPY_DAYS, type Query } from './criteria.js';
+import { BillsLoader, type BillsLoaderOptions } from './bills-loader.js';
 import { findOrders, OFFLINE_CODE_NOTE } from './find-orders.js';
 import { isObject } from './store-order.js';
 
@@ -45,8 +46,30 @@ export function isHistoryLookupKind(kind: string): kind is HistoryLookupKind {
 }
 
 export class HistoryLookups {
+  /** The store's bills Find Orders searches in memory, read off the main thread. */
+  readonly bills: BillsLoader;
+
   /** `cacheDb` returns the main process's read-only cache connection, or null while there is none. */
-  constructor(private readonly cacheDb: () => Db | null) {}
+  constructor(
+    private readonly cacheDb: () => Db | null,
+    options: BillsLoaderOptions = {},
+  ) {
+    this.bills = new BillsLoader(options);
+  }
+
+  /**
+   * Starts reading the store's bills when the copy has changed since they were last read (after a history
+   * run), so that the next search rarely waits for SQLite.
+   */
+  prefetch(companyId: number, storeId: number | null): void {
+    const db = this.cacheDb();
+    if (db !== null) this.bills.bills(db, companyId, storeId);
+  }
+
+  /** Ends the bills reader's thread. */
+  dispose(): Promise<void> {
+    return this.bills.dispose();
+  }
 
   /** The answer, or null when the copy cannot answer (no cache, no completed fill, an unknown kind). */
   run(kind: string, args: HistoryLookupArgs, ctx: HistoryLookupContext): LocalAnswer | null {
@@ -79,7 +102,12 @@ export class HistoryLookups {
         };
       }
       const query = isObject(args.query) ? (args.query as Query) : {};
-      const found = findOrders(db, { companyId: ctx.companyId, storeId: ctx.storeId, now: ctx.now }, query);
+      const found = findOrders(
+        db,
+        { companyId: ctx.companyId, storeId: ctx.storeId, now: ctx.now },
+        query,
+        (d, companyId, storeId) => this.bills.bills(d, companyId, storeId),
+      );
       if (found.status !== 200) return { status: found.status, body: found.body };
       const offline: Record<string, unknown> = { ...copy };
       if (ctx.pendingHere !== undefined) offline.pending_here = Math.max(0, ctx.pendingHere);

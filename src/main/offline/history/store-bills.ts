@@ -2,8 +2,8 @@
 // is plain text: a few passes over them answer a search and every tab's count in a few milliseconds, where
 // SQLite needs a lookup per bill the trigram index finds, or reads every bill's texts through its own
 // functions. They are read again when the copy's epoch (moved by every change of `history_find`) has moved.
-// Each column comes out of SQLite as one joined text (a value per bill would cost a JavaScript value each, and
-// the reading would stall the main loop for a third of a second at 50,000 bills).
+// Each column comes out of SQLite as one joined text (a value per bill would cost a JavaScript value each).
+// The till reads them off its main thread (bills-loader.ts): at 50,000 bills a read takes a third of a second.
 import { statement, type Db } from '../sqlite.js';
 import { TABS } from './criteria.js';
 
@@ -31,10 +31,8 @@ export interface StoreBills {
    * differ), and a payments list they look for is never ''.
    */
   joined: Readonly<Record<TextColumn, Joined>>;
-  /** The columns only some filters read, read when one first asks (filterColumns); undefined until then. */
-  filters?: FilterColumns | null;
-  /** The joined ids, which tell whether a later read of other columns has the same bills in the same order. */
-  idList: string;
+  /** The columns only some filters read; null when one holds a value that is not a number. */
+  filters: FilterColumns | null;
 }
 
 /** NaN stands for NULL, which equals nothing and compares false. */
@@ -78,7 +76,7 @@ const LOAD_SQL = `SELECT COUNT(*) AS n, COUNT(created_at) AS timed, group_concat
   FROM ${IN_TABS_ORDER}`;
 
 // `quote` keeps every digit of a total.
-const FILTERS_SQL = `SELECT group_concat(id) AS ids, group_concat(coalesce(register_id, '')) AS registerId,
+const FILTERS_SQL = `SELECT group_concat(coalesce(register_id, '')) AS registerId,
     group_concat(coalesce(author_id, '')) AS authorId, group_concat(quote(total)) AS total,
     group_concat(quick_sale) AS quickSale
   FROM ${IN_TABS_ORDER}`;
@@ -114,7 +112,7 @@ function inTabsOrder(times: readonly string[], ids: Float64Array, timed: number)
   return true;
 }
 
-function read(row: LoadRow): StoreBills | null {
+function read(row: LoadRow, filterRow: Record<string, string | null>): StoreBills | null {
   const { n, timed } = row;
   const split = (column: string): string[] => (n === 0 ? [] : (row[column] ?? '').split(SEPARATOR));
   const texts = TEXT_COLUMNS.map((column) => [column, split(column)] as const);
@@ -133,8 +131,15 @@ function read(row: LoadRow): StoreBills | null {
     joined: Object.fromEntries(
       texts.map(([column, parts]) => [column, joined(parts, row[column] ?? '')]),
     ) as Record<TextColumn, Joined>,
-    idList: row.ids ?? '',
+    filters: filtersOf(filterRow, n),
   };
+}
+
+function filtersOf(row: Record<string, string | null>, n: number): FilterColumns | null {
+  const [registerId, authorId, total, quickSale] = ['registerId', 'authorId', 'total', 'quickSale'].map((c) =>
+    numbers(row[c], n),
+  );
+  return registerId && authorId && total && quickSale ? { registerId, authorId, total, quickSale } : null;
 }
 
 /** The bill's text in a column (NULL as ''). */
@@ -160,55 +165,52 @@ export function rowsHolding(bills: StoreBills, column: TextColumn, needle: strin
   return out;
 }
 
-interface Held {
+export interface BillsRead {
+  /** The copy's epoch the bills were read at. */
+  epoch: number;
+  /** Null when a bill holds a value the searches in memory would not read as SQLite does. */
+  bills: StoreBills | null;
+}
+
+export function epochOf(db: Db): number {
+  return statement(db, 'SELECT n FROM history_epoch WHERE id = 1').pluck().get() as number;
+}
+
+/** The store's bills and the epoch they belong to, read in one snapshot of the copy. */
+export function readStoreBills(db: Db, companyId: number, storeId: number | null): BillsRead {
+  // Within a caller's transaction the snapshot is already its own.
+  const own = !db.inTransaction;
+  if (own) statement(db, 'BEGIN').run();
+  try {
+    const epoch = epochOf(db);
+    const row = statement(db, LOAD_SQL).get(companyId, storeId) as LoadRow;
+    const filterRow = statement(db, FILTERS_SQL).get(companyId, storeId) as Record<string, string | null>;
+    return { epoch, bills: read(row, filterRow) };
+  } finally {
+    if (own) statement(db, 'COMMIT').run();
+  }
+}
+
+/** Answers with the store's bills at the copy's current epoch, or null to have SQLite answer. */
+export type BillsSource = (db: Db, companyId: number, storeId: number | null) => StoreBills | null;
+
+interface Held extends BillsRead {
   companyId: number;
   storeId: number | null;
-  epoch: number;
-  bills: StoreBills | null;
 }
 
 const held = new WeakMap<Db, Held>();
 
-function epochOf(db: Db): number {
-  return statement(db, 'SELECT n FROM history_epoch WHERE id = 1').pluck().get() as number;
-}
-
 /**
- * The store's bills as the copy holds them now; null when a bill holds a value the searches in memory would
- * not read as SQLite does (every search then runs in SQLite).
+ * The store's bills as the copy holds them now, read in the calling thread when the epoch has moved; null when
+ * a bill holds a value the searches in memory would not read as SQLite does (every search then runs in SQLite).
  */
-export function storeBills(db: Db, companyId: number, storeId: number | null): StoreBills | null {
+export const storeBills: BillsSource = (db, companyId, storeId) => {
   const epoch = epochOf(db);
   const last = held.get(db);
   if (last && last.epoch === epoch && last.companyId === companyId && last.storeId === storeId)
     return last.bills;
-  const bills = read(statement(db, LOAD_SQL).get(companyId, storeId) as LoadRow);
-  // A write between the two reads may be in the rows or not: they answer this search but are not kept.
-  if (epochOf(db) === epoch) held.set(db, { companyId, storeId, epoch, bills });
-  return bills;
-}
-
-/**
- * The columns only some filters read, of the same bills in the same order; null when the copy has changed
- * since the bills were read, or a value is not a number.
- */
-export function filterColumns(
-  db: Db,
-  companyId: number,
-  storeId: number | null,
-  bills: StoreBills,
-): FilterColumns | null {
-  if (bills.filters !== undefined) return bills.filters;
-  const row = statement(db, FILTERS_SQL).get(companyId, storeId) as Record<string, string | null>;
-  const n = bills.ids.length;
-  const [registerId, authorId, total, quickSale] = ['registerId', 'authorId', 'total', 'quickSale'].map((c) =>
-    numbers(row[c], n),
-  );
-  const columns =
-    (row.ids ?? '') === bills.idList && registerId && authorId && total && quickSale
-      ? { registerId, authorId, total, quickSale }
-      : null;
-  // A later change of the copy makes new bills, which read their own; a failed read is not kept.
-  if (columns) bills.filters = columns;
-  return columns;
-}
+  const fresh = readStoreBills(db, companyId, storeId);
+  held.set(db, { companyId, storeId, ...fresh });
+  return fresh.bills;
+};

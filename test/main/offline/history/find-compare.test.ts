@@ -98,6 +98,7 @@ describe('Find Orders from the copy against the store server', () => {
     lookups = new HistoryLookups(() => db);
   });
   after(async () => {
+    await lookups?.dispose();
     db?.close();
     controller?.stop();
     await store?.stop();

@@ -217,6 +217,7 @@ describe('search texts against the store server', () => {
     lookups = new HistoryLookups(() => db);
   });
   after(async () => {
+    await lookups?.dispose();
     db?.close();
     controller?.stop();
     await store?.stop();

@@ -42,8 +42,9 @@ describe('history access', () => {
     });
   });
 
-  test('the lookup passes the context, and an unreadable copy answers nothing', () => {
+  test('the lookup passes the context, and an unreadable copy answers nothing', async () => {
     const cache = tempCache();
+    const lookups = new HistoryLookups(() => cache.db);
     try {
       statement(
         cache.db,
@@ -54,7 +55,7 @@ describe('history access', () => {
         "INSERT INTO history_access (company_id, user_id, find, details, checked_at) VALUES (1, 4, 1, 1, 'x')",
       ).run();
       const deps = {
-        lookups: new HistoryLookups(() => cache.db),
+        lookups,
         binding: () => ({ companyId: 1, storeId: 1 }),
         storeNow: () => '2024-05-10 12:00:00',
         pendingSales: () => 3,
@@ -77,6 +78,7 @@ describe('history access', () => {
       cache.db.close();
       assert.equal(historyLookup(deps, 'history-find', {}, { id: 4, storeId: 1 }), null);
     } finally {
+      await lookups.dispose();
       cache.close();
     }
   });
