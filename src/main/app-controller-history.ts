@@ -20,6 +20,8 @@ export interface TillHistoryDeps {
   storeNow: () => string;
   /** Each change of the copy's status. */
   onChange: () => void;
+  /** The copy may have changed (a run ended): Find Orders reads the store's bills ahead of the next search. */
+  prefetch: (companyId: number, storeId: number | null) => void;
   timers?: Timers;
 }
 
@@ -35,7 +37,11 @@ export class TillHistory {
       storeNow: d.storeNow,
       ...(d.timers ? { timers: d.timers } : {}),
     });
-    this.sync.on('change', () => d.onChange());
+    this.sync.on('change', (status: HistoryStatus) => {
+      d.onChange();
+      const credentials = status.state === 'ready' ? d.credentials() : null;
+      if (credentials) d.prefetch(credentials.companyId, credentials.storeId);
+    });
   }
 
   /** What the cache already holds of the bound store, then the schedule's tick. */

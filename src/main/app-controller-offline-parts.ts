@@ -23,6 +23,7 @@ import type { SyncController } from './offline/catalog/sync-controller.js';
 import { OfflineCheckout } from './offline/checkout/offline-checkout.js';
 import { REGISTERS_USED_PATH } from './offline/checkout/register-staleness.js';
 import type { LocalStore } from './offline/local/local-store.js';
+import type { HistoryLookups } from './offline/history/history-lookups.js';
 import type { Db } from './offline/sqlite.js';
 import type { OfflineShell } from './offline/shell/offline-shell.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
@@ -44,6 +45,7 @@ export interface OfflinePartsDeps {
   shell: OfflineShell;
   session: TillSession;
   posOffline: PosOffline;
+  historyLookups: HistoryLookups;
   catalog: CatalogChanges;
   printing: TillPrinting;
   voice: TillVoice;
@@ -165,6 +167,7 @@ function startSync(
     online: () => ctx.connectivity.online && !d.shell.isEnabled(),
     storeNow: () => storeNow(Date.now(), parseStoredOffset(local.meta(WALL_OFFSET_META_KEY))),
     onChange: () => d.pushStatus(),
+    prefetch: (companyId, storeId) => d.historyLookups.prefetch(companyId, storeId),
   });
   running.history = history;
   plan.add('schedules', () => history.stop());

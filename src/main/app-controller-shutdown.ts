@@ -27,6 +27,7 @@ export function planBaseShutdown(
     parts.status.dispose();
   });
   plan.add('connectivity', () => parts.connectivity.stop());
+  plan.add('services', () => parts.historyLookups.dispose());
   plan.add('session', () => posPartition.cookies.flush().catch(() => undefined));
   plan.add('windows', () => parts.sessions.dispose().catch(() => undefined));
   plan.add('windows', () => parts.channels.dispose());

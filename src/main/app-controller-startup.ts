@@ -98,6 +98,7 @@ export async function runStartup(s: StartupInput): Promise<StartedParts> {
       shell: parts.shell,
       session: parts.session,
       posOffline: parts.posOffline,
+      historyLookups: parts.historyLookups,
       catalog: parts.catalog,
       printing,
       voice,

@@ -1,5 +1,6 @@
 // The five history lookups answered from the order history copy, within the signed-in user's rights, shaped
 // like the store server's answers to the same page requests.
+import { log } from '../../log.js';
 import { statement, type Db } from '../sqlite.js';
 import type { LocalAnswer } from '../lookups/types.js';
 import { HISTORY_COPY_DAYS, type Query } from './criteria.js';
@@ -63,7 +64,11 @@ export class HistoryLookups {
    */
   prefetch(companyId: number, storeId: number | null): void {
     const db = this.cacheDb();
-    if (db !== null) this.bills.bills(db, companyId, storeId);
+    try {
+      if (db !== null) this.bills.bills(db, companyId, storeId);
+    } catch (error) {
+      log.warn('Find Orders: the copy could not be read ahead of the next search', { error });
+    }
   }
 
   /** Ends the bills reader's thread. */
