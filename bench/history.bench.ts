@@ -170,7 +170,8 @@ export async function run(args: string[]): Promise<void> {
     const inThread = (source: BillsSource, query: Record<string, string>) => () =>
       void findOrders(db, fctx, query, source);
     const settled = () => lookups.bills.settled();
-    const pauseQuery = searches[0][1];
+    // A search quick both from memory and in SQLite, so that the pause measured is the read's, not the search's.
+    const [pauseName, pauseQuery] = searches[3];
     const pauseLoad = [load()];
     const pauseBefore = await pauseAcrossChange(inThread(storeBills, pauseQuery), writer, async () => {});
     pauseLoad.push(load());
@@ -225,7 +226,7 @@ export async function run(args: string[]): Promise<void> {
       );
     console.log(`first answer after the fill: ${fmt(coldMs, 1)} ms`);
     console.log(
-      `main loop's longest pause, a search every ${SEARCH_GAP_MS} ms across a change of the copy: ` +
+      `main loop's longest pause, a search (${pauseName}) every ${SEARCH_GAP_MS} ms across a change of the copy: ` +
         `bills read on the main thread ${fmt(pauseBefore, 1)} ms (load ${pauseLoad[0]}), ` +
         `in the worker thread ${fmt(pauseAfter, 1)} ms (load ${pauseLoad[1]}); goal ≤ ${GOAL_PAUSE_MS} ms`,
     );
