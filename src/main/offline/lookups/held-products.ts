@@ -1,0 +1,86 @@
+// Built products of the POS grid, held from one lookup to the next for as long as the cache file is
+// unchanged. A cashier goes back to the same few categories over and over; a page of held products costs a
+// small fraction of one built from its rows (each row read, its whole JSON parsed, its sizes, units and tax
+// group added). Any commit to the file, by any connection, drops everything held for it: nothing is ever
+// answered from an older catalog than the rows would give.
+//
+// The same objects go into every answer that lists them, so an answer is read-only to whoever receives it:
+// what lays something over it copies what it changes (as the offline overlays do). Freezing them would say
+// so in code, but costs more than building the page.
+import { statement, type Db } from '../sqlite.js';
+import type { Json } from './types.js';
+
+/** Products held per connection: some 25 grid pages, about 10 MB. */
+export const HELD_PRODUCTS = 3000;
+
+interface Held {
+  version: string;
+  /** By scope and product id, least recently used first. */
+  products: Map<string, Json>;
+}
+
+const heldByDb = new WeakMap<Db, Held>();
+
+/**
+ * Moves with every commit by another connection (`data_version`) and every row changed through this one
+ * (`total_changes()`), whichever table it was in.
+ */
+function fileVersion(db: Db): string {
+  const [version, changes] = statement(db, `SELECT data_version, total_changes() FROM pragma_data_version`)
+    .raw()
+    .get() as [number, number];
+  return `${version}/${changes}`;
+}
+
+function heldFor(db: Db): Held {
+  const version = fileVersion(db);
+  let held = heldByDb.get(db);
+  if (held === undefined || held.version !== version) {
+    held = { version, products: new Map() };
+    heldByDb.set(db, held);
+  }
+  return held;
+}
+
+/**
+ * The products of `ids` in that order, each once, as `build` makes them: held ones as they were, the others
+ * built (in one call) and held. `scope` names what `build` makes (a store and a shape of product), so that
+ * two shapes of the same product are held apart. Products `build` leaves out are left out.
+ */
+export function heldProducts(
+  db: Db,
+  scope: string,
+  ids: readonly number[],
+  build: (ids: readonly number[]) => ReadonlyMap<number, Json>,
+): readonly Json[] {
+  const held = heldFor(db);
+  const found = new Map<number, Json>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    if (found.has(id)) continue;
+    const key = `${scope}:${id}`;
+    const product = held.products.get(key);
+    if (product === undefined) {
+      missing.push(id);
+      continue;
+    }
+    // Used again: the most recent now.
+    held.products.delete(key);
+    held.products.set(key, product);
+    found.set(id, product);
+  }
+  if (missing.length > 0) {
+    for (const [id, product] of build(missing)) {
+      found.set(id, product);
+      held.products.set(`${scope}:${id}`, product);
+    }
+    for (const oldest of held.products.keys()) {
+      if (held.products.size <= HELD_PRODUCTS) break;
+      held.products.delete(oldest);
+    }
+  }
+  return [...new Set(ids)].flatMap((id): Json[] => {
+    const product = found.get(id);
+    return product === undefined ? [] : [product];
+  });
+}
