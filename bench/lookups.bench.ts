@@ -459,7 +459,9 @@ function firstVisits(file: string, categories: number): number[] {
       const j = Math.floor(r() * (i + 1));
       [leaves[i], leaves[j]] = [leaves[j], leaves[i]];
     }
-    return leaves.map((categoryId) => time(() => lookups.run(COMPANY, 'categories', { categoryId, page: 1 })));
+    return leaves.map((categoryId) =>
+      time(() => lookups.run(COMPANY, 'categories', { categoryId, page: 1 })),
+    );
   } finally {
     db.close();
   }
@@ -538,7 +540,8 @@ export async function run(args: string[]): Promise<void> {
     .filter((n) => n > 0);
   const scans = Number(option(args, 'scans') ?? 5000);
   const only = option(args, 'only');
-  if (only !== undefined && only !== 'categories') throw new Error(`--only takes "categories", not "${only}"`);
+  if (only !== undefined && only !== 'categories')
+    throw new Error(`--only takes "categories", not "${only}"`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const lines: Line[] = [];
   try {

@@ -10,13 +10,13 @@
 import { statement, type Db } from '../sqlite.js';
 import type { Json } from './types.js';
 
-/** Products held per connection: some 25 grid pages, about 10 MB. */
+/** Products held per connection and scope: some 25 grid pages, about 10 MB. */
 export const HELD_PRODUCTS = 3000;
 
 interface Held {
   version: string;
-  /** By scope and product id, least recently used first. */
-  products: Map<string, Json>;
+  /** By scope, then product id, least recently used first. */
+  scopes: Map<string, Map<number, Json>>;
 }
 
 const heldByDb = new WeakMap<Db, Held>();
@@ -36,7 +36,7 @@ function heldFor(db: Db): Held {
   const version = fileVersion(db);
   let held = heldByDb.get(db);
   if (held === undefined || held.version !== version) {
-    held = { version, products: new Map() };
+    held = { version, scopes: new Map() };
     heldByDb.set(db, held);
   }
   return held;
@@ -53,30 +53,31 @@ export function heldProducts(
   ids: readonly number[],
   build: (ids: readonly number[]) => ReadonlyMap<number, Json>,
 ): readonly Json[] {
-  const held = heldFor(db);
+  const scopes = heldFor(db).scopes;
+  let held = scopes.get(scope);
+  if (held === undefined) scopes.set(scope, (held = new Map()));
   const found = new Map<number, Json>();
   const missing: number[] = [];
   for (const id of ids) {
     if (found.has(id)) continue;
-    const key = `${scope}:${id}`;
-    const product = held.products.get(key);
+    const product = held.get(id);
     if (product === undefined) {
       missing.push(id);
       continue;
     }
     // Used again: the most recent now.
-    held.products.delete(key);
-    held.products.set(key, product);
+    held.delete(id);
+    held.set(id, product);
     found.set(id, product);
   }
   if (missing.length > 0) {
     for (const [id, product] of build(missing)) {
       found.set(id, product);
-      held.products.set(`${scope}:${id}`, product);
+      held.set(id, product);
     }
-    for (const oldest of held.products.keys()) {
-      if (held.products.size <= HELD_PRODUCTS) break;
-      held.products.delete(oldest);
+    for (const oldest of held.keys()) {
+      if (held.size <= HELD_PRODUCTS) break;
+      held.delete(oldest);
     }
   }
   return [...new Set(ids)].flatMap((id): Json[] => {
