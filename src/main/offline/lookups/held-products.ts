@@ -10,7 +10,7 @@
 import { statement, type Db } from '../sqlite.js';
 import type { Json } from './types.js';
 
-/** Products held per connection and scope: some 25 grid pages, about 10 MB. */
+/** Products held per connection and scope: some 25 grid pages, a few MB. */
 export const HELD_PRODUCTS = 3000;
 
 interface Held {
