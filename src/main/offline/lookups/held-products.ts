@@ -4,6 +4,10 @@
 // group added). Any commit to the file, by any connection, drops everything held for it: nothing is ever
 // answered from an older catalog than the rows would give.
 //
+// A product is held from the second time it is built: pages opened once (browsing the whole grid) would
+// otherwise keep pushing the held ones out, and every object held and then dropped costs the collector
+// more than building it again, which shows in the slowest pages.
+//
 // The same objects go into every answer that lists them, so an answer is read-only to whoever receives it:
 // what lays something over it copies what it changes (as the offline overlays do). Freezing them would say
 // so in code, but costs more than building the page.
@@ -12,11 +16,19 @@ import type { Json } from './types.js';
 
 /** Products held per connection and scope: some 25 grid pages, a few MB. */
 export const HELD_PRODUCTS = 3000;
+/** Ids remembered as built once, per connection and scope. */
+const SEEN_PRODUCTS = 3 * HELD_PRODUCTS;
+
+interface Scope {
+  /** By product id, least recently used first. */
+  held: Map<number, Json>;
+  /** The ids built once and not held yet, oldest first. */
+  seen: Set<number>;
+}
 
 interface Held {
   version: string;
-  /** By scope, then product id, least recently used first. */
-  scopes: Map<string, Map<number, Json>>;
+  scopes: Map<string, Scope>;
 }
 
 const heldByDb = new WeakMap<Db, Held>();
@@ -32,19 +44,29 @@ function fileVersion(db: Db): string {
   return `${version}/${changes}`;
 }
 
-function heldFor(db: Db): Held {
+/** What is held for `scope` on this connection, emptied first when the file has changed since. */
+function scopeOf(db: Db, scope: string): Scope {
   const version = fileVersion(db);
   let held = heldByDb.get(db);
   if (held === undefined || held.version !== version) {
     held = { version, scopes: new Map() };
     heldByDb.set(db, held);
   }
-  return held;
+  let found = held.scopes.get(scope);
+  if (found === undefined) held.scopes.set(scope, (found = { held: new Map(), seen: new Set() }));
+  return found;
+}
+
+function trim<T>(entries: Set<T> | Map<T, unknown>, most: number): void {
+  for (const oldest of entries.keys()) {
+    if (entries.size <= most) break;
+    entries.delete(oldest);
+  }
 }
 
 /**
  * The products of `ids` in that order, each once, as `build` makes them: held ones as they were, the others
- * built (in one call) and held. `scope` names what `build` makes (a store and a shape of product), so that
+ * built (in one call), and held when they were built before. `scope` names what `build` makes (a store and a shape of product), so that
  * two shapes of the same product are held apart. Products `build` leaves out are left out.
  */
 export function heldProducts(
@@ -53,9 +75,7 @@ export function heldProducts(
   ids: readonly number[],
   build: (ids: readonly number[]) => ReadonlyMap<number, Json>,
 ): readonly Json[] {
-  const scopes = heldFor(db).scopes;
-  let held = scopes.get(scope);
-  if (held === undefined) scopes.set(scope, (held = new Map()));
+  const { held, seen } = scopeOf(db, scope);
   const found = new Map<number, Json>();
   const missing: number[] = [];
   for (const id of ids) {
@@ -73,12 +93,11 @@ export function heldProducts(
   if (missing.length > 0) {
     for (const [id, product] of build(missing)) {
       found.set(id, product);
-      held.set(id, product);
+      if (seen.delete(id)) held.set(id, product);
+      else seen.add(id);
     }
-    for (const oldest of held.keys()) {
-      if (held.size <= HELD_PRODUCTS) break;
-      held.delete(oldest);
-    }
+    trim(seen, SEEN_PRODUCTS);
+    trim(held, HELD_PRODUCTS);
   }
   return [...new Set(ids)].flatMap((id): Json[] => {
     const product = found.get(id);

@@ -55,7 +55,7 @@ const PAGES: readonly [string, Args][] = [
 ];
 
 describe('category pages answered again', () => {
-  test('each page, asked again in any order, is the page a fresh reader builds', () => {
+  test('each page, asked again and again in any order, is the page a fresh reader builds', () => {
     const cache = fixture();
     const { lookups } = reader(cache);
     // Pinned products are on the home grid with their description and on their category's page without.
@@ -100,8 +100,9 @@ describe('category pages answered again', () => {
     test(`the next answer follows ${name}, committed by another connection`, () => {
       const cache = fixture();
       const { lookups } = reader(cache);
+      // Built, built and held, then answered from what is held.
       const before = text(lookups, PAGE);
-      assert.equal(text(lookups, PAGE), before);
+      for (let i = 0; i < 2; i++) assert.equal(text(lookups, PAGE), before);
       change(cache.db);
       const after = text(lookups, PAGE);
       assert.notEqual(after, before);
@@ -113,6 +114,7 @@ describe('category pages answered again', () => {
     const cache = fixture();
     const lookups = new CatalogLookups(() => cache.db);
     const before = text(lookups, PAGE);
+    for (let i = 0; i < 2; i++) assert.equal(text(lookups, PAGE), before);
     applyStock(cache.db, COMPANY, [{ id: 1101, quantity: 3, at: READ_AT + 60 }]);
     const after = text(lookups, PAGE);
     assert.notEqual(after, before);
@@ -123,6 +125,7 @@ describe('category pages answered again', () => {
     const cache = fixture();
     const { lookups } = reader(cache);
     const before = text(lookups, PAGE);
+    for (let i = 0; i < 2; i++) assert.equal(text(lookups, PAGE), before);
     const edit = {
       productId: 110,
       unitQuantityId: 1101,

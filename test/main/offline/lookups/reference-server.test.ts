@@ -192,8 +192,8 @@ describe('lookups answer like the reference store server', () => {
       counts.set(Number(p.category_id), (counts.get(Number(p.category_id)) ?? 0) + 1);
     const [busiest] = [...counts].sort((a, b) => b[1] - a[1])[0];
     const child = products.map((p) => Number(p.category_id)).find((id) => id > 8) ?? busiest;
-    // The second round answers from the products the first one built.
-    for (let round = 0; round < 2; round++) {
+    // A product is held from its second build: the third round answers from held products.
+    for (let round = 0; round < 3; round++) {
       await same('categories', { categoryId: null, page: 1 }, 'GET', '/api/categories/pos');
       await same('categories', { categoryId: null, page: 2 }, 'GET', '/api/categories/pos?page=2');
       for (const id of new Set([busiest, child, 1])) {
