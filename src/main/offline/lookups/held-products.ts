@@ -4,9 +4,10 @@
 // group added). Any commit to the file, by any connection, drops everything held for it: nothing is ever
 // answered from an older catalog than the rows would give.
 //
-// A product is held from the second time it is built: pages opened once (browsing the whole grid) would
-// otherwise keep pushing the held ones out, and every object held and then dropped costs the collector
-// more than building it again, which shows in the slowest pages.
+// A product is held from the second time it is built, while there is room, and stays until the file
+// changes (every catalog sync ends with a commit). Nothing held is pushed out for another: pages opened once
+// (browsing the whole grid) would otherwise keep replacing the held ones, and every object held and then
+// dropped costs the collector more than building it again, which shows in the slowest pages.
 //
 // The same objects go into every answer that lists them, so an answer is read-only to whoever receives it:
 // what lays something over it copies what it changes (as the offline overlays do). Freezing them would say
@@ -14,13 +15,13 @@
 import { statement, type Db } from '../sqlite.js';
 import type { Json } from './types.js';
 
-/** Products held per connection and scope: some 25 grid pages, a few MB. */
+/** Products held at most per connection and scope: some 25 grid pages, a few MB. */
 export const HELD_PRODUCTS = 3000;
 /** Ids remembered as built once, per connection and scope. */
 const SEEN_PRODUCTS = 3 * HELD_PRODUCTS;
 
 interface Scope {
-  /** By product id, least recently used first. */
+  /** By product id. */
   held: Map<number, Json>;
   /** The ids built once and not held yet, oldest first. */
   seen: Set<number>;
@@ -57,17 +58,18 @@ function scopeOf(db: Db, scope: string): Scope {
   return found;
 }
 
-function trim<T>(entries: Set<T> | Map<T, unknown>, most: number): void {
-  for (const oldest of entries.keys()) {
-    if (entries.size <= most) break;
-    entries.delete(oldest);
+function trim(ids: Set<number>, most: number): void {
+  for (const oldest of ids) {
+    if (ids.size <= most) break;
+    ids.delete(oldest);
   }
 }
 
 /**
  * The products of `ids` in that order, each once, as `build` makes them: held ones as they were, the others
- * built (in one call), and held when they were built before. `scope` names what `build` makes (a store and a shape of product), so that
- * two shapes of the same product are held apart. Products `build` leaves out are left out.
+ * built (in one call), and held when they were built before and there is room. `scope` names what `build`
+ * makes (a store and a shape of product), so that two shapes of the same product are held apart. Products
+ * `build` leaves out are left out.
  */
 export function heldProducts(
   db: Db,
@@ -85,19 +87,15 @@ export function heldProducts(
       missing.push(id);
       continue;
     }
-    // Used again: the most recent now.
-    held.delete(id);
-    held.set(id, product);
     found.set(id, product);
   }
   if (missing.length > 0) {
     for (const [id, product] of build(missing)) {
       found.set(id, product);
-      if (seen.delete(id)) held.set(id, product);
-      else seen.add(id);
+      if (!seen.delete(id)) seen.add(id);
+      else if (held.size < HELD_PRODUCTS) held.set(id, product);
     }
     trim(seen, SEEN_PRODUCTS);
-    trim(held, HELD_PRODUCTS);
   }
   return [...new Set(ids)].flatMap((id): Json[] => {
     const product = found.get(id);
