@@ -11,6 +11,7 @@ import {
   type Json,
 } from './catalog-gen.js';
 import { CATALOG_INDEXES } from './db.js';
+import { FeedTexts, feedPageText } from './feed-texts.js';
 import type { WallClock } from './wall-clock.js';
 
 export const MAX_PAGE_SIZE = 1000;
@@ -49,6 +50,7 @@ export class CatalogStore {
   private readonly shapes = new Map<number, CatalogShape>();
   // Products on sale per company: counting a million rows for every first page would cost 0.25 s.
   private readonly totals = new Map<number, number>();
+  private readonly feedTexts = new FeedTexts();
 
   constructor(
     readonly db: Db,
@@ -216,8 +218,8 @@ export class CatalogStore {
     return n;
   }
 
-  /** One page of the changes feed. `since` empty: the whole catalog. */
-  changes(companyId: number, pageSize: number, afterId: number, since: string | null): Json {
+  /** One page of the changes feed as the JSON text answered. `since` empty: the whole catalog. */
+  changes(companyId: number, pageSize: number, afterId: number, since: string | null): Buffer {
     const serverVersion = this.clock.stamp();
     const first = afterId === 0;
     const changed =
@@ -245,7 +247,6 @@ export class CatalogStore {
     ) as ProductRow[];
     const hasMore = rows.length > pageSize;
     const pageRows = rows.slice(0, pageSize);
-    const answer: Json = { server_version: serverVersion };
     const page: Json = {
       page_size: pageSize,
       after_id: afterId,
@@ -255,7 +256,6 @@ export class CatalogStore {
     if (first) {
       page.total_products = since === null ? this.total(companyId) : changed;
     }
-    answer.page = page;
     const deleted =
       first && since !== null
         ? (
@@ -265,7 +265,7 @@ export class CatalogStore {
             ).all(companyId, since) as { id: number }[]
           ).map((r) => r.id)
         : [];
-    answer.products = { updated: pageRows.map((r) => this.docOf(companyId, r)), deleted };
+    const lists: Json = {};
     if (first) {
       const cats = (
         since === null
@@ -278,16 +278,29 @@ export class CatalogStore {
               'SELECT id, doc, deleted FROM categories WHERE company_id = ? AND updated_at >= ? ORDER BY id',
             ).all(companyId, since)
       ) as { id: number; doc: string; deleted: number }[];
-      answer.categories = {
+      lists.categories = {
         updated: cats.filter((c) => !c.deleted).map((c) => JSON.parse(c.doc) as Json),
         deleted: cats.filter((c) => c.deleted).map((c) => c.id),
       };
       const full = since === null;
-      answer.units = { updated: full ? UNITS : [], deleted: [] };
-      answer.tax_groups = { updated: full ? TAX_GROUPS : [], deleted: [] };
-      answer.taxes = { updated: full ? TAXES : [], deleted: [] };
+      lists.units = { updated: full ? UNITS : [], deleted: [] };
+      lists.tax_groups = { updated: full ? TAX_GROUPS : [], deleted: [] };
+      lists.taxes = { updated: full ? TAXES : [], deleted: [] };
     }
-    return answer;
+    return feedPageText(
+      { server_version: serverVersion, page },
+      pageRows.map((r) => this.feedText(companyId, r)),
+      deleted,
+      lists,
+    );
+  }
+
+  /** A product's text in the feed: a stored document as JSON.stringify gives it, a generated one made once. */
+  private feedText(companyId: number, row: ProductRow): Buffer {
+    if (row.doc !== null) return Buffer.from(JSON.stringify(JSON.parse(row.doc)));
+    return this.feedTexts.text(companyId, row.id, row.updated_at, () =>
+      JSON.stringify(generateProduct(this.shape(companyId), row.id, row.updated_at)),
+    );
   }
 
   /** Whether another product than `exceptId` has this code (as barcode, size, alias or alternate). */
