@@ -37,6 +37,9 @@ interface ProductRow {
   deleted: number;
 }
 
+/** id, doc, updated_at */
+type FeedRow = [number, string | null, string];
+
 export interface StockRow {
   id: number;
   quantity: number;
@@ -98,8 +101,12 @@ export class CatalogStore {
       }
       for (let from = 1; from <= products; from += GENERATE_BATCH) {
         const to = Math.min(products, from + GENERATE_BATCH - 1);
-        for (let id = from; id <= to; id++)
-          this.writeIndex(companyId, generateProduct(shape, id, now), null, null);
+        for (let id = from; id <= to; id++) {
+          const doc = generateProduct(shape, id, now);
+          this.writeIndex(companyId, doc, null, null);
+          // Serialised while at hand: the feed then answers as a server with stored documents would.
+          this.feedTexts.text(companyId, id, now, () => JSON.stringify(doc));
+        }
       }
       this.db.exec(CATALOG_INDEXES);
     });
@@ -231,26 +238,31 @@ export class CatalogStore {
           )
             .pluck()
             .get(companyId, since) as number);
-    // A few changes are found through the change index and sorted; many are read in id order.
+    // A few changes are found through the change index and sorted; many are read in id order. Rows as
+    // arrays: building an object per row is a fair part of a page once the texts are made.
     const rows = (
       since === null
         ? statement(
             this.db,
-            `SELECT id, doc, updated_at, deleted FROM products
+            `SELECT id, doc, updated_at FROM products
              WHERE company_id = ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
-          ).all(companyId, afterId, pageSize + 1)
+          )
+            .raw()
+            .all(companyId, afterId, pageSize + 1)
         : statement(
             this.db,
-            `SELECT id, doc, updated_at, deleted FROM products${changed <= FEW_CHANGES ? ' INDEXED BY products_changed' : ''}
+            `SELECT id, doc, updated_at FROM products${changed <= FEW_CHANGES ? ' INDEXED BY products_changed' : ''}
              WHERE company_id = ? AND updated_at >= ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
-          ).all(companyId, since, afterId, pageSize + 1)
-    ) as ProductRow[];
+          )
+            .raw()
+            .all(companyId, since, afterId, pageSize + 1)
+    ) as FeedRow[];
     const hasMore = rows.length > pageSize;
     const pageRows = rows.slice(0, pageSize);
     const page: Json = {
       page_size: pageSize,
       after_id: afterId,
-      next_after_id: pageRows.length > 0 ? pageRows[pageRows.length - 1].id : 0,
+      next_after_id: pageRows.length > 0 ? pageRows[pageRows.length - 1][0] : 0,
       has_more: hasMore,
     };
     if (first) {
@@ -296,10 +308,10 @@ export class CatalogStore {
   }
 
   /** A product's text in the feed: a stored document as JSON.stringify gives it, a generated one made once. */
-  private feedText(companyId: number, row: ProductRow): Buffer {
-    if (row.doc !== null) return Buffer.from(JSON.stringify(JSON.parse(row.doc)));
-    return this.feedTexts.text(companyId, row.id, row.updated_at, () =>
-      JSON.stringify(generateProduct(this.shape(companyId), row.id, row.updated_at)),
+  private feedText(companyId: number, [id, doc, updatedAt]: FeedRow): Buffer {
+    if (doc !== null) return Buffer.from(JSON.stringify(JSON.parse(doc)));
+    return this.feedTexts.text(companyId, id, updatedAt, () =>
+      JSON.stringify(generateProduct(this.shape(companyId), id, updatedAt)),
     );
   }
 

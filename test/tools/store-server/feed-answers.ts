@@ -4,6 +4,7 @@
 // answers, record them anew with `npx tsx test/tools/store-server/feed-answers.ts`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
@@ -35,6 +36,8 @@ interface Step {
   step: string;
   /** Changes the catalog before the step's requests. */
   change?: (server: StoreServer, client: Client, token: string) => Promise<void>;
+  /** Restarts the server on the same state folder before the step (its catalog read back, not generated). */
+  restart?: true;
   paths: (cursor: string) => string[];
 }
 
@@ -95,6 +98,16 @@ const STEPS: Step[] = [
       `page_size=3&after_id=0&since=${encodeURIComponent('2026-05-01 00:00:00')}`,
     ],
   },
+  {
+    step: 'after a restart',
+    restart: true,
+    paths: (cursor) => [
+      'page_size=5&after_id=7',
+      'page_size=3&after_id=600',
+      'after_id=0',
+      `page_size=3&after_id=0&since=${cursor}`,
+    ],
+  },
 ];
 
 async function sell(
@@ -146,27 +159,51 @@ export interface FeedRun {
   encodingMismatches: string[];
 }
 
+interface Running {
+  server: StoreServer;
+  client: Client;
+  agent: https.Agent;
+}
+
+async function start(stateDir: string, now: () => number): Promise<Running> {
+  const server = await startStoreServer({ products: 1234, stateDir, now });
+  return {
+    server,
+    client: new Client(server),
+    agent: new https.Agent({ ca: server.pem, keepAlive: true }),
+  };
+}
+
+async function stop(r: Running): Promise<void> {
+  r.agent.destroy();
+  r.client.close();
+  await r.server.stop();
+}
+
 /** Runs the steps against a fresh server and gives every answer (each also fetched gzipped and compared). */
 export async function feedAnswers(): Promise<FeedRun> {
   let nowMs = START_MS;
-  const server = await startStoreServer({ products: 1234, now: () => nowMs });
-  const client = new Client(server);
-  const agent = new https.Agent({ ca: server.pem, keepAlive: true });
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-feed-'));
+  let r = await start(stateDir, () => nowMs);
   const answers: FeedAnswer[] = [];
   const encodingMismatches: string[] = [];
   try {
-    const token = await client.token();
+    const token = await r.client.token();
     for (const step of STEPS) {
       nowMs += STEP_MS;
       // What the server's clock reads now, as the till's cursor would: the step's changes are stamped with it.
       const cursor = encodeURIComponent(
         new Date(nowMs + 330 * 60_000).toISOString().slice(0, 19).replace('T', ' '),
       );
-      await step.change?.(server, client, token);
+      if (step.restart) {
+        await stop(r);
+        r = await start(stateDir, () => nowMs);
+      }
+      await step.change?.(r.server, r.client, token);
       for (const query of step.paths(cursor)) {
         const p = `/api/pos/sync/changes?${query}`;
-        const plain = await fetchRaw(server, agent, token, p, 'identity');
-        const zipped = await fetchRaw(server, agent, token, p, 'gzip, deflate, br');
+        const plain = await fetchRaw(r.server, r.agent, token, p, 'identity');
+        const zipped = await fetchRaw(r.server, r.agent, token, p, 'gzip, deflate, br');
         const big = plain.body.length > 1024;
         if (
           plain.status !== 200 ||
@@ -193,9 +230,8 @@ export async function feedAnswers(): Promise<FeedRun> {
     }
     return { answers, encodingMismatches };
   } finally {
-    agent.destroy();
-    client.close();
-    await server.stop();
+    await stop(r);
+    fs.rmSync(stateDir, { recursive: true, force: true });
   }
 }
 
