@@ -37,11 +37,6 @@ export class FeedTexts {
     }
     return text;
   }
-
-  /** Bytes of text kept. */
-  size(): number {
-    return this.bytes;
-  }
 }
 
 const COMMA = Buffer.from(',');
