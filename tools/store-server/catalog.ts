@@ -101,12 +101,8 @@ export class CatalogStore {
       }
       for (let from = 1; from <= products; from += GENERATE_BATCH) {
         const to = Math.min(products, from + GENERATE_BATCH - 1);
-        for (let id = from; id <= to; id++) {
-          const doc = generateProduct(shape, id, now);
-          this.writeIndex(companyId, doc, null, null);
-          // Serialised while at hand: the feed then answers as a server with stored documents would.
-          this.feedTexts.text(companyId, id, now, () => JSON.stringify(doc));
-        }
+        for (let id = from; id <= to; id++)
+          this.writeIndex(companyId, generateProduct(shape, id, now), null, null);
       }
       this.db.exec(CATALOG_INDEXES);
     });
@@ -305,6 +301,25 @@ export class CatalogStore {
       deleted,
       lists,
     );
+  }
+
+  /**
+   * Makes every generated product's feed text now, as a server that has answered its catalog before has
+   * them (benchmarks of a whole download); how many.
+   */
+  prepareFeed(companyId: number): number {
+    let n = 0;
+    const rows = statement(
+      this.db,
+      'SELECT id, doc, updated_at FROM products WHERE company_id = ? AND deleted = 0 AND doc IS NULL ORDER BY id',
+    )
+      .raw()
+      .iterate(companyId) as IterableIterator<FeedRow>;
+    for (const row of rows) {
+      this.feedText(companyId, row);
+      n++;
+    }
+    return n;
   }
 
   /** A product's text in the feed: a stored document as JSON.stringify gives it, a generated one made once. */

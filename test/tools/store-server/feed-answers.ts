@@ -99,8 +99,11 @@ const STEPS: Step[] = [
     ],
   },
   {
-    step: 'after a restart',
+    step: 'after a restart, the feed prepared',
     restart: true,
+    change: async (server) => {
+      server.admin.catalog.prepareFeed();
+    },
     paths: (cursor) => [
       'page_size=5&after_id=7',
       'page_size=3&after_id=600',
