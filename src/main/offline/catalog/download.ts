@@ -317,7 +317,6 @@ async function pageByPage(run: Run): Promise<401 | 403 | null> {
 /** A page read, to be written with the progress saved with it. */
 interface Unwritten {
   rows: Promise<PreparedPage>;
-  ids: number[];
   next: DownloadProgress;
   from: number;
 }
@@ -328,7 +327,8 @@ function readAnswer(run: Run, reader: PageReader, answer: JsonAnswer, from: numb
   if (answer.text !== undefined) return reader.read(answer.text, from, companyId, answer.readTime);
   const body = checkedBody(answer);
   const page = readPage(body, from);
-  if (page === null) return { meta: Promise.resolve({ type: 'meta', seq: 0, kind: 'whole' }), rows: noRows() };
+  if (page === null)
+    return { meta: Promise.resolve({ type: 'meta', seq: 0, kind: 'whole' }), rows: noRows() };
   const meta: PageMeta = {
     type: 'meta',
     seq: 0,
@@ -337,7 +337,6 @@ function readAnswer(run: Run, reader: PageReader, answer: JsonAnswer, from: numb
     first: page.first,
     last: page.last,
     listed: page.updated.length,
-    ids: productIds(page.updated),
     facts: firstPageFacts(body),
   };
   const rows = preparePage(body, {
@@ -374,7 +373,6 @@ async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
 function writePage(run: Run, page: Unwritten, prepared: PreparedPage): void {
   const { db, options } = run;
   const result = writePreparedPage(db, prepared, () => {
-    rememberSeen(db, options.companyId, page.ids);
     saveProgress(db, options.companyId, page.next, run.now());
   });
   addResult(run, result, page.from);
@@ -425,7 +423,7 @@ async function readAheadOfWrites(run: Run, reader: PageReader): Promise<401 | 40
         // Marked handled: a failed write leaves it unread.
         pending.catch(() => undefined);
       }
-      writeInTurn({ rows: reading.rows, ids: meta.ids, next, from });
+      writeInTurn({ rows: reading.rows, next, from });
       if (meta.last) {
         await written();
         return null;
@@ -516,7 +514,9 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
   transaction(db, () => {
     // Before the purge (whose removals look products up by them) and before the catalog counts as synced.
     if (bulk) buildBulkIndexes(db);
-    if (full && run.paged) {
+    // A first download into an empty cache holds nothing but what its pages carried: there is nothing to
+    // purge, so it keeps no record of the products seen either.
+    if (full && run.paged && !bulk) {
       const purged = purgeUnseen(db, companyId);
       totals.deleted += purged;
       totals.names += purged;

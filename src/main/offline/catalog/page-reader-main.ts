@@ -3,14 +3,15 @@
 import { parentPort } from 'node:worker_threads';
 import { preparePage } from './apply.js';
 import { isObject } from './apply-rows.js';
-import { firstPageFacts, productIds, readPage, type PageRead } from './changes-page.js';
+import { firstPageFacts, readPage, type PageRead } from './changes-page.js';
+import { packPage } from './packed-page.js';
 import type { FromPageReader, ReadPageMessage, ToPageReader } from './page-reader-messages.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the page reader runs as a worker thread');
 
-function post(message: FromPageReader): void {
-  port?.postMessage(message);
+function post(message: FromPageReader, transfer: ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
 }
 
 function errorMessage(err: unknown): string {
@@ -47,7 +48,6 @@ function read(m: ReadPageMessage): void {
     first: page.first,
     last: page.last,
     listed: page.updated.length,
-    ids: productIds(page.updated),
     facts: firstPageFacts(body),
   });
   try {
@@ -57,7 +57,8 @@ function read(m: ReadPageMessage): void {
       fullLists: page.first,
       purgeProducts: false,
     });
-    post({ type: 'rows', seq: m.seq, page: prepared });
+    const { packed, transfer } = packPage(prepared);
+    post({ type: 'rows', seq: m.seq, page: packed }, transfer);
   } catch (err) {
     post({ type: 'failed', seq: m.seq, message: errorMessage(err) });
   }

@@ -1,7 +1,7 @@
 // The messages between a first download and its page reader thread. Both ends are this program's own code in
 // one process, so they are typed here rather than checked on arrival.
-import type { PreparedPage } from './apply.js';
 import type { FirstPageFacts } from './changes-page.js';
+import type { PackedPage } from './packed-page.js';
 
 /** A page's text to read, with what its rows need. */
 export interface ReadPageMessage {
@@ -27,7 +27,6 @@ export type PageMeta =
       last: boolean;
       /** Products listed, usable ids or not. */
       listed: number;
-      ids: number[];
       facts: FirstPageFacts;
     }
   /** No `page` member: a whole-catalog answer, applied by the download itself. */
@@ -37,5 +36,5 @@ export type PageMeta =
 
 export type FromPageReader =
   | PageMeta
-  | { type: 'rows'; seq: number; page: PreparedPage }
+  | { type: 'rows'; seq: number; page: PackedPage }
   | { type: 'failed'; seq: number; message: string };

@@ -1,9 +1,10 @@
-// A first download's page reader: a worker thread that parses each page and builds its rows while this
-// thread writes the page before it. Pages are read one at a time, in the order they are given.
+// A first download's page reader: worker threads that parse each page and build its rows while this thread
+// writes the page before it. Pages go to the threads in turn; each thread reads its pages in order.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PreparedPage } from './apply.js';
+import { unpackPage } from './packed-page.js';
 import type { FromPageReader, PageMeta } from './page-reader-messages.js';
 
 export type { PageMeta };
@@ -54,17 +55,26 @@ function startThread(): Worker {
   );
 }
 
+/**
+ * Threads reading pages. A download's pages come one at a time, but when they come faster than one thread
+ * builds rows (as they do from a fast server), the next is parsed while the last one's rows are built.
+ */
+export const PAGE_READER_THREADS = 2;
+
 export class PageReader {
-  private readonly thread: Worker;
+  private readonly threads: Worker[] = [];
   private readonly waiting = new Map<number, Waiting>();
   private seq = 0;
   private ended: Error | null = null;
 
   constructor() {
-    this.thread = startThread();
-    this.thread.on('message', (message: FromPageReader) => this.settle(message));
-    this.thread.on('error', (err) => this.end(err));
-    this.thread.on('exit', () => this.end(new Error('page reader ended')));
+    for (let i = 0; i < PAGE_READER_THREADS; i++) {
+      const thread = startThread();
+      thread.on('message', (message: FromPageReader) => this.settle(message));
+      thread.on('error', (err) => this.end(err));
+      thread.on('exit', () => this.end(new Error('page reader ended')));
+      this.threads.push(thread);
+    }
   }
 
   read(text: string, from: number, companyId: number, readAt: number): PageReading {
@@ -72,12 +82,20 @@ export class PageReader {
     const waiting: Waiting = { meta: deferred<PageMeta>(), rows: deferred<PreparedPage>() };
     this.waiting.set(seq, waiting);
     if (this.ended !== null) this.fail(seq, this.ended);
-    else this.thread.postMessage({ type: 'read', seq, text, from, companyId, readAt });
+    else
+      this.threads[seq % this.threads.length].postMessage({
+        type: 'read',
+        seq,
+        text,
+        from,
+        companyId,
+        readAt,
+      });
     return { meta: waiting.meta.promise, rows: waiting.rows.promise };
   }
 
   async stop(): Promise<void> {
-    await this.thread.terminate();
+    await Promise.all(this.threads.map((thread) => thread.terminate()));
   }
 
   private settle(message: FromPageReader): void {
@@ -87,7 +105,7 @@ export class PageReader {
       this.fail(message.seq, new Error(message.message));
     } else if (message.type === 'rows') {
       this.waiting.delete(message.seq);
-      waiting.rows.resolve(message.page);
+      waiting.rows.resolve(unpackPage(message.page));
     } else {
       waiting.meta.resolve(message);
       if (message.kind !== 'page') {
