@@ -12,7 +12,7 @@ import { COMPANY, product, READ_AT, sampleAnswer, size, tempCache } from './cach
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Products that take every branch of the row building: nulls, repeats, codes of all kinds, odd text. */
-function oddProducts(first: number): Array<Record<string, unknown>> {
+function oddProducts(first: number): unknown[] {
   return [
     product(first, 'Crème brûlée 😀', {
       sku: null,
