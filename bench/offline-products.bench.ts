@@ -99,13 +99,13 @@ export async function run(args: string[]): Promise<void> {
       }
       const ratio = p99(b) / p99(a);
       figures.push(
-        { figure: `${what} p99, plain`, value: p99(a), unit: 'ms', goal: '', met: true },
+        { figure: `${what} p99, plain`, value: p99(a), unit: 'ms', goal: null, met: null },
         {
           figure: `${what} p99, with own changes`,
           value: p99(b),
           unit: 'ms',
-          goal: kind === 'barcode' ? `≤ ${GOAL_SCAN_P99_MS}` : '',
-          met: kind !== 'barcode' || p99(b) <= GOAL_SCAN_P99_MS,
+          goal: kind === 'barcode' ? `≤ ${GOAL_SCAN_P99_MS}` : null,
+          met: kind === 'barcode' ? p99(b) <= GOAL_SCAN_P99_MS : null,
         },
         {
           figure: `${what} with / plain`,

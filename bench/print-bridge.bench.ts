@@ -104,7 +104,7 @@ export async function run(_args: string[]): Promise<void> {
     const printerSockets = printer.connections();
 
     const figures: Figure[] = [
-      { figure: 'round trip p50, 2 KB receipt', value: p50, unit: 'ms', goal: '', met: true },
+      { figure: 'round trip p50, 2 KB receipt', value: p50, unit: 'ms', goal: null, met: null },
       {
         figure: 'round trip p95, 2 KB receipt',
         value: p95,
@@ -138,7 +138,7 @@ export async function run(_args: string[]): Promise<void> {
     console.log('|---|---|---|---|');
     for (const f of figures)
       console.log(
-        `| ${f.figure} | ${f.value.toFixed(2)} ${f.unit} | ${f.goal} | ${f.met ? 'met' : 'MISSED'} |`,
+        `| ${f.figure} | ${f.value.toFixed(2)} ${f.unit} | ${f.goal ?? ''} | ${f.met === null ? '' : f.met ? 'met' : 'MISSED'} |`,
       );
     writeFigures(import.meta.filename, figures);
   } finally {

@@ -169,15 +169,17 @@ export async function run(_args: string[]): Promise<void> {
           figure: `end of speech to transcript p50, voice ${voice.name}`,
           value: Math.round(p50),
           unit: 'ms',
-          goal: 'none',
-          met: true,
+          goal: null,
+          met: null,
         },
       );
     }
     console.log('\n| figure | value | goal | met |');
     console.log('|---|---|---|---|');
     for (const f of figures)
-      console.log(`| ${f.figure} | ${f.value} ${f.unit} | ${f.goal} | ${f.met ? 'yes' : 'no'} |`);
+      console.log(
+        `| ${f.figure} | ${f.value} ${f.unit} | ${f.goal ?? ''} | ${f.met === null ? '' : f.met ? 'yes' : 'no'} |`,
+      );
     writeFigures(import.meta.filename, figures);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 // What a run of the controller can be given, what its timings are, and what `start()` hands back.
 import type { ControllerUpdateOptions } from './app-controller-updater.js';
 import type { Settings } from './build-settings.js';
-import type { SyncController } from './offline/catalog/sync-controller.js';
+import { STARTUP_SYNC_DELAY_MS, type SyncController } from './offline/catalog/sync-controller.js';
 import type { OfflineCheckout } from './offline/checkout/offline-checkout.js';
 import type { BackupService } from './offline/local/backup-service.js';
 import type { LocalStore } from './offline/local/local-store.js';
+import { CAPTURE_TIMINGS } from './offline/shell/capture-scheduler.js';
 import type { Db } from './offline/sqlite.js';
 import type { SecretBox } from './offline/tokens/secret-box.js';
 import type { TokenManager } from './offline/tokens/token-manager.js';
@@ -24,6 +25,20 @@ export interface AppTimings {
   captureIdleMs: number;
   captureWindowMs: number;
   captureRetryMs: number;
+}
+
+/** The run's timings: the given ones, the rest at their defaults. */
+export function resolveTimings(given: Partial<AppTimings> = {}): AppTimings {
+  return {
+    statusTickMs: STATUS_TICK_MS,
+    firstMaintenanceMs: FIRST_MAINTENANCE_MS,
+    maintenanceEveryMs: MAINTENANCE_EVERY_MS,
+    startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
+    captureIdleMs: CAPTURE_TIMINGS.idleMs,
+    captureWindowMs: CAPTURE_TIMINGS.windowMs,
+    captureRetryMs: CAPTURE_TIMINGS.retryMs,
+    ...given,
+  };
 }
 
 export interface AppControllerOptions {

@@ -1,30 +1,18 @@
 // The application controller: creates every part of the main process once, brings them up in a fixed
 // order, chooses the first window, and releases everything in a fixed order at shutdown.
-import os from 'node:os';
-import path from 'node:path';
 import type { ActivityMonitor } from './activity-monitor.js';
-import { openDatabases } from './app-controller-databases.js';
-import {
-  blockSleep,
-  startBackups,
-  startTray,
-  type DesktopPartsDeps,
-} from './app-controller-desktop-parts.js';
-import { startOfflineParts, watchReconnect } from './app-controller-offline-parts.js';
 import type { OfflineStart } from './app-controller-offline-start.js';
 import {
-  FIRST_MAINTENANCE_MS,
-  MAINTENANCE_EVERY_MS,
-  STATUS_TICK_MS,
+  resolveTimings,
   type AppControllerOptions,
   type AppTimings,
   type StartedParts,
 } from './app-controller-options.js';
 import type { TillPrinting } from './app-controller-printing.js';
 import type { OfflineProducts } from './app-controller-products.js';
-import { RunningParts, StartCancelled } from './app-controller-running.js';
+import { RunningParts } from './app-controller-running.js';
 import { planBaseShutdown } from './app-controller-shutdown.js';
-import { hookPosSession, type StartContext } from './app-controller-start.js';
+import { runStartup } from './app-controller-startup.js';
 import type { ControllerUpdates } from './app-controller-updater.js';
 import type { TillVoice } from './app-controller-voice.js';
 import { wireParts, type ControllerParts } from './app-controller-wiring.js';
@@ -36,20 +24,17 @@ import type { Connectivity } from './connectivity.js';
 import { log } from './log.js';
 import type { ServerHttp } from './net/server-http.js';
 import { POS_PARTITION } from './net/sessions.js';
-import { STARTUP_SYNC_DELAY_MS } from './offline/catalog/sync-controller.js';
 import { historyLookup, type HistoryUser } from './offline/history/history-access.js';
 import type { HistoryLookupArgs, HistoryLookups } from './offline/history/history-lookups.js';
 import type { CatalogLookups } from './offline/lookups/catalog-lookups.js';
 import type { LocalAnswer } from './offline/lookups/types.js';
-import { CAPTURE_TIMINGS, type CaptureScheduler } from './offline/shell/capture-scheduler.js';
+import type { CaptureScheduler } from './offline/shell/capture-scheduler.js';
 import type { OfflineShell } from './offline/shell/offline-shell.js';
 import { parseStoredOffset, storeNow, WALL_OFFSET_META_KEY } from './offline/wall-time.js';
-import { prepareOwnPages, type ShellPage } from './own-pages.js';
-import { pageScripts } from './page-scripts.js';
+import type { ShellPage } from './own-pages.js';
 import type { PosOffline } from './pos-offline.js';
 import type { WebRequestHub } from './request-hub.js';
-import { installSessionPermissions } from './security/session-permissions.js';
-import { ShellWindows } from './shell-windows.js';
+import type { ShellWindows } from './shell-windows.js';
 import { ShutdownPlan } from './shutdown-plan.js';
 import type { SlowLookupProbe } from './slow-lookup-probe.js';
 import type { StatusSnapshot } from './status-text.js';
@@ -103,16 +88,7 @@ export class AppController {
     private readonly options: AppControllerOptions = {},
   ) {
     this.settings = options.settings ?? runSettings;
-    this.timings = {
-      statusTickMs: STATUS_TICK_MS,
-      firstMaintenanceMs: FIRST_MAINTENANCE_MS,
-      maintenanceEveryMs: MAINTENANCE_EVERY_MS,
-      startupSyncDelayMs: STARTUP_SYNC_DELAY_MS,
-      captureIdleMs: CAPTURE_TIMINGS.idleMs,
-      captureWindowMs: CAPTURE_TIMINGS.windowMs,
-      captureRetryMs: CAPTURE_TIMINGS.retryMs,
-      ...options.timings,
-    };
+    this.timings = resolveTimings(options.timings);
     const parts = wireParts({
       paths,
       platform,
@@ -202,140 +178,24 @@ export class AppController {
    * hooks, offline checkout, tokens, uploader, sync controller, history copy, voice files, silent printer,
    * print bridge, connectivity, tray, status tick, sleep block, daily backup, maintenance, first window.
    */
-  async start(): Promise<StartedParts> {
-    const { SERVER_URL, SERVER_ORIGIN } = this.settings;
-    this.parts.perf?.start();
-    this.running.scripts = await pageScripts();
-    const pages = await prepareOwnPages(path.join(this.paths.base, 'app-pages'));
-    const shell = new ShellWindows({
+  start(): Promise<StartedParts> {
+    return runStartup({
+      paths: this.paths,
       platform: this.platform,
-      pages,
-      scripts: this.running.scripts,
-      productName: this.settings.PRODUCT_NAME,
-      onPageClosed: () => {
-        if (!this.parts.posHost.window && !this.running.stopping) this.options.quit?.();
-      },
+      desktop: this.desktop,
+      settings: this.settings,
+      options: this.options,
+      timings: this.timings,
+      running: this.running,
+      plan: this.plan,
+      parts: this.parts,
+      offs: this.offs,
+      syncNow: () => this.syncNow(),
     });
-    if (this.running.stopping) throw new StartCancelled();
-    this.running.shellWindows = shell;
-    await shell.openSplash();
-    if (this.running.stopping) {
-      // The shutdown may have passed its windows already.
-      await shell.dispose();
-      throw new StartCancelled();
-    }
-    if (await this.updates.handOver(shell, this.plan)) throw new StartCancelled();
-    this.offs.push(this.parts.display.watch());
-    shell.showSplashMessage('Checking database…');
-    const { local, cacheDb } = openDatabases(this.paths.data, this.paths.backups);
-    this.running.local = local;
-    this.running.cacheDb = cacheDb;
-
-    const posSession = this.platform.session(POS_PARTITION);
-    await this.parts.sessions.getPosSession(); // puts the pin rule on the partition when the server is HTTPS
-    await installSessionPermissions(posSession, SERVER_ORIGIN);
-    // A quit may come while start-up waits: what is up by then is all the shutdown releases.
-    if (this.running.stopping) throw new StartCancelled();
-    this.offs.push(
-      ...hookPosSession(posSession, {
-        hub: this.hub,
-        serverUrl: SERVER_URL,
-        connectivity: this.connectivity,
-        offlineServing: () => this.shell.isEnabled(),
-        downloadsDir: this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
-        desktop: this.desktop,
-      }),
-    );
-
-    const { apiSession, checkout, tokens, uploader, sync, history } = await startOfflineParts(
-      {
-        ctx: this.startContext(),
-        running: this.running,
-        plan: this.plan,
-        hub: this.hub,
-        shell: this.shell,
-        session: this.session,
-        posOffline: this.posOffline,
-        catalog: this.parts.catalog,
-        printing: this.printing,
-        voice: this.voice,
-        firstUploadDelayMs: this.firstUploadDelayMs(),
-        startupSyncDelayMs: this.timings.startupSyncDelayMs,
-        offs: this.offs,
-        pushState: () => this.pushState(),
-        pushStatus: () => this.pushStatus(),
-      },
-      { local, cacheDb },
-      () => this.parts.sessions.getApiSession(),
-    );
-    const voice = this.voice;
-
-    const printing = this.printing;
-    // The bridge stops before the raw printer its jobs use, both before the sync worker.
-    this.plan.add('services', () => printing.stop());
-    this.offs.push(printing.installAutoPrint());
-    shell.showSplashMessage('Starting local printer service…');
-    await printing.startBridge(apiSession);
-    if (this.running.stopping) throw new StartCancelled();
-
-    shell.showSplashMessage('Connecting to the store server…');
-    this.offs.push(
-      watchReconnect(this.connectivity, {
-        running: this.running,
-        updates: this.updates,
-        offlineStart: this.offlineStart,
-        parts: { tokens, uploader, sync, history },
-        pushState: () => this.pushState(),
-        pushStatus: () => this.pushStatus(),
-      }),
-    );
-    this.connectivity.start();
-    const online = await this.connectivity.probe('startup');
-    if (this.running.stopping) throw new StartCancelled();
-
-    const desktopParts = this.desktopParts();
-    const tray = startTray(desktopParts, pages.iconPath);
-
-    this.parts.housekeeping.startStatusTick();
-    await blockSleep(desktopParts);
-    const backups = startBackups(desktopParts, local);
-    this.parts.housekeeping.scheduleMaintenance(this.timings.firstMaintenanceMs);
-
-    shell.showSplashMessage('Loading POS…');
-    await this.openFirstWindow(online);
-    await shell.closeSplash();
-    this.drawStatus();
-    this.updates.startSchedule(this.plan);
-    const binding = this.config.get().binding;
-    log.info(`${this.settings.PRODUCT_NAME} ${this.settings.APP_VERSION} (${this.settings.FLAVOR}) started`, {
-      server: SERVER_URL,
-      bound: binding !== null,
-      online,
-    });
-    voice.probe();
-    return { local, cacheDb, checkout, tokens, uploader, sync, tray, backups, online };
   }
 
   get customerDisplay(): PageWindow | null {
     return this.parts.display.window;
-  }
-
-  private desktopParts(): DesktopPartsDeps {
-    return {
-      desktop: this.desktop,
-      running: this.running,
-      plan: this.plan,
-      paths: this.paths,
-      config: this.config,
-      productName: this.settings.PRODUCT_NAME,
-      updates: this.updates,
-      focusPos: () => this.focusPos(),
-      syncNow: () => this.syncNow(),
-      openShell: (page, detail) => this.openShell(page, detail),
-      changeStore: () => this.changeStore(),
-      pushStatus: () => this.pushStatus(),
-      quit: () => this.options.quit?.(),
-    };
   }
 
   /** A page's history lookup ("history-find", "history-options", "history-order", …) from the copy, or null. */
@@ -354,33 +214,9 @@ export class AppController {
     );
   }
 
-  private startContext(): StartContext {
-    const { paths, settings, config, http, connectivity, activity } = this;
-    return {
-      paths,
-      settings,
-      config,
-      http,
-      connectivity,
-      activity,
-      secretBox: this.options.secretBox ?? null,
-    };
-  }
-
-  private firstUploadDelayMs(): number {
-    return this.options.firstUploadDelayMs ?? ENV.firstUploadDelayMs;
-  }
-
-  private async openFirstWindow(online: boolean): Promise<void> {
-    if (!this.config.get().binding) return this.openShell('first-run');
-    if (online) return this.openPos(this.signInUrl());
-    return this.offlineStart.startUnreachable();
-  }
-
   /** Shows one of the application's own pages; `detail` is the offline page's text or the settings tab. */
-  async openShell(page: ShellPage, detail: string | null = null): Promise<void> {
-    if (this.running.stopping || !this.running.shellWindows) return;
-    await this.running.shellWindows.open(page, detail, this.parts.posHost.window);
+  openShell(page: ShellPage, detail: string | null = null): Promise<void> {
+    return this.parts.openShell(page, detail);
   }
 
   async closeShell(): Promise<void> {

@@ -26,6 +26,7 @@ import { userKeyOf } from '../../src/main/offline/shell/shell-paths.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 import { bindTill, tillPaths } from '../support/till-harness.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-parts-'));
 let server: StoreServer;
@@ -74,12 +75,18 @@ function setUp(paths: AppPaths, answer: (url: string) => FakeResponse | null = (
   return { controller, platform, desktop };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
+
+/** A till set up and started while the server is down; the server is back once it has started. */
+async function startWhileDown(paths: AppPaths): Promise<ReturnType<typeof setUp>> {
+  await server.admin.down();
+  try {
+    const setup = setUp(paths);
+    await setup.controller.start();
+    return setup;
+  } finally {
+    await server.admin.up();
   }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 function refused(port: number): Promise<boolean> {
@@ -252,15 +259,7 @@ describe('the offline start', () => {
 
   test('the server down at start opens the saved page and a crash reloads it', async () => {
     const paths = await savedTill('cold-start');
-    await server.admin.down();
-    let setup: ReturnType<typeof setUp>;
-    try {
-      setup = setUp(paths);
-      await setup.controller.start();
-    } finally {
-      await server.admin.up();
-    }
-    const { controller } = setup;
+    const { controller } = await startWhileDown(paths);
     const pos = controller.posWindow as FakeWindow | null;
     assert.ok(pos);
     assert.equal(controller.shell.isEnabled(), true);
@@ -279,14 +278,7 @@ describe('the offline start', () => {
   test('without a finished catalog the offline page shows instead', async () => {
     const paths = await savedTill('no-catalog');
     fs.rmSync(path.join(paths.data, 'cache.sqlite'));
-    await server.admin.down();
-    let setup: ReturnType<typeof setUp>;
-    try {
-      setup = setUp(paths);
-      await setup.controller.start();
-    } finally {
-      await server.admin.up();
-    }
+    const setup = await startWhileDown(paths);
     assert.equal(setup.controller.shell.isEnabled(), false);
     assert.equal(setup.controller.pages?.page, 'offline');
   });

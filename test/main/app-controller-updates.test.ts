@@ -26,6 +26,7 @@ import { startStoreServer, type StoreServer } from '../../tools/store-server/ser
 import { MemoryCookieStore } from './net/memory-cookie-store.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 import { bindTill, tillPaths } from '../support/till-harness.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-updates-'));
 let server: StoreServer;
@@ -135,13 +136,7 @@ function bannersOf(pos: FakeWindow): unknown[] {
 const labels = (tray: ModelTray) =>
   tray.snapshot().items.flatMap((item) => (item.type === 'item' ? [item.label] : []));
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
 
 describe('an update waiting in a running till', () => {
   test('shows in the page state, the tray and the status; "Later" hides the banner only', async () => {

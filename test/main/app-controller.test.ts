@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController, StartCancelled, type AppTimings } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { POS_PARTITION } from '../../src/main/net/sessions.js';
 import { CACHE_SCHEMA_VERSION } from '../../src/main/offline/catalog/schema.js';
@@ -20,6 +19,8 @@ import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 let server: StoreServer;
@@ -51,28 +52,8 @@ const web: FakeWeb = ({ url, method }) => {
   return { status: 404 };
 };
 
-function pathsIn(name: string): AppPaths {
-  return resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
-}
-
-function bind(paths: AppPaths): void {
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-}
+const pathsIn = (name: string): AppPaths => tillPaths({ root }, name);
+const bind = (paths: AppPaths): void => bindTill(paths, server);
 
 function setUp(paths: AppPaths, timings: Partial<AppTimings> = {}) {
   const platform = new FakePlatform({ web });
@@ -102,13 +83,7 @@ function setUp(paths: AppPaths, timings: Partial<AppTimings> = {}) {
   return entry;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 10_000);
 
 describe('start', () => {
   test('opens and migrates both databases, hooks the POS session and opens the POS on the sign-in URL', async () => {

@@ -8,6 +8,7 @@ import { DisposeError } from '../../src/common/disposable.js';
 import { CodedError, ErrorCode } from '../../src/common/error-codes.js';
 import { redactString, redactValue } from '../../src/main/log-redact.js';
 import { formatLine, LOG_FILE_NAME, LogWriter, PENDING_WRITE_CHARS } from '../../src/main/log-writer.js';
+import { until as waitUntil } from '../support/until.js';
 
 const AT = new Date('2026-12-03T10:06:22.275Z');
 
@@ -35,13 +36,7 @@ function openWriter(sizeLimitBytes?: number, echo?: (line: string) => void) {
   return { dir, writer, file, read };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 20_000);
 
 describe('string redaction', () => {
   const cases: [string, string, string][] = [

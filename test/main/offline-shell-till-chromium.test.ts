@@ -16,7 +16,15 @@ import { META_FILE, PAGE_FILE, userKeyOf } from '../../src/main/offline/shell/sh
 import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { startStoreServer } from '../../tools/store-server/server.js';
-import { launchTill, signInByPin, startTillServer, until, type Till } from '../support/till-harness.js';
+import {
+  cartLines,
+  launchTill,
+  scan,
+  signInByPin,
+  startTillServer,
+  until,
+  type Till,
+} from '../support/till-harness.js';
 
 const ctx = await startTillServer({ products: 30, prefix: 'corvane-shell-till-' });
 const { server } = ctx;
@@ -50,20 +58,6 @@ async function tillWithCopy(name: string, timings: Partial<AppTimings> = {}): Pr
 
 const metaOf = (till: Till, user: string): SavedCopyRecord | null =>
   readRecord(path.join(till.controller.shell.userDir(user), META_FILE));
-
-const cartLines = (pos: PageWindow) =>
-  pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length`) as Promise<number>;
-
-async function scan(pos: PageWindow, barcode: string): Promise<void> {
-  const before = await cartLines(pos);
-  await pos.evaluate(`(() => {
-    const scan = document.getElementById('pv-scan');
-    scan.value = ${JSON.stringify(barcode)};
-    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return true;
-  })()`);
-  await until(async () => (await cartLines(pos)) > before, `the line of ${barcode}`);
-}
 
 function firstBarcode(till: Till): string {
   const row = till.parts.cacheDb

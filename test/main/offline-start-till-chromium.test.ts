@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AppController, type StartedParts } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
@@ -21,6 +21,8 @@ import { createFakeDesktop } from '../../src/platform/fake/fake-desktop.js';
 import type { PageWindow } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { MemoryLogger } from '../support/memory-logger.js';
+import { cartLines, payCash, scan, tillPaths } from '../support/till-harness.js';
+import { until } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-offline-start-'));
 let server: StoreServer;
@@ -37,20 +39,6 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 interface Till {
   controller: AppController;
   parts: StartedParts;
@@ -58,13 +46,7 @@ interface Till {
 }
 
 function pathsOf(name: string): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, name),
-  });
+  const paths = tillPaths({ root }, name);
   new ConfigStore(paths.config).update((d) => {
     d.binding ??= {
       serverUrl: server.url,
@@ -120,21 +102,6 @@ async function signIn(till: Till): Promise<{ pos: PageWindow; typedAt: number }>
   return { pos, typedAt };
 }
 
-const cartLines = (pos: PageWindow) =>
-  pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length`) as Promise<number>;
-
-/** Rings a product up through the page's scan box. */
-async function scan(pos: PageWindow, barcode: string): Promise<void> {
-  const before = await cartLines(pos);
-  await pos.evaluate(`(() => {
-    const scan = document.getElementById('pv-scan');
-    scan.value = ${JSON.stringify(barcode)};
-    scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return true;
-  })()`);
-  await until(async () => (await cartLines(pos)) > before, `the line of ${barcode}`);
-}
-
 /** Types into the page's search box and picks the result named `name`. */
 async function searchAndPick(pos: PageWindow, text: string, name: string): Promise<void> {
   const before = await cartLines(pos);
@@ -148,17 +115,6 @@ async function searchAndPick(pos: PageWindow, text: string, name: string): Promi
   await until(() => pos.evaluate(`!!${picked}`), `the search result ${name}`);
   await pos.evaluate(`${picked}.click(); true`);
   await until(async () => (await cartLines(pos)) > before, `the line of ${name}`);
-}
-
-/** Pays the cart in cash; answers the status line the page shows. */
-async function payCash(pos: PageWindow): Promise<string> {
-  await pos.evaluate(
-    `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
-  );
-  return (await until(
-    () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
-    'the sale outcome',
-  )) as string;
 }
 
 interface Row {

@@ -14,6 +14,7 @@ import { MemoryCookieStore } from './net/memory-cookie-store.js';
 import { MemoryLogger } from '../support/memory-logger.js';
 import {
   launchTill,
+  scan as ringUp,
   signInByPin,
   startTillServer,
   tillPaths,
@@ -263,16 +264,7 @@ describe('banners and live stock on the POS page', { timeout: 300_000 }, () => {
     try {
       await controller.connectivity.probe('test');
       await until(() => pos.evaluate('window.__corvaneOffline === true'), 'the page seeing the server gone');
-      await pos.evaluate(`(() => {
-        const scan = document.getElementById('pv-scan');
-        scan.value = ${JSON.stringify(row.barcode)};
-        scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-        return true;
-      })()`);
-      await until(
-        () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
-        'the line',
-      );
+      await ringUp(pos, row.barcode);
       await pos.evaluate(`document.getElementById('pv-pay-cash').click(); true`);
       await until(() => parts.local.pendingCount() > 0, 'the sale queued');
     } finally {

@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { AppController, type StartedParts } from '../../src/main/app-controller.js';
-import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
+import type { AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings, type Settings } from '../../src/main/build-settings.js';
-import { ConfigStore } from '../../src/main/config-store.js';
 import { initLogger } from '../../src/main/log.js';
 import { openLocalStore } from '../../src/main/offline/local/open-local-store.js';
 import { formatWallTime, IST_OFFSET_MS } from '../../src/main/offline/wall-time.js';
@@ -20,6 +19,8 @@ import type { FakeWeb } from '../../src/platform/fake/fake-session.js';
 import type { FakeWindow } from '../../src/platform/fake/fake-window.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { saleRow } from './offline/upload/upload-fixture.js';
+import { bindTill, tillPaths } from '../support/till-harness.js';
+import { until as waitUntil } from '../support/until.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-session-'));
 let server: StoreServer;
@@ -46,23 +47,8 @@ const web: FakeWeb = () => ({ status: 200, headers: { 'content-type': 'text/html
 
 let n = 0;
 function boundPaths(pendingSales = 0): AppPaths {
-  const paths = resolveAppPaths({
-    platform: process.platform,
-    env: {},
-    homeDir: '',
-    dataDirName: '',
-    dataDirOverride: path.join(root, `till-${n++}`),
-  });
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
+  const paths = tillPaths({ root }, `till-${n++}`);
+  bindTill(paths, server);
   if (pendingSales > 0) {
     const store = openLocalStore({
       file: path.join(paths.data, 'database.sqlite'),
@@ -104,13 +90,7 @@ async function started(paths: AppPaths): Promise<{
   return { controller, desktop, pos, quits, parts };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 4_000);
 
 const report = (pos: FakeWindow, name: string, data: unknown) =>
   pos.pageCall('send', 'corvane:report', [name, JSON.stringify(data)]);
@@ -305,13 +285,7 @@ describe('saved answers', () => {
 
 describe('the first-run page', () => {
   test('gets the application info and a status after Sync now; the POS page gets neither', async () => {
-    const paths = resolveAppPaths({
-      platform: process.platform,
-      env: {},
-      homeDir: '',
-      dataDirName: '',
-      dataDirOverride: path.join(root, `till-${n++}`),
-    });
+    const paths = tillPaths({ root }, `till-${n++}`);
     const platform = new FakePlatform({ web });
     const desktop = createFakeDesktop();
     const controller = new AppController(paths, platform, desktop, {

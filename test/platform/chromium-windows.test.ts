@@ -45,6 +45,25 @@ async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promi
 
 const chromePx = (w: PageWindow) => w.evaluate('outerHeight - innerHeight') as Promise<number>;
 
+/** Holds `pos` to the store-only rules; answers the addresses it sends to the system browser. */
+function lockDown(pos: PageWindow, serverOrigin: string): string[] {
+  const outside: string[] = [];
+  lockDownContents(
+    pos,
+    { customerDisplay: () => undefined, download: () => undefined },
+    {
+      serverOrigin,
+      opener: {
+        openUrl: async (url) => {
+          outside.push(url);
+          return { ok: true };
+        },
+      },
+    },
+  );
+  return outside;
+}
+
 async function serve(): Promise<{ server: TestServer; spkiPin: string }> {
   const cert = await makeCertificate();
   const server = await startHttpsServer(cert, (req, res) => {
@@ -95,20 +114,7 @@ describe('application windows, headed', () => {
       title: 'Corvane',
       bounds: { width: 1366, height: 768 },
     })) as ChromiumWindow;
-    const outside: string[] = [];
-    lockDownContents(
-      pos,
-      { customerDisplay: () => undefined, download: () => undefined },
-      {
-        serverOrigin: server.origin,
-        opener: {
-          openUrl: async (url) => {
-            outside.push(url);
-            return { ok: true };
-          },
-        },
-      },
-    );
+    const outside = lockDown(pos, server.origin);
     assert.equal((await pos.navigate(`${server.origin}/pos`)).ok, true);
     await pos.show();
     assert.ok((await chromePx(pos)) <= MAX_CHROME_PX, `POS window chrome ${await chromePx(pos)} px`);
@@ -171,20 +177,7 @@ test('windows the POS page opens are held to the store-only rules', async () => 
   });
   try {
     const pos = await platform.createWindow({ partition: PARTITION });
-    const outside: string[] = [];
-    lockDownContents(
-      pos,
-      { customerDisplay: () => undefined, download: () => undefined },
-      {
-        serverOrigin: server.origin,
-        opener: {
-          openUrl: async (url) => {
-            outside.push(url);
-            return { ok: true };
-          },
-        },
-      },
-    );
+    const outside = lockDown(pos, server.origin);
     assert.equal((await pos.navigate(`${server.origin}/pos`)).ok, true);
     const foreign = `https://localhost:${server.port}/elsewhere`;
     for (const [open, leave] of [

@@ -112,6 +112,94 @@ describe('pinning relay', () => {
   });
 });
 
+describe('pinning relay: upstream connections that do not open', () => {
+  let pins: ReturnType<typeof computePins>;
+  before(async () => {
+    pins = computePins((await makeCertificate()).cert);
+  });
+
+  /**
+   * An upstream that never opens, for each kind of tunnel: a plain one gets a socket whose connect never
+   * completes (a loopback connect completes at once), a pinned one a server that never starts its handshake.
+   * `opened` resolves with the upstream socket once the relay has started opening it.
+   */
+  async function stalledUpstream(kind: 'plain' | 'pinned', connectTimeoutMs: number) {
+    const silent = net.createServer();
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    let started!: (socket: net.Socket) => void;
+    const opened = new Promise<net.Socket>((resolve) => (started = resolve));
+    silent.on('connection', (socket: net.Socket) => started(socket.resume()));
+    const relay = new PinningRelay(quiet, new Set(), {
+      connectTimeoutMs,
+      connectPlain: () => {
+        const socket = new net.Socket();
+        started(socket);
+        return socket;
+      },
+    });
+    await relay.start();
+    if (kind === 'pinned') relay.setRules(new Map([['127.0.0.1', pins]]));
+    const authority = kind === 'pinned' ? `127.0.0.1:${port}` : `localhost:${port}`;
+    return {
+      relay,
+      authority,
+      opened,
+      close: async () => {
+        await relay.stop();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      },
+    };
+  }
+
+  test('an upstream that does not open in time is answered 502 and closed', { timeout: 20_000 }, async () => {
+    for (const kind of ['plain', 'pinned'] as const) {
+      const stalled = await stalledUpstream(kind, 50);
+      try {
+        const { status, socket } = await connect(stalled.relay, stalled.authority);
+        assert.equal(status, 502, kind);
+        await Promise.all([closed(socket), closed(await stalled.opened)]);
+        if (kind === 'pinned')
+          assert.deepEqual(stalled.relay.verdict('127.0.0.1'), {
+            kind: 'unreachable',
+            code: 'ERR_CONNECT_TIMEOUT',
+          });
+      } finally {
+        await stalled.close();
+      }
+    }
+  });
+
+  // The time limit is far beyond the test's own: only the client going away can end these upstreams.
+  test(
+    'a client that half-closes or closes before its upstream opens ends that upstream',
+    { timeout: 20_000 },
+    async () => {
+      const cases = [
+        { kind: 'plain', leave: 'half-close' },
+        { kind: 'plain', leave: 'close' },
+        { kind: 'pinned', leave: 'half-close' },
+        { kind: 'pinned', leave: 'close' },
+      ] as const;
+      for (const c of cases) {
+        const stalled = await stalledUpstream(c.kind, 600_000);
+        try {
+          const client = net.connect(stalled.relay.port, '127.0.0.1');
+          client.on('error', () => undefined);
+          client.resume();
+          client.write(`CONNECT ${stalled.authority} HTTP/1.1\r\nHost: ${stalled.authority}\r\n\r\n`);
+          const upstream = await stalled.opened;
+          if (c.leave === 'half-close') client.end();
+          else client.destroy();
+          await Promise.all([closed(upstream), closed(client)]);
+        } finally {
+          await stalled.close();
+        }
+      }
+    },
+  );
+});
+
 async function makeDeadPort(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));

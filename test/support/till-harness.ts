@@ -25,6 +25,9 @@ import type { PageWindow, WebPlatform } from '../../src/platform/port.js';
 import { startStoreServer, type StoreServer } from '../../tools/store-server/server.js';
 import { signInCashier, storeSessions } from './cashier-sign-in.js';
 import { MemoryLogger } from './memory-logger.js';
+import { until } from './until.js';
+
+export { until };
 
 export interface TillServer {
   /** The file's store server. */
@@ -238,33 +241,24 @@ export async function signInByPin(till: Pick<Till, 'controller'>, server: StoreS
   return pos;
 }
 
-/** Polls `read` until it answers something truthy; fails the test after `timeoutMs`. */
-export async function until<T>(
-  read: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** How many lines the POS page's cart shows. */
+export const cartLines = (pos: PageWindow) =>
+  pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length`) as Promise<number>;
 
-/** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
-export async function sellOneLine(pos: PageWindow, barcode: string): Promise<string> {
+/** Rings a product up through the POS page's own scan box; done once the cart has a line more. */
+export async function scan(pos: PageWindow, barcode: string): Promise<void> {
+  const before = await cartLines(pos);
   await pos.evaluate(`(() => {
     const scan = document.getElementById('pv-scan');
     scan.value = ${JSON.stringify(barcode)};
     scan.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     return true;
   })()`);
-  await until(
-    () => pos.evaluate(`document.querySelectorAll('#pv-cart-lines tr').length > 0`),
-    'the cart line',
-  );
+  await until(async () => (await cartLines(pos)) > before, `the line of ${barcode}`);
+}
+
+/** Pays the cart in cash; answers the status line the page shows. */
+export async function payCash(pos: PageWindow): Promise<string> {
   await pos.evaluate(
     `document.getElementById('pv-status').textContent = ''; document.getElementById('pv-pay-cash').click(); true`,
   );
@@ -272,4 +266,10 @@ export async function sellOneLine(pos: PageWindow, barcode: string): Promise<str
     () => pos.evaluate(`document.getElementById('pv-status').textContent || null`),
     'the sale outcome',
   )) as string;
+}
+
+/** Rings one line up through the POS page's own scan box and pays cash; answers the status line. */
+export async function sellOneLine(pos: PageWindow, barcode: string): Promise<string> {
+  await scan(pos, barcode);
+  return payCash(pos);
 }

@@ -12,24 +12,14 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function runDemo(args: string[]) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tools/demo.ts',
-      '--headless',
-      '--server-port=0',
-      `--server-state=${path.join(root, 'server')}`,
-      ...args,
-    ],
-    {
-      cwd: repo,
-      env: { ...process.env, CORVANE_DATA_DIR: path.join(root, 'data'), CORVANE_LOG_STDOUT: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+/** Runs `args` with node from the repository, its output collected. */
+function runNode(args: string[], dataDir: string, detached = false) {
+  const child = spawn(process.execPath, args, {
+    cwd: repo,
+    env: { ...process.env, CORVANE_DATA_DIR: path.join(root, dataDir), CORVANE_LOG_STDOUT: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -41,13 +31,33 @@ function runDemo(args: string[]) {
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
 
+function runDemo(args: string[]) {
+  return runNode(
+    [
+      '--import',
+      'tsx',
+      'tools/demo.ts',
+      '--headless',
+      '--server-port=0',
+      `--server-state=${path.join(root, 'server')}`,
+      ...args,
+    ],
+    'data',
+  );
+}
+
+/** Waits for the till's start line, or for the run to end first. */
+async function tillStarted(run: ReturnType<typeof runNode>): Promise<void> {
+  for (let i = 0; i < 1200 && !run.stdout().includes(') started {'); i++) {
+    if (run.child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 test('runs the store server and the till; a SIGTERM ends both with 0', { timeout: 180_000 }, async () => {
   const demo = runDemo([]);
   try {
-    for (let i = 0; i < 1200 && !demo.stdout().includes(') started {'); i++) {
-      if (demo.child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await tillStarted(demo);
     const out = demo.stdout();
     const url = /Store server: (https:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
     assert.ok(url, out + demo.stderr());
@@ -65,33 +75,21 @@ test('runs the store server and the till; a SIGTERM ends both with 0', { timeout
 
 test('Ctrl+C on npm start ends the till, then the server, and says so', { timeout: 180_000 }, async () => {
   // As a terminal does it: SIGINT to the whole process group of `npm start`.
-  const child = spawn(
-    process.execPath,
+  const run = runNode(
     ['tools/start.mjs', '--headless', '--server-port', '0', '--server-state', path.join(root, 'server-int')],
-    {
-      cwd: repo,
-      env: { ...process.env, CORVANE_DATA_DIR: path.join(root, 'data-int'), CORVANE_LOG_STDOUT: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
+    'data-int',
+    true,
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => resolve(code));
-  });
+  const { child } = run;
   try {
-    for (let i = 0; i < 1200 && !stdout.includes(') started {'); i++) {
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.ok(stdout.includes(') started {'), stdout + stderr);
+    await tillStarted(run);
+    assert.ok(run.stdout().includes(') started {'), run.stdout() + run.stderr());
     process.kill(-child.pid!, 'SIGINT');
-    assert.equal(await exited, 0, stderr);
-    assert.match(stdout, /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\.\n$/);
+    assert.equal(await run.exited, 0, run.stderr());
+    assert.match(
+      run.stdout(),
+      /\[INFO\] Shut down cleanly[^]*The till and the store server have stopped\.\n$/,
+    );
   } finally {
     try {
       process.kill(-child.pid!, 'SIGKILL');

@@ -7,7 +7,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { generate } from 'selfsigned';
 import type { Logger } from '../../common/logger.js';
-import { bareHost, connectPinned } from '../../common/pinned-connector.js';
+import { bareHost, ConnectTimeoutError, connectPinned } from '../../common/pinned-connector.js';
 import { CertificatePinError, computePins, type AcceptedPins } from '../../common/pins.js';
 
 /** Bound on opening the upstream connection, handshake included. */
@@ -24,11 +24,20 @@ export type RelayVerdict =
 
 export type RelayLog = Pick<Logger, 'error' | 'warn'>;
 
+export interface RelayOptions {
+  /** Bound on opening an upstream connection (handshake included); UPSTREAM_CONNECT_TIMEOUT_MS unless given. */
+  connectTimeoutMs?: number;
+  /** Opens a plain tunnel's upstream socket; `net.connect` unless given. */
+  connectPlain?: (target: { host: string; port: number }) => net.Socket;
+}
+
 interface Tunnel {
   host: string;
   sockets: net.Socket[];
   /** Ends an upstream connection still being opened. */
   abort: AbortController;
+  /** Set once the CONNECT has been answered with a 200 and bytes flow both ways. */
+  open: boolean;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -67,12 +76,17 @@ export class PinningRelay {
   private relayKeyPin = '';
   private listeningPort = 0;
   private stopped = false;
+  private readonly connectTimeoutMs: number;
+  private readonly connectPlain: (target: { host: string; port: number }) => net.Socket;
 
   /** `pinnedHosts` never pass without a rule: until their pins arrive, they are refused. */
   constructor(
     private readonly log: RelayLog,
     private readonly pinnedHosts: ReadonlySet<string> = new Set(),
+    options: RelayOptions = {},
   ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? UPSTREAM_CONNECT_TIMEOUT_MS;
+    this.connectPlain = options.connectPlain ?? ((target) => net.connect(target));
     this.server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
       this.onConnect(req, socket, head),
     );
@@ -159,9 +173,19 @@ export class PinningRelay {
       answer(client, 400, 'Bad Request');
       return;
     }
-    const tunnel: Tunnel = { host: target.host, sockets: [client], abort: new AbortController() };
+    const tunnel: Tunnel = {
+      host: target.host,
+      sockets: [client],
+      abort: new AbortController(),
+      open: false,
+    };
     this.tunnels.add(tunnel);
     client.once('close', () => this.drop(tunnel));
+    // The relay's clients are half-open sockets: one that ends before its tunnel opens has gone away
+    // (or has nothing more to send), so the upstream being opened for it is given up.
+    client.once('end', () => {
+      if (!tunnel.open) this.drop(tunnel);
+    });
     const pins = this.rules.get(target.host);
     if (pins) {
       void this.relayPinned(tunnel, client, head, target, pins);
@@ -191,7 +215,7 @@ export class PinningRelay {
         port: target.port,
         policy: { host: target.host, pins },
         alpn: ALPN,
-        timeoutMs: UPSTREAM_CONNECT_TIMEOUT_MS,
+        timeoutMs: this.connectTimeoutMs,
         reporter: this.log,
         signal: tunnel.abort.signal,
       });
@@ -216,6 +240,7 @@ export class PinningRelay {
       return;
     }
     tunnel.sockets.push(upstream);
+    tunnel.open = true;
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length > 0) client.unshift(head);
     const inner = new tls.TLSSocket(client, {
@@ -233,17 +258,22 @@ export class PinningRelay {
     head: Buffer,
     target: { host: string; port: number },
   ): void {
-    const upstream = net.connect({ host: target.host, port: target.port });
+    const upstream = this.connectPlain({ host: target.host, port: target.port });
     tunnel.sockets.push(upstream);
+    const ms = this.connectTimeoutMs;
+    const timer = setTimeout(() => upstream.destroy(new ConnectTimeoutError(ms)), ms);
+    upstream.once('close', () => clearTimeout(timer));
     upstream.once('error', () => {
       if (!client.destroyed && client.bytesWritten === 0) answer(client, 502, 'Bad Gateway');
       else client.destroy();
     });
     upstream.once('connect', () => {
-      if (client.destroyed) {
+      clearTimeout(timer);
+      if (client.destroyed || !this.tunnels.has(tunnel)) {
         upstream.destroy();
         return;
       }
+      tunnel.open = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       this.pipe(tunnel, client, upstream, client);

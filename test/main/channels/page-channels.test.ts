@@ -8,10 +8,23 @@ import { registerShellChannels } from '../../../src/main/channels/shell-channels
 import { parseStockRows, type PageReport } from '../../../src/main/channels/page-channel-types.js';
 import { FakePlatform } from '../../../src/platform/fake/fake-platform.js';
 import type { FakeWindow } from '../../../src/platform/fake/fake-window.js';
+import type { ChannelValue } from '../../../src/platform/page-host-api.js';
 
 const ORIGIN = 'https://store.example:8443';
 const FOREIGN = 'https://elsewhere.example';
 const PAGES = 'file:///opt/corvane/pages/';
+
+/** A channel's answer to a call from `frameId`; the synchronous channels answer JSON text, read here. */
+async function call(
+  win: FakeWindow,
+  kind: 'sync' | 'request',
+  channel: string,
+  args: ChannelValue[],
+  frameId?: string,
+): Promise<unknown> {
+  const answer = await win.pageCall(kind, channel, args, frameId);
+  return kind === 'sync' ? (JSON.parse(String(answer)) as unknown) : answer;
+}
 
 async function setUp() {
   const platform = new FakePlatform({
@@ -84,34 +97,39 @@ describe('caller rules', () => {
     await platform.dispose();
   });
 
-  const rules: [string, 'sub' | 'foreign', boolean][] = [
-    ['queue-sale from a sub-frame', 'sub', false],
-    ['print-url from a store sub-frame', 'sub', true],
-    ['print-url from a foreign sub-frame', 'foreign', false],
+  const refused = { status: 'error', code: 'QUEUE_FAILED', message: 'Not allowed.' };
+  const receipt = `${ORIGIN}/dashboard/orders/receipt/1`;
+  const rules: [string, string, 'sync' | 'request', string, ChannelValue[], unknown][] = [
+    [
+      'queue-sale from a store sub-frame is refused',
+      ORIGIN,
+      'sync',
+      'corvane:queue-sale',
+      ['{}', '{}', null],
+      refused,
+    ],
+    [
+      'print-url from a store sub-frame is served',
+      ORIGIN,
+      'request',
+      'corvane:print-url',
+      [receipt],
+      { ok: true, message: 'printed' },
+    ],
+    [
+      'print-url from a foreign sub-frame is refused',
+      FOREIGN,
+      'request',
+      'corvane:print-url',
+      [receipt],
+      { ok: false, message: 'not-allowlisted' },
+    ],
   ];
-  for (const [name, frame, passes] of rules) {
-    test(`${name} ${passes ? 'is served' : 'is refused'}`, async () => {
+  for (const [name, frameOrigin, kind, channel, args, answer] of rules) {
+    test(name, async () => {
       const { pos, platform } = await setUp();
-      const sub = pos.pageAddFrame(frame === 'sub' ? `${ORIGIN}/print` : `${FOREIGN}/print`);
-      if (name.startsWith('queue-sale')) {
-        const answer = await pos.pageCall('sync', 'corvane:queue-sale', ['{}', '{}', null], sub.frameId);
-        assert.deepEqual(JSON.parse(String(answer)), {
-          status: 'error',
-          code: 'QUEUE_FAILED',
-          message: 'Not allowed.',
-        });
-      } else {
-        const answer = await pos.pageCall(
-          'request',
-          'corvane:print-url',
-          [`${ORIGIN}/dashboard/orders/receipt/1`],
-          sub.frameId,
-        );
-        assert.deepEqual(
-          answer,
-          passes ? { ok: true, message: 'printed' } : { ok: false, message: 'not-allowlisted' },
-        );
-      }
+      const sub = pos.pageAddFrame(`${frameOrigin}/print`);
+      assert.deepEqual(await call(pos, kind, channel, args, sub.frameId), answer);
       await platform.dispose();
     });
   }
@@ -158,66 +176,71 @@ describe('caller rules', () => {
 describe('answers', () => {
   test('a saving channel that raises answers its failure text; channels not built yet answer their refusal', async () => {
     const { pos, platform } = await setUp();
-    assert.deepEqual(
-      JSON.parse(String(await pos.pageCall('sync', 'corvane:queue-sale', ['{}', 5, 'body']))),
-      {
-        status: 'error',
-        code: 'QUEUE_FAILED',
-        message: 'This sale could not be saved offline.',
-      },
-    );
-    assert.deepEqual(JSON.parse(String(await pos.pageCall('sync', 'corvane:queue-product', ['{}', '{}']))), {
-      status: 'error',
-      message: 'Not allowed.',
-    });
-    assert.equal(await pos.pageCall('request', 'corvane:lookup', ['barcode', {}]), null);
-    assert.equal(await pos.pageCall('request', 'corvane:register-guard', [3]), 0);
+    const cases: [string, 'sync' | 'request', string, ChannelValue[], unknown][] = [
+      [
+        'a sale the disk refuses',
+        'sync',
+        'corvane:queue-sale',
+        ['{}', 5, 'body'],
+        {
+          status: 'error',
+          code: 'QUEUE_FAILED',
+          message: 'This sale could not be saved offline.',
+        },
+      ],
+      [
+        'a product with no queue',
+        'sync',
+        'corvane:queue-product',
+        ['{}', '{}'],
+        { status: 'error', message: 'Not allowed.' },
+      ],
+      ['a lookup with no catalog', 'request', 'corvane:lookup', ['barcode', {}], null],
+      ['a register guard with no register', 'request', 'corvane:register-guard', [3], 0],
+    ];
+    for (const [name, kind, channel, args, answer] of cases)
+      assert.deepEqual(await call(pos, kind, channel, args), answer, name);
     await platform.dispose();
   });
 
   test('report data of the wrong shape is read as absent', async () => {
     const { pos, reports, platform } = await setUp();
-    const send = (name: string | number, data: string) =>
-      pos.pageCall('send', 'corvane:report', [name, data]);
-    await send('user', JSON.stringify({ username: 7, company_id: '7', store_id: 1.5, fingerprint: ['x'] }));
-    await send('user', '{not json');
-    await send('cart', JSON.stringify({ count: 'many' }));
-    await send('session-expired', 'null');
-    await send('catalog-changed', JSON.stringify({ reason: 5, path: '/api/quick-product/3' }));
-    await send('catalog-changed', JSON.stringify({ reason: 'server-changed', path: ['x'] }));
-    await send(42, '{}');
-    assert.deepEqual(reports, [
-      {
-        name: 'user',
-        data: {
-          username: null,
-          company_id: null,
-          store_id: null,
-          attributes_user_id: null,
-          serverDate: null,
-          pageRenderedAt: null,
-          printingGateway: null,
-          fingerprint: null,
-        },
+    const noUser: PageReport = {
+      name: 'user',
+      data: {
+        username: null,
+        company_id: null,
+        store_id: null,
+        attributes_user_id: null,
+        serverDate: null,
+        pageRenderedAt: null,
+        printingGateway: null,
+        fingerprint: null,
       },
-      {
-        name: 'user',
-        data: {
-          username: null,
-          company_id: null,
-          store_id: null,
-          attributes_user_id: null,
-          serverDate: null,
-          pageRenderedAt: null,
-          printingGateway: null,
-          fingerprint: null,
-        },
-      },
-      { name: 'cart', count: 0 },
-      { name: 'session-expired', cart: 0 },
-      { name: 'catalog-changed', reason: null, path: '/api/quick-product/3' },
-      { name: 'catalog-changed', reason: 'server-changed', path: null },
-    ]);
+    };
+    const user = { username: 7, company_id: '7', store_id: 1.5, fingerprint: ['x'] };
+    const cases: [string | number, string, PageReport | null][] = [
+      ['user', JSON.stringify(user), noUser],
+      ['user', '{not json', noUser],
+      ['cart', JSON.stringify({ count: 'many' }), { name: 'cart', count: 0 }],
+      ['session-expired', 'null', { name: 'session-expired', cart: 0 }],
+      [
+        'catalog-changed',
+        JSON.stringify({ reason: 5, path: '/api/quick-product/3' }),
+        { name: 'catalog-changed', reason: null, path: '/api/quick-product/3' },
+      ],
+      [
+        'catalog-changed',
+        JSON.stringify({ reason: 'server-changed', path: ['x'] }),
+        { name: 'catalog-changed', reason: 'server-changed', path: null },
+      ],
+      [42, '{}', null],
+    ];
+    for (const [name, data, report] of cases) {
+      reports.length = 0;
+      await pos.pageCall('send', 'corvane:report', [name, data]);
+      assert.deepEqual(reports, report ? [report] : [], `${name}: ${data}`);
+    }
     await platform.dispose();
   });
 });

@@ -15,6 +15,7 @@ import { openLocalStore } from '../../../src/main/offline/local/open-local-store
 import { KeyFileBox } from '../../../src/main/offline/tokens/secret-box.js';
 import type { StoreServer } from '../../../tools/store-server/server.js';
 import { startStoreFixture, type StoreFixture } from '../offline/upload/store-fixture.js';
+import { until } from '../../support/until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // Inside the repository, so the built scripts find node_modules.
@@ -69,14 +70,6 @@ function runTill(args: string[]): { exited: Promise<number | null>; output: () =
   child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { exited, output: () => output };
-}
-
-async function until(what: string, test: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Binds the till to the store with the cashier's upload token and queues one sale, as 1.9.11 would have. */
@@ -154,11 +147,11 @@ it(
     // Started while the server is down, the till checks for updates as soon as it answers again.
     await server.admin.down();
     const first = runTill(['--headless']);
-    await until('start-up', () => first.output().includes('Corvane 1.9.11 (staging) started'), 60_000);
+    await until(() => first.output().includes('Corvane 1.9.11 (staging) started'), 'start-up', 60_000);
     await server.admin.up();
     await until(
-      'the download',
       () => first.output().includes('Update 1.9.12 downloaded and verified'),
+      'the download',
       60_000,
     );
     const updates = path.join(dataDir, 'updates');
@@ -178,17 +171,17 @@ it(
     const installerLog = path.join(dataDir, 'logs', 'installer.log');
     const installerText = () => (fs.existsSync(installerLog) ? fs.readFileSync(installerLog, 'utf8') : '');
     await until(
-      'the new version',
       () => /Corvane 1\.9\.12 \(staging\) started/.test(logText()),
+      'the new version',
       120_000,
     ).catch((err: Error) => {
       throw new Error(`${err.message}; installer: ${installerText()}`);
     });
     assert.match(logText(), /Updated to version 1\.9\.12/);
-    await until('the queued sale on the server', () => server.admin.orders.byUuid(uuid) !== null, 60_000);
+    await until(() => server.admin.orders.byUuid(uuid) !== null, 'the queued sale on the server', 60_000);
     await until(
-      'its shutdown',
       () => logText().split('Corvane 1.9.12 (staging) started')[1]?.includes('Shut down cleanly') ?? false,
+      'its shutdown',
       60_000,
     );
 
@@ -200,7 +193,7 @@ it(
       APP_VERSION: string;
     };
     assert.equal(info.APP_VERSION, '1.9.12');
-    await until('the old folder to go', () => installerText().includes('New version started'), 30_000);
+    await until(() => installerText().includes('New version started'), 'the old folder to go', 30_000);
     assert.deepEqual(
       fs
         .readdirSync(work)
@@ -217,11 +210,11 @@ it(
 async function downloadWhileRunning(version: string): Promise<void> {
   await server.admin.down();
   const first = runTill(['--headless']);
-  await until('start-up', () => first.output().includes('Corvane 1.9.11 (staging) started'), 60_000);
+  await until(() => first.output().includes('Corvane 1.9.11 (staging) started'), 'start-up', 60_000);
   await server.admin.up();
   await until(
-    'the download',
     () => first.output().includes(`Update ${version} downloaded and verified`),
+    'the download',
     60_000,
   );
   children.at(-1)!.kill('SIGTERM');
@@ -242,10 +235,10 @@ it(
     const second = runTill(['--headless', '--exit-after-ms=2000']);
     assert.equal(await second.exited, 0, second.output());
     const gaveUp = 'Update 1.9.13 could not be installed after 3 attempts: waiting for a newer version';
-    await until('three attempts', () => logText().includes(gaveUp), 180_000);
+    await until(() => logText().includes(gaveUp), 'three attempts', 180_000);
     await until(
-      'the old version to run',
       () => logText().split(gaveUp)[1]?.includes('Corvane 1.9.11 (staging) started') ?? false,
+      'the old version to run',
       60_000,
     );
     const attempts = logText().match(/Installing update 1\.9\.13/g) ?? [];
@@ -257,8 +250,8 @@ it(
     };
     assert.equal(info.APP_VERSION, '1.9.11');
     await until(
-      'its shutdown',
       () => logText().split(gaveUp)[1]?.includes('Shut down cleanly') ?? false,
+      'its shutdown',
       60_000,
     );
   },

@@ -10,10 +10,9 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { resolveAppPaths, type AppPaths } from '../../../src/main/app-paths.js';
-import { ConfigStore } from '../../../src/main/config-store.js';
 import { startStoreServer, type StoreServer } from '../../../tools/store-server/server.js';
 import { runBuild } from '../../../tools/build.js';
-import { until } from '../../support/till-harness.js';
+import { bindTill, until } from '../../support/till-harness.js';
 import { cleanEnv, saleRow, sellWhileDown, TillProcess } from '../../support/till-process.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -60,18 +59,7 @@ function pathsOf(dataDir: string): AppPaths {
   });
 }
 
-function bind(paths: AppPaths): void {
-  new ConfigStore(paths.config).update((d) => {
-    d.binding = {
-      serverUrl: server.url,
-      companyCode: server.storeCode,
-      companyId: server.companyId,
-      storeId: 1,
-      storeName: 'Demo Store',
-      boundAt: new Date().toISOString(),
-    };
-  });
-}
+const bind = (paths: AppPaths): void => bindTill(paths, server);
 
 function withSales<T>(paths: AppPaths, use: (db: Database.Database) => T): T {
   const db = new Database(path.join(paths.data, 'database.sqlite'), { fileMustExist: true });

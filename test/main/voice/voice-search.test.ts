@@ -10,6 +10,7 @@ import { runHelper, tidyDiagnostics } from '../../../src/main/voice/helper-run.j
 import { systemTimers } from '../../../src/common/timers.js';
 import { FakeTimers } from '../../support/fake-timers.js';
 import { MemoryLogger } from '../../support/memory-logger.js';
+import { until } from '../../support/until.js';
 
 const SCRIPT = fileURLToPath(new URL('./scripted-helper.mjs', import.meta.url));
 const QUICK: Partial<VoiceLimits> = {
@@ -54,10 +55,6 @@ function voice(
 }
 
 /** Waits for something a helper process does (it writes the counter file); the test's limit bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 /** Waits until every helper run of the service has ended, then lets the logging after them happen. */
 async function voiceRunsEnded(v: VoiceSearch): Promise<boolean> {
   await v.stop();
@@ -194,7 +191,7 @@ describe('capture', () => {
     v.cancel();
     assert.deepEqual(await second, { error: 'cancelled' });
     // Within its grace time the helper reads the cancel word and ends by itself.
-    await until(() => runs().includes('cancel seen'));
+    await until(() => runs().includes('cancel seen'), 'the helper to read the cancel word');
   });
 
   test('a helper that hangs, floods or says nothing gives unknown; one that cannot start gives unavailable', async () => {
@@ -279,7 +276,7 @@ describe('compile', () => {
     fs.writeFileSync(file, 'tea\tTea\n');
     const v = voice('hang', '', { limits: { compileTimeoutMs: 60_000 } });
     const ready = v.prepare(file);
-    await until(() => runs().length > 0);
+    await until(() => runs().length > 0, 'the helper to start');
     await v.release();
     assert.equal(await ready, false);
   });

@@ -25,24 +25,15 @@ describe('fake desktop', () => {
   it('answers dialogs from its queue, else as closed', async () => {
     const { dialogs } = createFakeDesktop();
     dialogs.answerNext(0);
-    assert.equal(
-      await dialogs.showMessageBox({
+    const logOut = () =>
+      dialogs.showMessageBox({
         title: 'Corvane',
         message: 'Log out?',
         buttons: ['Logout', 'Cancel'],
         cancelId: 1,
-      }),
-      0,
-    );
-    assert.equal(
-      await dialogs.showMessageBox({
-        title: 'Corvane',
-        message: 'Log out?',
-        buttons: ['Logout', 'Cancel'],
-        cancelId: 1,
-      }),
-      1,
-    );
+      });
+    assert.equal(await logOut(), 0, 'the queued answer');
+    assert.equal(await logOut(), 1, 'nothing queued: closed, the cancel button');
     dialogs.answerNext('/backups/a.sqlite');
     assert.equal(await dialogs.showOpenFile({ title: 'Restore' }), '/backups/a.sqlite');
     assert.equal(await dialogs.showSaveFile({ title: 'Export' }), null);

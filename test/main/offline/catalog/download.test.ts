@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyChangesPage, type ApplyContext } from '../../../../src/main/offline/catalog/apply.js';
 import { readSyncState } from '../../../../src/main/offline/catalog/catalog-sync-state.js';
-import { downloadCatalog } from '../../../../src/main/offline/catalog/download.js';
+import { downloadCatalog, type DownloadOptions } from '../../../../src/main/offline/catalog/download.js';
 import { BULK_INDEXES, SEARCH_TRIGGERS } from '../../../../src/main/offline/catalog/schema.js';
 import { buildSearchTables, searchTablesDue } from '../../../../src/main/offline/catalog/search-tables.js';
 import type { JsonAnswer } from '../../../../src/main/offline/catalog/worker-http.js';
@@ -14,6 +14,30 @@ const ctx = (companyId = COMPANY): ApplyContext => ({ companyId, readAt: READ_AT
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
+type Request = DownloadOptions['request'];
+
+/** A download into `db` for the company under test, with `request` answering for the store. */
+const download = (db: Db, mode: DownloadOptions['mode'], request: Request) =>
+  downloadCatalog(db, { companyId: COMPANY, mode, request, progress: () => undefined, log: quiet });
+
+/** `body` on a fresh cache file, removed after. */
+async function withCache(body: (db: Db) => Promise<void>): Promise<void> {
+  const cache = tempCache();
+  try {
+    await body(cache.db);
+  } finally {
+    cache.close();
+  }
+}
+
+/** The store's answer carrying one page of products. */
+const pageAnswer = (page: Record<string, unknown>, updated: Record<string, unknown>[]): JsonAnswer => ({
+  status: 200,
+  json: { server_version: '2026-03-01 00:05:00', page, products: { updated } },
+  readTime: 1_700_000_000,
+  retryAfter: null,
+});
+
 test('a page that says more follow without moving past its start fails instead of asking again', async () => {
   const cases: Array<[string, Record<string, unknown>, 'fails' | 'completes']> = [
     ['the same next_after_id', { next_after_id: 2, has_more: true }, 'fails'],
@@ -22,8 +46,7 @@ test('a page that says more follow without moving past its start fails instead o
     ['more follow but the page is empty', { next_after_id: 2, has_more: true, empty: true }, 'completes'],
   ];
   for (const [name, second, expected] of cases) {
-    const cache = tempCache();
-    try {
+    await withCache(async (db) => {
       const { empty, ...page } = second;
       const answers = [
         {
@@ -35,33 +58,16 @@ test('a page that says more follow without moving past its start fails instead o
       let asked = 0;
       const request = (): Promise<JsonAnswer> => {
         const answer = answers[Math.min(asked++, answers.length - 1)];
-        return Promise.resolve({
-          status: 200,
-          json: {
-            server_version: '2026-03-01 00:05:00',
-            page: answer.page,
-            products: { updated: answer.products },
-          },
-          readTime: 1_700_000_000,
-          retryAfter: null,
-        });
+        return Promise.resolve(pageAnswer(answer.page, answer.products));
       };
-      const run = downloadCatalog(cache.db, {
-        companyId: COMPANY,
-        mode: 'initial',
-        request,
-        progress: () => undefined,
-        log: quiet,
-      });
+      const run = download(db, 'initial', request);
       if (expected === 'fails') {
         await assert.rejects(run, { message: 'sync/changes did not move past after_id 2' }, name);
         assert.equal(asked, 2, name);
       } else {
         assert.ok((await run).ok, name);
       }
-    } finally {
-      cache.close();
-    }
+    });
   }
 });
 
@@ -69,7 +75,7 @@ test('a page that says more follow without moving past its start fails instead o
 function scriptedFeed(
   pages: number,
   onAsk: (afterId: number) => void,
-): { request: (pathAndQuery: string) => Promise<JsonAnswer>; asked: number[] } {
+): { request: Request; asked: number[] } {
   const asked: number[] = [];
   const request = (pathAndQuery: string): Promise<JsonAnswer> => {
     const afterId = Number(new URLSearchParams(pathAndQuery.split('?')[1]).get('after_id'));
@@ -77,18 +83,12 @@ function scriptedFeed(
     onAsk(afterId);
     const first = afterId + 1;
     const last = first + 1;
-    return Promise.resolve({
-      status: 200,
-      json: {
-        server_version: '2026-03-01 00:05:00',
-        page: { next_after_id: last, has_more: last < pages * 2, total_products: pages * 2 },
-        products: {
-          updated: [product(first, `P${first}`, { alt_barcode_1: `ALT${first}` }), product(last, `P${last}`)],
-        },
-      },
-      readTime: 1_700_000_000,
-      retryAfter: null,
-    });
+    return Promise.resolve(
+      pageAnswer({ next_after_id: last, has_more: last < pages * 2, total_products: pages * 2 }, [
+        product(first, `P${first}`, { alt_barcode_1: `ALT${first}` }),
+        product(last, `P${last}`),
+      ]),
+    );
   };
   return { request, asked };
 }
@@ -108,24 +108,17 @@ const SYNCHRONOUS_NORMAL = 1;
 const synchronous = (db: Db): number => db.pragma('synchronous', { simple: true }) as number;
 
 test('a first download into an empty cache asks for the next page before writing the last, without indexes until done', async () => {
-  const cache = tempCache();
-  try {
+  await withCache(async (db) => {
     const seen: Array<{ afterId: number; products: number; indexes: number; synchronous: number }> = [];
     const feed = scriptedFeed(3, (afterId) =>
       seen.push({
         afterId,
-        products: productsIn(cache.db),
-        indexes: indexCount(cache.db),
-        synchronous: synchronous(cache.db),
+        products: productsIn(db),
+        indexes: indexCount(db),
+        synchronous: synchronous(db),
       }),
     );
-    const outcome = await downloadCatalog(cache.db, {
-      companyId: COMPANY,
-      mode: 'initial',
-      request: feed.request,
-      progress: () => undefined,
-      log: quiet,
-    });
+    const outcome = await download(db, 'initial', feed.request);
     assert.ok(outcome.ok);
     assert.equal(outcome.products, 6);
     assert.equal(outcome.pages, 3);
@@ -136,15 +129,13 @@ test('a first download into an empty cache asks for the next page before writing
       { afterId: 2, products: 0, indexes: 0, synchronous: SYNCHRONOUS_OFF },
       { afterId: 4, products: 2, indexes: 0, synchronous: SYNCHRONOUS_OFF },
     ]);
-    assert.equal(synchronous(cache.db), SYNCHRONOUS_NORMAL);
-    assert.equal(cache.db.pragma('mmap_size', { simple: true }), 0);
-    assert.equal(productsIn(cache.db), 6);
-    assert.equal(indexCount(cache.db), LEFT_OUT.length);
-    assert.equal(cache.db.prepare('SELECT COUNT(*) FROM alt_barcodes').pluck().get(), 3);
-    assert.ok(readSyncState(cache.db, COMPANY)?.syncedAt);
-  } finally {
-    cache.close();
-  }
+    assert.equal(synchronous(db), SYNCHRONOUS_NORMAL);
+    assert.equal(db.pragma('mmap_size', { simple: true }), 0);
+    assert.equal(productsIn(db), 6);
+    assert.equal(indexCount(db), LEFT_OUT.length);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM alt_barcodes').pluck().get(), 3);
+    assert.ok(readSyncState(db, COMPANY)?.syncedAt);
+  });
 });
 
 test('a download into a cache that holds products writes each page, with its indexes, before asking for the next', async () => {
@@ -159,21 +150,14 @@ test('a download into a cache that holds products writes each page, with its ind
     ],
   ];
   for (const [name, fill] of cases) {
-    const cache = tempCache();
-    try {
-      fill(cache.db);
-      const before = productsIn(cache.db);
+    await withCache(async (db) => {
+      fill(db);
+      const before = productsIn(db);
       const seen: Array<[number, number, number, number]> = [];
       const feed = scriptedFeed(3, (afterId) =>
-        seen.push([afterId, productsIn(cache.db) - before, indexCount(cache.db), synchronous(cache.db)]),
+        seen.push([afterId, productsIn(db) - before, indexCount(db), synchronous(db)]),
       );
-      const outcome = await downloadCatalog(cache.db, {
-        companyId: COMPANY,
-        mode: 'full',
-        request: feed.request,
-        progress: () => undefined,
-        log: quiet,
-      });
+      const outcome = await download(db, 'full', feed.request);
       assert.ok(outcome.ok, name);
       const all = LEFT_OUT.length;
       assert.deepEqual(
@@ -185,97 +169,66 @@ test('a download into a cache that holds products writes each page, with its ind
         ],
         name,
       );
-    } finally {
-      cache.close();
-    }
+    });
   }
 });
 
 test('a first download cut off by a failure keeps the pages received, and the next run resumes and builds the indexes', async () => {
-  const cache = tempCache();
-  const straight = tempCache();
-  try {
-    let failAt: number | null = 4;
-    const feed = scriptedFeed(4, (afterId) => {
-      if (afterId === failAt) throw new Error('connection reset');
-    });
-    const run = (db: Db) =>
-      downloadCatalog(db, {
-        companyId: COMPANY,
-        mode: 'initial',
-        request: (p) => {
-          try {
-            return feed.request(p);
-          } catch (err) {
-            return Promise.reject(err as Error);
-          }
-        },
-        progress: () => undefined,
-        log: quiet,
-      });
-    await assert.rejects(run(cache.db), { message: 'connection reset' });
-    assert.equal(productsIn(cache.db), 4, 'the two pages received are written');
-    assert.equal(indexCount(cache.db), 0);
-    assert.equal(readSyncState(cache.db, COMPANY), null);
+  let failAt: number | null = 4;
+  const feed = scriptedFeed(4, (afterId) => {
+    if (afterId === failAt) throw new Error('connection reset');
+  });
+  const request: Request = (p) => {
+    try {
+      return feed.request(p);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  };
+  const rows = (db: Db) => db.prepare('SELECT id, raw FROM products ORDER BY id').all();
+  await withCache(async (db) => {
+    await assert.rejects(download(db, 'initial', request), { message: 'connection reset' });
+    assert.equal(productsIn(db), 4, 'the two pages received are written');
+    assert.equal(indexCount(db), 0);
+    assert.equal(readSyncState(db, COMPANY), null);
 
     failAt = null;
     feed.asked.length = 0;
-    const resumed = await run(cache.db);
+    const resumed = await download(db, 'initial', request);
     assert.ok(resumed.ok && resumed.resumed);
     assert.deepEqual(feed.asked, [4, 6]);
-    assert.equal(indexCount(cache.db), LEFT_OUT.length);
+    assert.equal(indexCount(db), LEFT_OUT.length);
 
-    assert.ok((await run(straight.db)).ok);
-    const rows = (db: Db) => db.prepare('SELECT id, raw FROM products ORDER BY id').all();
-    assert.deepEqual(rows(cache.db), rows(straight.db));
-  } finally {
-    cache.close();
-    straight.close();
-  }
+    await withCache(async (straight) => {
+      assert.ok((await download(straight, 'initial', request)).ok);
+      assert.deepEqual(rows(db), rows(straight));
+    });
+  });
 });
 
 test('a cache left without its indexes gets them back before a download of another kind starts', async () => {
-  const cache = tempCache();
-  try {
-    applyChangesPage(cache.db, { products: { updated: [product(1, 'A')] } }, ctx());
-    markSynced(cache.db);
-    cache.db.prepare(`UPDATE sync_state SET cursor = '2026-03-01 00:00:00'`).run();
-    for (const { name } of BULK_INDEXES) cache.db.prepare(`DROP INDEX ${name}`).run();
-    for (const { name } of SEARCH_TRIGGERS) cache.db.prepare(`DROP TRIGGER ${name}`).run();
+  await withCache(async (db) => {
+    applyChangesPage(db, { products: { updated: [product(1, 'A')] } }, ctx());
+    markSynced(db);
+    db.prepare(`UPDATE sync_state SET cursor = '2026-03-01 00:00:00'`).run();
+    for (const { name } of BULK_INDEXES) db.prepare(`DROP INDEX ${name}`).run();
+    for (const { name } of SEARCH_TRIGGERS) db.prepare(`DROP TRIGGER ${name}`).run();
     const seen: number[] = [];
-    const feed = scriptedFeed(1, () => seen.push(indexCount(cache.db)));
-    const outcome = await downloadCatalog(cache.db, {
-      companyId: COMPANY,
-      mode: 'delta',
-      request: feed.request,
-      progress: () => undefined,
-      log: quiet,
-    });
+    const feed = scriptedFeed(1, () => seen.push(indexCount(db)));
+    const outcome = await download(db, 'delta', feed.request);
     assert.ok(outcome.ok && !outcome.full);
     assert.deepEqual(seen, [LEFT_OUT.length]);
-  } finally {
-    cache.close();
-  }
+  });
 });
 
 test('a store whose search tables were built for an empty catalog gets them built again after a first download', async () => {
-  const cache = tempCache();
-  try {
-    markSynced(cache.db);
-    buildSearchTables(cache.db);
-    assert.equal(searchTablesDue(cache.db), false);
-    const feed = scriptedFeed(2, () => undefined);
-    const outcome = await downloadCatalog(cache.db, {
-      companyId: COMPANY,
-      mode: 'full',
-      request: feed.request,
-      progress: () => undefined,
-      log: quiet,
-    });
+  await withCache(async (db) => {
+    markSynced(db);
+    buildSearchTables(db);
+    assert.equal(searchTablesDue(db), false);
+    const outcome = await download(db, 'full', scriptedFeed(2, () => undefined).request);
     assert.ok(outcome.ok);
     // The triggers were left out while the products went in: tables built before them would miss those.
-    assert.equal(searchTablesDue(cache.db), true);
-  } finally {
-    cache.close();
-  }
+    assert.equal(searchTablesDue(db), true);
+  });
 });

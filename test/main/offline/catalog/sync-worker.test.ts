@@ -15,6 +15,7 @@ import type { JournalEntry } from '../../../../tools/store-server/journal.js';
 import { WALL_STAMP } from '../../../../tools/store-server/wall-clock.js';
 import { startReferenceStore, type ReferenceStore } from './reference-store.js';
 import { StandInStore } from './stand-in-store.js';
+import { until } from '../../../support/until.js';
 
 const COMPANY = 7;
 const dirs: string[] = [];
@@ -60,14 +61,6 @@ const productCount = (dir: string): number =>
     dir,
     (db) => db.prepare('SELECT COUNT(*) FROM products WHERE company_id = ?').pluck().get(COMPANY) as number,
   );
-
-async function until(check: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function changesAsked(ref: ReferenceStore, since: number): Array<{ afterId: number; since: string | null }> {
   return ref.server.journal.entries({ path: '/api/pos/sync/changes', since }).map((e) => {

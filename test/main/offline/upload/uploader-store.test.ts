@@ -12,6 +12,7 @@ import type { HttpSession } from '../../../../src/main/net/http-session.js';
 import { faviconProbe } from '../../../../src/main/connectivity-probe.js';
 import { startStoreFixture, type StoreFixture } from './store-fixture.js';
 import { ShiftedTimers, events, http, openStore, saleRow, tempDir } from './upload-fixture.js';
+import { until } from '../../../support/until.js';
 
 let fx: StoreFixture;
 let product: { id: number; unit_quantities: Array<{ id: number }> };
@@ -83,13 +84,7 @@ async function setup() {
   return { dir, timers, store, tokens, uploader, queue, changes, done };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (check: () => boolean, what: string) => until(check, what, 20_000);
 
 test('a 401 mid-run drops the token and holds that sale; the other store goes on', async () => {
   const s = await setup();
@@ -153,7 +148,7 @@ test('the answer lost after the server saved the order: a quick retry gets the s
     assert.equal(fx.server.admin.orders.count(), before + 1);
     assert.equal(s.store.get(row.uuid)!.status, 'failed');
     s.timers.shift += 5000;
-    await waitFor(() => s.store.get(row.uuid)!.status === 'synced');
+    await waitFor(() => s.store.get(row.uuid)!.status === 'synced', 'the sale to be synced');
     assert.equal(fx.server.admin.orders.count(), before + 1);
     const saved = fx.server.admin.orders.byUuid(row.uuid) as { data: { order: { id: number } } };
     assert.equal(s.store.get(row.uuid)!.server_order_id, saved.data.order.id);

@@ -11,6 +11,7 @@ import type { TokenEntry } from '../../../../src/main/offline/tokens/token-manag
 import type { LocalStore } from '../../../../src/main/offline/local/local-store.js';
 import { startScriptedServer, type Scripted, type SeenRequest } from './scripted-server.js';
 import { ShiftedTimers, apiSession, events, http, openStore, saleRow, tempDir } from './upload-fixture.js';
+import { until } from '../../../support/until.js';
 
 const ASHA: TokenEntry = {
   userId: 101,
@@ -408,10 +409,10 @@ test('lost answers: three quick retries while the server answers probes, then th
     assert.ok(Math.abs(s.next_attempt_at - (timers.now() + 5000)) < 2000, 'quick retry in 5 s');
     // The quick run fires after its short injected delay; the sale's retry time must have passed.
     timers.shift += 5000;
-    await waitFor(() => orders().length === i + 1);
-    await waitFor(() => store.get(row.uuid)!.status === 'failed');
+    await waitFor(() => orders().length === i + 1, 'the order on the server');
+    await waitFor(() => store.get(row.uuid)!.status === 'failed', 'the sale to fail');
   }
-  await waitFor(() => log.includes('down'));
+  await waitFor(() => log.includes('down'), 'the log line');
   const s = store.get(row.uuid)!;
   assert.equal(s.attempts, 4);
   const wait = s.next_attempt_at - timers.now();
@@ -526,10 +527,4 @@ test('backoff bounds', () => {
   }
 });
 
-async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const waitFor = (check: () => boolean, what: string) => until(check, what, 10_000);
