@@ -2,8 +2,8 @@
 // loopback, side by side with the fetch-only floor (the same pages fetched, inflated and parsed, not
 // applied) and the apply alone (the same pages' texts parsed and their rows built on the reader threads and
 // written into an empty cache, as the download does, indexes built at the end, with nothing else timed); the
-// main process's event-loop delay while the download runs; and where a page's
-// time goes (server page build, gzip, gunzip, JSON.parse, row building, SQLite).
+// main process's event-loop delay while the download runs; and where a page's time goes (server page build,
+// gzip, gunzip, JSON.parse, row building, SQLite).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
