@@ -154,8 +154,8 @@ function pageText(products: number, firstId: number): string {
 }
 
 /**
- * The apply alone, as the download applies: each page's text parsed and its rows built on the reader thread
- * while the page before it is written, a page per transaction, into an empty cache; indexes built at the end.
+ * The apply alone, as the download applies: each page's text parsed and its rows built on the reader threads
+ * while the pages before it are written, a page per transaction, into an empty cache; indexes built at the end.
  * Generating the pages is not timed.
  */
 async function applyAlone(
@@ -185,9 +185,9 @@ async function applyAlone(
       }
       const started = performance.now();
       let writing: Promise<void> = Promise.resolve();
+      // Every page is at hand: each goes to the reader threads at once, as fast as they take them.
       for (const { text, from } of texts) {
         const reading = reader.read(text, from, companyId, 1_767_225_600);
-        await reading.meta;
         writing = writing.then(async () => {
           writePreparedPage(db, await reading.rows, () => undefined);
         });
