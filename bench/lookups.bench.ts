@@ -1,8 +1,11 @@
 // Offline lookup timings on generated catalogs of 100,000 and 1,000,000 products.
-//   npm run bench -- lookups [--products=100000,1000000] [--scans=N]
+//   npm run bench -- lookups [--products=100000,1000000] [--scans=N] [--page-size=BYTES]
 // The floor is a bare primary-key read of a product's JSON plus its parse, on the same file in the same run.
 // The search box runs its workloads twice on the same file: by scans (before the search tables exist) and
-// from the search tables, side by side; the tables' build time and size are measured in between.
+// from the search tables, side by side; the tables' build time and size are measured in between, the build in
+// a process of its own while this one keeps searching (by scans, as a store does until the tables are ready).
+// Files get the cache's own page size unless --page-size says otherwise.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +13,7 @@ import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/main/offline/sqlite.js';
 import { CACHE_SCHEMA_STEPS, migrateCache } from '../src/main/offline/catalog/schema.js';
 import { CatalogLookups } from '../src/main/offline/lookups/catalog-lookups.js';
-import { buildSearchTables } from '../src/main/offline/catalog/search-tables.js';
+import { CACHE_PAGE_SIZE_BYTES } from '../src/main/offline/catalog/cache-file.js';
 import { writeFigures, type Figure } from './bench-figures.js';
 // The store server's seeded generator, so every run builds the same catalog.
 import { prng, VARIANTS } from '../tools/store-server/catalog-gen.js';
@@ -50,9 +53,9 @@ const categoryCount = (products: number) => Math.max(12, Math.min(400, Math.roun
 const FILLER = 'Store notes, care instructions and a long description as real catalogs carry. '.repeat(17);
 
 /** Writes a catalog straight into a migrated file: one transaction, indexes built after the rows. */
-export function buildCache(file: string, products: number): number {
+export function buildCache(file: string, products: number, pageSize = CACHE_PAGE_SIZE_BYTES): number {
   const started = performance.now();
-  const init = openDatabase(file);
+  const init = openDatabase(file, { pageSize });
   migrateCache(init);
   init.close();
 
@@ -261,19 +264,56 @@ interface SearchBuildFigures {
   ms: number;
   fileBefore: number;
   fileAfter: number;
+  /** Searches by scans answered while the tables were built, each timed. */
+  during: number[];
+  /** The machine's load as the build ended. */
+  load: string;
 }
 
-/** Builds the search tables on the file as the worker does and measures what they add. */
-function buildSearch(file: string): SearchBuildFigures {
+/** The texts searched while the tables build: each workload's, in turn. */
+const DURING_BUILD = [...TYPED_WORDS, ...NAME_INFIXES, ...LATE_FRAGMENTS, '8900000012', '2100000001'];
+
+/**
+ * Builds the search tables in a child process, as the worker does, while this process searches the same file
+ * through a reader; then measures what the tables add to the file.
+ */
+async function buildSearch(file: string): Promise<SearchBuildFigures> {
   const fileBefore = fs.statSync(file).size;
+  const child = fork(path.join(import.meta.dirname, 'search-build-child.ts'), [file], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let built: { ms: number } | undefined;
+  let exited: number | null | undefined;
+  child.once('message', (m) => (built = m as { ms: number }));
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exited = code;
+      resolve();
+    }),
+  );
+  const during: number[] = [];
+  const reader = openDatabase(file, { readOnly: true });
+  try {
+    const lookups = new CatalogLookups(() => reader);
+    // One search a turn of the event loop, so that the child's report is seen as soon as it comes.
+    for (let at = 0; exited === undefined; at++) {
+      const search = DURING_BUILD[at % DURING_BUILD.length]!;
+      during.push(time(() => lookups.run(COMPANY, 'pos-search', { search })));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    reader.close();
+  }
+  await gone;
+  if (built === undefined) throw new Error(`the search tables' build exited with ${exited}`);
   const db = openDatabase(file);
   try {
-    const built = buildSearchTables(db);
     db.pragma('wal_checkpoint(TRUNCATE)');
-    return { ms: built.ms, fileBefore, fileAfter: fs.statSync(file).size };
   } finally {
     db.close();
   }
+  return { ms: built.ms, fileBefore, fileAfter: fs.statSync(file).size, during, load: loadAverage() };
 }
 
 interface BuildLine extends SearchBuildFigures {
@@ -282,19 +322,19 @@ interface BuildLine extends SearchBuildFigures {
 }
 const builds: BuildLine[] = [];
 
-function runSize(products: number, scans: number, dir: string): Line[] {
+async function runSize(products: number, scans: number, pageSize: number, dir: string): Promise<Line[]> {
   const file = path.join(dir, `cache-${products}.sqlite`);
-  const buildMs = buildCache(file, products);
+  const buildMs = buildCache(file, products, pageSize);
   const sizeMb = fs.statSync(file).size / 1024 / 1024;
   console.log(
-    `built ${products.toLocaleString('en-IN')} products in ${(buildMs / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB)`,
+    `built ${products.toLocaleString('en-IN')} products in ${(buildMs / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB, ${pageSize / 1024} KB pages), load ${loadAverage()}`,
   );
 
   // Today's answers come from scans; a big catalog's scans are slow, so fewer rounds of them.
   const scanned = withReader(file, (l) => searchWorkloads(l, products, products >= 1_000_000 ? 2 : 5, 3));
-  const search = buildSearch(file);
+  const search = await buildSearch(file);
   console.log(
-    `search tables built in ${(search.ms / 1000).toFixed(1)} s, file ${(search.fileBefore / 2 ** 20).toFixed(0)} → ${(search.fileAfter / 2 ** 20).toFixed(0)} MB`,
+    `search tables built in ${(search.ms / 1000).toFixed(1)} s, file ${(search.fileBefore / 2 ** 20).toFixed(0)} → ${(search.fileAfter / 2 ** 20).toFixed(0)} MB, load ${loadAverage()}`,
   );
 
   const db: Db = openDatabase(file, { readOnly: true });
@@ -359,6 +399,13 @@ function runSize(products: number, scans: number, dir: string): Line[] {
         figure: true,
       });
     }
+    lines.push({
+      products,
+      what: 'pos-search by scans while the tables build',
+      stats: measure(search.during),
+      goal: '',
+      verdict: `${search.during.length} answered`,
+    });
     const share = (search.fileAfter - search.fileBefore) / search.fileBefore;
     builds.push({ products, ...search, share });
 
@@ -484,6 +531,9 @@ function mmapLines(file: string, products: number, scans: number): Line[] {
   }
 }
 
+/** The machine's load over the last minute, printed beside the figures it may have swayed. */
+const loadAverage = () => os.loadavg()[0]!.toFixed(1);
+
 function option(args: string[], name: string): string | undefined {
   return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
@@ -494,16 +544,18 @@ export async function run(args: string[]): Promise<void> {
     .map(Number)
     .filter((n) => n > 0);
   const scans = Number(option(args, 'scans') ?? 5000);
+  const pageSize = Number(option(args, 'page-size') ?? CACHE_PAGE_SIZE_BYTES);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const lines: Line[] = [];
   try {
-    for (const products of sizes) lines.push(...runSize(products, scans, dir));
+    for (const products of sizes) lines.push(...(await runSize(products, scans, pageSize, dir)));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const ms = (x: number) => x.toFixed(3).padStart(8);
+  console.log(`\n${pageSize / 1024} KB pages; load ${loadAverage()} at the end`);
   console.log(
-    `\n${'products'.padStart(9)}  ${'lookup'.padEnd(44)} ${'n'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}  goal`,
+    `${'products'.padStart(9)}  ${'lookup'.padEnd(44)} ${'n'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}  goal`,
   );
   for (const l of lines) {
     console.log(
@@ -522,7 +574,7 @@ export async function run(args: string[]): Promise<void> {
   for (const b of builds) {
     const big = b.products >= 1_000_000;
     console.log(
-      `${b.products.toLocaleString('en-IN').padStart(9)}  search tables: built in ${(b.ms / 1000).toFixed(1)} s, +${((b.fileAfter - b.fileBefore) / 2 ** 20).toFixed(0)} MB (+${(b.share * 100).toFixed(1)} % of ${(b.fileBefore / 2 ** 20).toFixed(0)} MB)${big ? `  goal ≤ 30 s ${b.ms <= 30_000 ? 'met' : 'MISSED'}, ≤ +15 % ${b.share <= 0.15 ? 'met' : 'MISSED'}` : ''}`,
+      `${b.products.toLocaleString('en-IN').padStart(9)}  search tables: built in ${(b.ms / 1000).toFixed(1)} s, +${((b.fileAfter - b.fileBefore) / 2 ** 20).toFixed(0)} MB (+${(b.share * 100).toFixed(1)} % of ${(b.fileBefore / 2 ** 20).toFixed(0)} MB), load ${b.load}${big ? `  goal ≤ 30 s ${b.ms <= 30_000 ? 'met' : 'MISSED'}, ≤ +15 % ${b.share <= 0.15 ? 'met' : 'MISSED'}` : ''}`,
     );
     figures.push(
       {
@@ -542,5 +594,4 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   writeFigures(import.meta.filename, figures);
-  await Promise.resolve();
 }

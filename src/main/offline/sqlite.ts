@@ -101,7 +101,7 @@ export interface MigrationStep {
   version: number;
   /** Idempotent statements only (create … if not exists, drop … if exists), run in order. */
   sql: readonly string[];
-  /** Tables the step creates. A file at this step's version that lacks one gets the step again. */
+  /** Tables the step creates. A current file that lacks one gets the step, and the ones after it, again. */
   tables?: readonly string[];
 }
 
@@ -122,19 +122,36 @@ function runStep(db: Db, step: MigrationStep): void {
 }
 
 /**
+ * Where a file at the last version that lost tables starts its repair: at the earliest step that is the last to
+ * list one of the missing tables (that step makes the table as the current version has it). -1 when none is
+ * missing.
+ */
+function repairFrom(db: Db, steps: readonly MigrationStep[]): number {
+  const makers = new Map<string, number>();
+  steps.forEach((step, at) => {
+    for (const table of step.tables ?? []) makers.set(table, at);
+  });
+  let from = -1;
+  for (const [table, at] of makers) if ((from < 0 || at < from) && !tableExists(db, table)) from = at;
+  return from;
+}
+
+/**
  * Brings a writable connection's file to the last step's version: every step above the stored version runs,
- * in order, then the version is written. A file at the last version that lost one of that step's tables gets
- * the step again (its version stays); a file of a later version is left untouched. Returns the version found.
+ * in order, then the version is written. A file at the last version that lost a table of any step gets that
+ * step and every later one again (its version stays): a later step may rebuild what the repaired one refills.
+ * A file of a later version is left untouched. Returns the version found.
  */
 export function migrate(db: Db, steps: readonly MigrationStep[], options: MigrationOptions): number {
   const last = steps[steps.length - 1];
   if (!last) throw new Error('a migration needs at least one step');
   const found = userVersion(db);
   const upgrade = found < last.version;
+  const repair = found === last.version ? repairFrom(db, steps) : -1;
   const todo = upgrade
     ? steps.filter((step) => step.version > found)
-    : found === last.version && (last.tables ?? []).some((t) => !tableExists(db, t))
-      ? [last]
+    : repair >= 0
+      ? steps.slice(repair)
       : [];
   if (todo.length === 0) return found;
   const run = (): void => {

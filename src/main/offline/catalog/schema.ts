@@ -2,7 +2,7 @@
 import { historyFindFill, historySearchFill } from '../history/find-index.js';
 import { migrate, type Db, type MigrationStep } from '../sqlite.js';
 
-export const CACHE_SCHEMA_VERSION = 9;
+export const CACHE_SCHEMA_VERSION = 10;
 
 /**
  * The secondary indexes of the product tables. A first full download into an empty cache writes without them
@@ -386,6 +386,23 @@ const STEP_9: readonly string[] = [
   historyFindFill(''),
 ];
 
+/**
+ * One number that moves with every change of Find Orders' copy, whoever makes it (a page of the feed, a
+ * removal, a wipe): a reader holding the store's bills in memory knows from it when they are stale.
+ */
+const STEP_10: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS history_epoch (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)`,
+  `INSERT OR IGNORE INTO history_epoch (id, n) VALUES (1, 0)`,
+  ...[
+    ['added', 'INSERT'],
+    ['changed', 'UPDATE'],
+    ['removed', 'DELETE'],
+  ].map(
+    ([name, event]) => `CREATE TRIGGER IF NOT EXISTS history_find_${name}_epoch AFTER ${event} ON history_find
+       BEGIN UPDATE history_epoch SET n = n + 1; END`,
+  ),
+];
+
 /** Versions 1 to 3 share one block: re-running it on a version 1 or 2 file only adds what is missing. */
 export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
   { version: 3, sql: STEP_3 },
@@ -403,6 +420,7 @@ export const CACHE_SCHEMA_STEPS: readonly MigrationStep[] = [
     tables: [...STEP_5_TABLES, 'search_wide_barcodes_fts', 'search_wide_skus_fts', 'search_wide_dirty'],
   },
   { version: 9, sql: STEP_9, tables: ['history_find'] },
+  { version: 10, sql: STEP_10, tables: ['history_epoch'] },
 ];
 
 /**

@@ -2,6 +2,8 @@
 import { statement, transaction, type Db } from '../sqlite.js';
 import { LkgCache, LKG_PRUNE_DAYS } from './lkg.js';
 import { OfflineQueue } from './offline-queue.js';
+import { OpenSales, type SaleFigures } from './open-sales.js';
+import { SaleCheckpoints } from './sale-checkpoints.js';
 import type {
   NewOfflineEdit,
   NewOfflineProduct,
@@ -30,18 +32,31 @@ export interface LocalStoreOptions {
   now?: () => number;
 }
 
+/** The fields of an update that move a sale between the open-sale figures. */
+function pickFigures(fields: SaleFields): Partial<SaleFigures> {
+  const out: Partial<SaleFigures> = {};
+  if (fields.status !== undefined) out.status = fields.status;
+  if (fields.needs_attention !== undefined) out.needs_attention = fields.needs_attention;
+  if (fields.author_id !== undefined) out.author_id = fields.author_id;
+  return out;
+}
+
 export class LocalStore {
   readonly handle: Db;
   private readonly now: () => number;
   private offlineWriteCount = 0;
   private readonly lkg: LkgCache;
   private readonly offline: OfflineQueue;
+  private readonly openSales: OpenSales;
+  private readonly checkpoints: SaleCheckpoints;
 
   constructor(db: Db, options: LocalStoreOptions = {}) {
     this.handle = db;
     this.now = options.now ?? Date.now;
     this.lkg = new LkgCache(db);
     this.offline = new OfflineQueue(db, () => this.offlineWriteCount++);
+    this.openSales = new OpenSales(db);
+    this.checkpoints = new SaleCheckpoints(db);
   }
 
   /** Raised by every write to the offline product and edit tables, so readers can tell their copy is stale. */
@@ -51,7 +66,7 @@ export class LocalStore {
 
   insertSale(row: NewSale): 'inserted' | 'exists' {
     const db = this.handle;
-    return transaction(db, () => {
+    const outcome = transaction(db, () => {
       const info = statement(
         db,
         `INSERT INTO sales (uuid, company_id, store_id, author_id, author_username, register_id, total,
@@ -64,6 +79,11 @@ export class LocalStore {
       this.event(row.uuid, 'queued', { total: row.total, register_id: row.register_id });
       return 'inserted';
     });
+    if (outcome === 'inserted') {
+      this.openSales.moved(undefined, { status: 'pending', needs_attention: 0, author_id: row.author_id });
+      this.checkpoints.saleCommitted();
+    }
+    return outcome;
   }
 
   /**
@@ -72,6 +92,7 @@ export class LocalStore {
    */
   restoreSales(rows: readonly NewSale[], from: string): { added: number; alreadyPresent: number } {
     const db = this.handle;
+    this.openSales.forget();
     return transaction(db, () => {
       let added = 0;
       for (const row of rows) {
@@ -131,26 +152,18 @@ export class LocalStore {
       if (!UPDATABLE_SALE_COLUMNS.has(name)) throw new Error(`Unknown sale column: ${name}`);
     }
     const sets = names.map((name) => `${name} = @${name}`).join(', ');
+    const before = this.openSales.following
+      ? (statement(this.handle, `SELECT status, needs_attention, author_id FROM sales WHERE uuid = ?`).get(
+          uuid,
+        ) as SaleFigures | undefined)
+      : undefined;
     statement(this.handle, `UPDATE sales SET ${sets} WHERE uuid = @uuid`).run({ ...fields, uuid });
+    if (before) this.openSales.moved(before, { ...before, ...pickFigures(fields) });
   }
 
+  /** Read after every sale; counted once, then kept current by this store's own sale writes. */
   openSaleCounts(): OpenSaleCounts {
-    const row = statement(
-      this.handle,
-      `SELECT COUNT(*) AS pending,
-         COALESCE(SUM(needs_attention = 1), 0) AS needsAttention,
-         COALESCE(SUM(status = 'uploading'), 0) AS uploading,
-         COALESCE(SUM(status = 'held' AND needs_attention = 0), 0) AS held,
-         MIN(CASE WHEN status = 'failed' AND needs_attention = 0 THEN next_attempt_at END) AS retryAt
-       FROM sales WHERE status IN ${ACTIONABLE_SQL}`,
-    ).get() as OpenSaleCounts;
-    return {
-      pending: Number(row.pending),
-      needsAttention: Number(row.needsAttention),
-      uploading: Number(row.uploading),
-      held: Number(row.held),
-      retryAt: row.retryAt === null ? null : Number(row.retryAt),
-    };
+    return this.openSales.counts();
   }
 
   pendingCount(companyId?: number): number {
@@ -172,19 +185,16 @@ export class LocalStore {
     return Number(row.n);
   }
 
+  /** Open sales per author (the tokens to keep), read after every sale like the counts. */
   pendingByAuthor(): Map<number, number> {
-    const rows = statement(
-      this.handle,
-      `SELECT author_id AS author, COUNT(*) AS n FROM sales
-       WHERE author_id IS NOT NULL AND status IN ${ACTIONABLE_SQL} GROUP BY author_id`,
-    ).all() as { author: number; n: number }[];
-    return new Map(rows.map((r) => [Number(r.author), Number(r.n)]));
+    return this.openSales.byAuthor();
   }
 
   /** Deletes synced sales uploaded before the cutoff, events first; open sales are never touched. */
   pruneSynced(olderThanDays = SYNCED_KEEP_DAYS): number {
     const cutoff = new Date(this.now() - olderThanDays * DAY_MS).toISOString();
     const db = this.handle;
+    this.openSales.forget();
     return transaction(db, () => {
       statement(
         db,
@@ -213,6 +223,7 @@ export class LocalStore {
   wipeTenantData(): void {
     this.lkg.reset();
     const db = this.handle;
+    this.openSales.forget();
     transaction(db, () => {
       statement(db, `DELETE FROM lkg`).run();
       statement(
@@ -334,6 +345,7 @@ export class LocalStore {
 
   /** Shutdown: write the waiting answers, fold the write-ahead log back into the file and close; errors are of no use here. */
   close(): void {
+    this.checkpoints.stop();
     try {
       this.lkg.flush();
     } catch {

@@ -4,7 +4,7 @@
 // wildcard, a NUL, a broken surrogate) and stores without built tables get null, and the caller scans as
 // before.
 import { statement } from '../sqlite.js';
-import { SEARCH_KIND } from '../catalog/schema.js';
+import { SEARCH_FTS, SEARCH_KIND, SEARCH_WIDE_FTS } from '../catalog/schema.js';
 import { WIDE_MIN_CHARS, wideKey } from '../catalog/search-wide-key.js';
 import type { LookupContext } from './lookup-context.js';
 import { catalogEpoch } from './catalog-epoch.js';
@@ -186,87 +186,63 @@ export function namePartialIds(ctx: LookupContext, text: string, limit: number):
     .all(JSON.stringify([...ranked, ...renamed]), limit) as number[];
 }
 
-/** Visible sizes whose barcode contains the text (ASCII case folded), by id; null when the tables cannot say. */
-export function barcodePartialIds(ctx: LookupContext, text: string, limit: number): number[] | null {
-  const f = fragment(ctx, text);
-  if (f === null) return null;
-  if (f.short) {
-    return shortMatches(
-      ctx,
-      SEARCH_KIND.barcode,
-      f,
-      limit,
-      `SELECT u.id FROM search_short s CROSS JOIN unit_quantities u
-       WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND u.id = s.ref AND u.company_id = ?
-         AND u.visible = 1 AND u.barcode LIKE ?
-       ORDER BY s.ref LIMIT ?`,
-      `SELECT id FROM unit_quantities WHERE id > ? AND company_id = ? AND visible = 1 AND barcode LIKE ?
-       ORDER BY id LIMIT ?`,
-    );
-  }
-  if (isWide(f)) {
-    return wideMatches(
-      ctx,
-      SEARCH_KIND.barcode,
-      f,
-      limit,
-      `SELECT u.id FROM search_wide_barcodes_fts f CROSS JOIN unit_quantities u
-       WHERE search_wide_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
-         AND u.barcode LIKE ?
-       ORDER BY f.rowid LIMIT ?`,
-      `SELECT u.id FROM search_wide_dirty d CROSS JOIN unit_quantities u
-       WHERE d.kind = ? AND d.company_id = ? AND u.id = d.ref AND u.company_id = d.company_id
-         AND u.visible = 1 AND u.barcode LIKE ?`,
-    );
-  }
-  return statement(
-    ctx.db,
-    `SELECT u.id FROM search_barcodes_fts f CROSS JOIN unit_quantities u
-     WHERE search_barcodes_fts MATCH ? AND u.id = f.rowid AND u.company_id = ? AND u.visible = 1
-       AND u.barcode LIKE ?
-     ORDER BY f.rowid LIMIT ?`,
-  )
-    .pluck()
-    .all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
+/** A code tier's queries, one set per kind: what sets the barcodes' tier apart is its visible sizes. */
+interface CodeQueries {
+  kind: number;
+  /** The listed refs of a one- or two-character fragment, and the rows after its bound. */
+  listed: string;
+  after: string;
+  /** Matches from the wide-window table, and rows re-coded since the build. */
+  windowed: string;
+  changed: string;
+  /** Matches of three or four characters from the code's trigram table. */
+  trigram: string;
 }
 
-/** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */
-export function skuPartialIds(ctx: LookupContext, text: string, limit: number): number[] | null {
+function codeQueries(
+  kind: number,
+  table: string,
+  a: string,
+  column: string,
+  visibleOnly: boolean,
+): CodeQueries {
+  const also = visibleOnly ? ` AND ${a}.visible = 1` : '';
+  const match = `${a}.company_id = ?${also} AND ${a}.${column} LIKE ?`;
+  const fts = SEARCH_FTS[kind as keyof typeof SEARCH_FTS];
+  const wide = SEARCH_WIDE_FTS[kind as keyof typeof SEARCH_WIDE_FTS];
+  return {
+    kind,
+    listed: `SELECT ${a}.id FROM search_short s CROSS JOIN ${table} ${a}
+       WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND ${a}.id = s.ref AND ${match}
+       ORDER BY s.ref LIMIT ?`,
+    after: `SELECT ${a}.id FROM ${table} ${a} WHERE ${a}.id > ? AND ${match} ORDER BY ${a}.id LIMIT ?`,
+    windowed: `SELECT ${a}.id FROM ${wide} f CROSS JOIN ${table} ${a}
+       WHERE ${wide} MATCH ? AND ${a}.id = f.rowid AND ${match}
+       ORDER BY f.rowid LIMIT ?`,
+    changed: `SELECT ${a}.id FROM search_wide_dirty d CROSS JOIN ${table} ${a}
+       WHERE d.kind = ? AND d.company_id = ? AND ${a}.id = d.ref AND ${a}.company_id = d.company_id${also}
+         AND ${a}.${column} LIKE ?`,
+    trigram: `SELECT ${a}.id FROM ${fts} f CROSS JOIN ${table} ${a}
+       WHERE ${fts} MATCH ? AND ${a}.id = f.rowid AND ${match}
+       ORDER BY f.rowid LIMIT ?`,
+  };
+}
+
+const BARCODE_QUERIES = codeQueries(SEARCH_KIND.barcode, 'unit_quantities', 'u', 'barcode', true);
+const SKU_QUERIES = codeQueries(SEARCH_KIND.sku, 'products', 'p', 'sku', false);
+
+function codePartialIds(ctx: LookupContext, q: CodeQueries, text: string, limit: number): number[] | null {
   const f = fragment(ctx, text);
   if (f === null) return null;
-  if (f.short) {
-    return shortMatches(
-      ctx,
-      SEARCH_KIND.sku,
-      f,
-      limit,
-      `SELECT p.id FROM search_short s CROSS JOIN products p
-       WHERE s.kind = ? AND s.company_id = ? AND s.gram = ? AND p.id = s.ref AND p.company_id = ?
-         AND p.sku LIKE ?
-       ORDER BY s.ref LIMIT ?`,
-      `SELECT id FROM products WHERE id > ? AND company_id = ? AND sku LIKE ? ORDER BY id LIMIT ?`,
-    );
-  }
-  if (isWide(f)) {
-    return wideMatches(
-      ctx,
-      SEARCH_KIND.sku,
-      f,
-      limit,
-      `SELECT p.id FROM search_wide_skus_fts f CROSS JOIN products p
-       WHERE search_wide_skus_fts MATCH ? AND p.id = f.rowid AND p.company_id = ? AND p.sku LIKE ?
-       ORDER BY f.rowid LIMIT ?`,
-      `SELECT p.id FROM search_wide_dirty d CROSS JOIN products p
-       WHERE d.kind = ? AND d.company_id = ? AND p.id = d.ref AND p.company_id = d.company_id
-         AND p.sku LIKE ?`,
-    );
-  }
-  return statement(
-    ctx.db,
-    `SELECT p.id FROM search_skus_fts f CROSS JOIN products p
-     WHERE search_skus_fts MATCH ? AND p.id = f.rowid AND p.company_id = ? AND p.sku LIKE ?
-     ORDER BY f.rowid LIMIT ?`,
-  )
-    .pluck()
-    .all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
+  if (f.short) return shortMatches(ctx, q.kind, f, limit, q.listed, q.after);
+  if (isWide(f)) return wideMatches(ctx, q.kind, f, limit, q.windowed, q.changed);
+  return statement(ctx.db, q.trigram).pluck().all(quoted(f.key), ctx.companyId, f.pattern, limit) as number[];
 }
+
+/** Visible sizes whose barcode contains the text (ASCII case folded), by id; null when the tables cannot say. */
+export const barcodePartialIds = (ctx: LookupContext, text: string, limit: number): number[] | null =>
+  codePartialIds(ctx, BARCODE_QUERIES, text, limit);
+
+/** Products whose SKU contains the text (ASCII case folded), by id; null when the tables cannot say. */
+export const skuPartialIds = (ctx: LookupContext, text: string, limit: number): number[] | null =>
+  codePartialIds(ctx, SKU_QUERIES, text, limit);

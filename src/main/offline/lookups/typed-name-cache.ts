@@ -1,7 +1,8 @@
 // A cashier types a name letter by letter, so each text usually contains the one before it, and its matches
 // are among that one's. The rows read for a text (in name order, each with its lower-case name) answer any
 // longer text containing it by filtering, as long as enough of them still match; only then is the name
-// table asked again. Entries hold for one catalog epoch and one build of the search tables.
+// table asked again. Entries hold for one catalog epoch, which every write of the products and every
+// build of the search tables moves.
 import type { Db } from '../sqlite.js';
 
 export interface NameRow {

@@ -18,6 +18,7 @@ import { CACHE_PAGE_SIZE_BYTES, migrateCacheFile } from '../../../../src/main/of
 import { WIPED_TABLES, wipeCache } from '../../../../src/main/offline/catalog/wipe.js';
 import { buildSearchTables } from '../../../../src/main/offline/catalog/search-tables.js';
 import { wideKey } from '../../../../src/main/offline/catalog/search-wide-key.js';
+import { historyFindFill, historySearchFill } from '../../../../src/main/offline/history/find-index.js';
 import { COMPANY, sampleCache, tempDir } from './cache-fixture.js';
 
 const ALL_TABLES = [
@@ -51,7 +52,7 @@ const ALL_TABLES = [
   'search_trigrams',
 ];
 /** Tables whose rows are part of the schema: a wipe leaves them. */
-const FIXED_TABLES = ['search_positions', 'catalog_epoch'];
+const FIXED_TABLES = ['search_positions', 'catalog_epoch', 'history_epoch'];
 
 const ALL_INDEXES = [
   'taxes_by_group',
@@ -182,19 +183,53 @@ describe('catalog cache migration', () => {
     assert.ok(!indexNames(db).includes('products_by_sku'));
   });
 
-  test('a current file that lost a table of the last step gets that step again and keeps its rows', () => {
-    const cache = sampleCache();
-    try {
-      cache.db.exec('DROP TABLE history_find');
-      const products = statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get();
-      assert.equal(migrateCache(cache.db), CACHE_SCHEMA_VERSION);
-      assert.ok(tableExists(cache.db, 'history_find'));
-      assert.equal(statement(cache.db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
-      assert.equal(userVersion(cache.db), CACHE_SCHEMA_VERSION);
-    } finally {
-      cache.close();
-    }
-  });
+  // A lost table of any step, not only the last: that step and every later one run again, and the rows
+  // the file still holds stay, the bills' texts included.
+  for (const [lost, step] of [
+    ['history_epoch', 10],
+    ['history_find', 9],
+    ['search_wide_skus_fts', 8],
+    ['search_wide_dirty', 8],
+    ['history_search', 6],
+  ] as const) {
+    test(`a current file that lost ${lost} (version ${step}) gets it back and keeps its rows`, () => {
+      const cache = sampleCache();
+      try {
+        const db = cache.db;
+        db.exec(`
+          INSERT INTO history_orders (id, company_id, store_id, code_lc, title_lc, doc)
+            VALUES (1, ${COMPANY}, 1, 'inv-001', 'walk-in', '{}');
+          INSERT INTO history_lines (id, order_id, company_id, name_lc) VALUES (1, 1, ${COMPANY}, 'masala tea');`);
+        statement(db, historySearchFill('')).run();
+        statement(db, historyFindFill('')).run();
+        buildSearchTables(db);
+        db.exec(`DROP TABLE ${lost}`);
+        const products = statement(db, 'SELECT COUNT(*) FROM products').pluck().get();
+
+        assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION);
+        assert.equal(userVersion(db), CACHE_SCHEMA_VERSION);
+        for (const t of [...ALL_TABLES, ...FIXED_TABLES]) assert.ok(tableExists(db, t), t);
+        assert.deepEqual(indexNames(db), [...ALL_INDEXES].sort());
+        assert.equal(statement(db, 'SELECT COUNT(*) FROM products').pluck().get(), products);
+        assert.equal(
+          statement(db, `SELECT lines_text FROM history_find WHERE id = 1`).pluck().get(),
+          'masala tea',
+        );
+        assert.deepEqual(
+          statement(db, `SELECT rowid FROM history_search WHERE history_search MATCH '"masala"'`)
+            .pluck()
+            .all(),
+          [1],
+        );
+        // Search tables the repair touched are built again by the worker; until then lookups scan.
+        const built = statement(db, `SELECT COUNT(*) FROM search_state`).pluck().get();
+        assert.equal(built, step <= 8 ? 0 : 1);
+        assert.equal(migrateCache(db), CACHE_SCHEMA_VERSION);
+      } finally {
+        cache.close();
+      }
+    });
+  }
 
   test('a version 5 file with built search tables has them built again and keeps re-coded sizes apart', () => {
     const db = open();

@@ -300,3 +300,30 @@ describe('search tables', () => {
     assert.equal(statement(cache.db, `SELECT COUNT(*) FROM search_names_fts`).pluck().get(), 0);
   });
 });
+
+describe('typed names across builds of the search tables', () => {
+  test('a build in the same millisecond as the last, with no change between, leaves no stale keystroke rows', () => {
+    const cache = tempCache();
+    try {
+      apply(
+        cache,
+        [1, 2, 3].map((id) => product(id, `Masala tea ${id}`)),
+      );
+      markSynced(cache.db);
+      const lookups = new CatalogLookups(() => cache.db);
+      const found = (search: string) =>
+        ((lookups.run(COMPANY, 'pos-search', { search })?.body ?? []) as { product: { id: number } }[]).map(
+          (r) => r.product.id,
+        );
+      const BUILT_AT = Date.UTC(2026, 0, 2);
+      buildSearchTables(cache.db, BUILT_AT);
+      // Renamed after the build: looked at one by one beside the keystroke rows the next text starts from.
+      apply(cache, [product(4, 'Masala tea 4'), product(2, 'Masala teak 2')]);
+      assert.deepEqual(found('masala t'), [1, 3, 4, 2]);
+      buildSearchTables(cache.db, BUILT_AT);
+      assert.deepEqual(found('masala te'), [1, 3, 4, 2]);
+    } finally {
+      cache.close();
+    }
+  });
+});
