@@ -2,8 +2,8 @@
 // loopback, side by side with the fetch-only floor (the same pages fetched, inflated and parsed, not
 // applied) and the apply alone (the same pages' texts parsed and their rows built on the reader threads and
 // written into an empty cache, as the download does, indexes built at the end, with nothing else timed); the
-// main process's event-loop delay while the download runs; and where a page's time goes (server page build,
-// gzip, gunzip, JSON.parse, row building, SQLite).
+// main process's event-loop delay while the download runs; and where a page's time goes (the server joining
+// its kept product texts into a page and gzipping it, gunzip, JSON.parse, row building, SQLite).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +26,8 @@ import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
 import { transaction } from '../src/main/offline/sqlite.js';
 import { generateProduct } from '../tools/store-server/catalog-gen.js';
+import { feedPageText } from '../tools/store-server/feed-texts.js';
+import { GZIP_LEVEL } from '../tools/store-server/wire.js';
 import type { BenchServerReady } from './catalog-download-server.js';
 import { writeFigures, type Figure } from './bench-figures.js';
 
@@ -216,11 +218,17 @@ function breakdown(products: number, companyId: number, dir: string): Breakdown 
   db.pragma(`wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`);
   transaction(db, () => dropBulkIndexes(db));
   for (let i = 0; i < sample; i++) {
+    // The server keeps each product's text once made: a page joins kept texts.
+    const texts = (pageOf(products, 1 + i * PAGE_SIZE).products as { updated: Json[] }).updated.map((p) =>
+      Buffer.from(JSON.stringify(p)),
+    );
     let t = performance.now();
-    const text = JSON.stringify(pageOf(products, 1 + i * PAGE_SIZE));
+    const last = Math.min(products, (i + 1) * PAGE_SIZE);
+    const head = { page: { next_after_id: last, has_more: last < products, total_products: products } };
+    const text = feedPageText(head, texts, [], {});
     ms.build += performance.now() - t;
     t = performance.now();
-    const zipped = gzipSync(text, { level: 4 });
+    const zipped = gzipSync(text, { level: GZIP_LEVEL });
     ms.gzip += performance.now() - t;
     t = performance.now();
     const inflated = gunzipSync(zipped).toString('utf8');
@@ -343,7 +351,7 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   console.log(
-    '\nWhere a page of 500 goes (ms per page; build, gzip on the server side, the rest in the worker)',
+    '\nWhere a page of 500 goes (ms per page; build (joining kept texts) and gzip on the server side, the rest in the worker)',
   );
   console.log('products   | page build | gzip | gunzip | JSON.parse | row building | SQLite');
   for (const { products, split } of splits) {

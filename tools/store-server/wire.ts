@@ -5,7 +5,7 @@ import type { Fault } from './faults.js';
 import { MAX_BODY_BYTES, errorBody, type Reply } from './http-util.js';
 
 /** What a production front server compresses at by default (nginx's gzip_comp_level). */
-const GZIP_LEVEL = 1;
+export const GZIP_LEVEL = 1;
 
 export function faultReply(fault: Fault): Reply | null {
   if (fault.kind === 'throttle') {
