@@ -187,6 +187,22 @@ describe('Find Orders bills read off the main thread', () => {
     }
   });
 
+  test('a read asked for ahead (a history run ended) serves the first search after it', async () => {
+    const lookups = new HistoryLookups(() => reader);
+    try {
+      lookups.prefetch(1, 1);
+      await lookups.bills.settled();
+      const held = lookups.bills.bills(reader, 1, 1);
+      assert.ok(held && held.ids.length > 0);
+      // Nothing changed: asking again reads nothing.
+      lookups.prefetch(1, 1);
+      assert.equal(lookups.bills.bills(reader, 1, 1), held);
+      new HistoryLookups(() => null).prefetch(1, 1);
+    } finally {
+      await lookups.dispose();
+    }
+  });
+
   test('after dispose no read starts and SQLite answers', async () => {
     const lookups = new HistoryLookups(() => reader);
     await lookups.dispose();
