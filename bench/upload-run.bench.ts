@@ -229,6 +229,14 @@ export async function run(args: string[]): Promise<void> {
       rows.push([label, round2(busy).toFixed(2), round2(busyP99).toFixed(2), round2(pause).toFixed(2)]);
     }
   }
+  const load = os.loadavg()[0]!;
+  figures.push({
+    figure: 'load average (1 min) at the end',
+    value: round2(load),
+    unit: '',
+    goal: null,
+    met: null,
+  });
   const head = ['run', 'busy median ms', 'busy p99 ms', 'longest pause ms'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -236,6 +244,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`${runs} runs per queue length; server up: each run sends ${SENT_PER_UP_RUN} sales, no pacing`);
   console.log(line(head));
   for (const r of rows) console.log(line(r));
+  console.log(`load average (1 min) at the end: ${load.toFixed(2)}`);
   console.log(`figures: ${writeFigures('upload-run.bench.ts', figures)}`);
 }
 
