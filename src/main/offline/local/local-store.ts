@@ -241,8 +241,14 @@ export class LocalStore {
     });
   }
 
-  /** Open sales plus products and edits not uploaded yet: what a change of store must wait for. */
+  /**
+   * Open sales plus products and edits not uploaded yet: what a change of store must wait for. For all
+   * companies (the status tick's "anything to upload?") the open sales come from the kept figures, not a count.
+   */
   pendingWork(companyId?: number): number {
+    if (companyId === undefined) {
+      return this.openSales.counts().pending + this.pendingProductCount() + this.pendingEditCount();
+    }
     const row = statement(
       this.handle,
       `SELECT
