@@ -13,12 +13,15 @@ export interface BenchServerReady {
 const products = Number(process.argv[2]);
 const started = Date.now();
 const store = await startReferenceStore({ products });
+const generateMs = Date.now() - started;
+// Both the fetch-only floor and the download then read a catalog the server has serialised before.
+store.server.admin.catalog.prepareFeed();
 const ready: BenchServerReady = {
   origin: store.server.origin,
   pem: store.server.pem,
   token: store.token,
   companyId: store.companyId,
-  generateMs: Date.now() - started,
+  generateMs,
 };
 process.send?.(ready);
 process.on('disconnect', () => {

@@ -1,8 +1,9 @@
 // First full catalog download and apply through the real sync worker, from the reference store server on
 // loopback, side by side with the fetch-only floor (the same pages fetched, inflated and parsed, not
-// applied) and the apply alone (the same rows written into an empty cache, indexes built at the end, with
-// nothing else timed); the main process's event-loop delay while the download runs; and where a page's
-// time goes (server page build, gzip, gunzip, JSON.parse, row building, SQLite).
+// applied) and the apply alone (the same pages' texts parsed and their rows built on the reader threads and
+// written into an empty cache, as the download does, indexes built at the end, with nothing else timed); the
+// main process's event-loop delay while the download runs; and where a page's time goes (the server joining
+// its kept product texts into a page and gzipping it, gunzip, JSON.parse, row building, SQLite).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,10 +21,13 @@ import {
   PAGE_SIZE,
 } from '../src/main/offline/catalog/download.js';
 import { openMigratedCache } from '../src/main/offline/catalog/cache-file.js';
+import { PageReader } from '../src/main/offline/catalog/page-reader.js';
 import { SyncController } from '../src/main/offline/catalog/sync-controller.js';
 import { WorkerHttp } from '../src/main/offline/catalog/worker-http.js';
 import { transaction } from '../src/main/offline/sqlite.js';
 import { generateProduct } from '../tools/store-server/catalog-gen.js';
+import { feedPageText } from '../tools/store-server/feed-texts.js';
+import { GZIP_LEVEL } from '../tools/store-server/wire.js';
 import type { BenchServerReady } from './catalog-download-server.js';
 import { writeFigures, type Figure } from './bench-figures.js';
 
@@ -138,13 +142,32 @@ function pageOf(products: number, firstId: number): Json {
   return { products: { updated, deleted: [] } };
 }
 
+/** Pages generated at a time for the apply alone, outside its clock (a million products at once would not fit). */
+const APPLY_BATCH_PAGES = 100;
+
+/** A page's text as the feed sends it, for the product ids from `firstId`. */
+function pageText(products: number, firstId: number): string {
+  const page = pageOf(products, firstId);
+  const last = Math.min(products, firstId + PAGE_SIZE - 1);
+  return JSON.stringify({
+    page: { next_after_id: last, has_more: last < products, total_products: products },
+    ...page,
+  });
+}
+
 /**
- * The apply alone: the download's rows built and written into an empty cache, a page of PAGE_SIZE per
- * transaction, indexes built at the end. Generating the pages is not timed.
+ * The apply alone, as the download applies: each page's text parsed and its rows built on the reader threads
+ * while the pages before it are written, a page per transaction, into an empty cache; indexes built at the end.
+ * Generating the pages is not timed.
  */
-function applyAlone(products: number, companyId: number, dir: string): { applyMs: number; indexMs: number } {
+async function applyAlone(
+  products: number,
+  companyId: number,
+  dir: string,
+): Promise<{ applyMs: number; indexMs: number }> {
   // Opened as the worker opens the cache, so the file has the cache's page size.
   const db = openMigratedCache(path.join(dir, 'apply.sqlite'));
+  const reader = new PageReader();
   try {
     // As the download writes into an empty cache.
     db.pragma('synchronous = OFF');
@@ -152,34 +175,60 @@ function applyAlone(products: number, companyId: number, dir: string): { applyMs
     db.pragma(`mmap_size = ${BULK_MMAP_BYTES}`);
     transaction(db, () => dropBulkIndexes(db));
     let applyMs = 0;
-    for (let firstId = 1; firstId <= products; firstId += PAGE_SIZE) {
-      const page = pageOf(products, firstId);
+    const step = PAGE_SIZE * APPLY_BATCH_PAGES;
+    for (let batchStart = 1; batchStart <= products; batchStart += step) {
+      const texts: Array<{ text: string; from: number }> = [];
+      for (
+        let firstId = batchStart;
+        firstId < Math.min(products + 1, batchStart + step);
+        firstId += PAGE_SIZE
+      ) {
+        texts.push({ text: pageText(products, firstId), from: firstId - 1 });
+      }
       const started = performance.now();
-      writePreparedPage(
-        db,
-        preparePage(page, { companyId, readAt: 1_767_225_600, fullLists: false }),
-        () => undefined,
-      );
+      let writing: Promise<void> = Promise.resolve();
+      // Every page is at hand: each goes to the reader threads at once, as fast as they take them.
+      for (const { text, from } of texts) {
+        const reading = reader.read(text, from, companyId, 1_767_225_600);
+        writing = writing.then(async () => {
+          writePreparedPage(db, await reading.rows, () => undefined);
+        });
+      }
+      await writing;
       applyMs += performance.now() - started;
     }
     const started = performance.now();
     transaction(db, () => buildBulkIndexes(db));
     return { applyMs, indexMs: performance.now() - started };
   } finally {
+    await reader.stop();
     db.close();
   }
 }
 
-/** Where a page's time goes, from a sample of pages; SQLite is the apply alone less the row building. */
-function breakdown(products: number, companyId: number, row: Row): Breakdown {
+/**
+ * Where a page's time goes, from a sample of pages, each step on its own; SQLite is what the pages' writes
+ * take (the apply alone overlaps them with the row building on the reader thread).
+ */
+function breakdown(products: number, companyId: number, dir: string): Breakdown {
   const sample = Math.min(SAMPLE_PAGES, Math.ceil(products / PAGE_SIZE));
-  const ms = { build: 0, gzip: 0, gunzip: 0, parse: 0, rows: 0 };
+  const ms = { build: 0, gzip: 0, gunzip: 0, parse: 0, rows: 0, sqlite: 0 };
+  const db = openMigratedCache(path.join(dir, 'sample.sqlite'));
+  db.pragma('synchronous = OFF');
+  db.pragma(`wal_autocheckpoint = ${DOWNLOAD_CHECKPOINT_PAGES}`);
+  transaction(db, () => dropBulkIndexes(db));
   for (let i = 0; i < sample; i++) {
+    // The server keeps each product's text once made: a page joins kept texts.
+    const texts = (pageOf(products, 1 + i * PAGE_SIZE).products as { updated: Json[] }).updated.map((p) =>
+      Buffer.from(JSON.stringify(p)),
+    );
     let t = performance.now();
-    const text = JSON.stringify(pageOf(products, 1 + i * PAGE_SIZE));
+    const last = Math.min(products, (i + 1) * PAGE_SIZE);
+    const head = { page: { next_after_id: last, has_more: last < products, total_products: products } };
+    const text = feedPageText(head, texts, [], {});
     ms.build += performance.now() - t;
     t = performance.now();
-    const zipped = gzipSync(text, { level: 4 });
+    const zipped = gzipSync(text, { level: GZIP_LEVEL });
     ms.gzip += performance.now() - t;
     t = performance.now();
     const inflated = gunzipSync(zipped).toString('utf8');
@@ -188,18 +237,21 @@ function breakdown(products: number, companyId: number, row: Row): Breakdown {
     const page = JSON.parse(inflated) as unknown;
     ms.parse += performance.now() - t;
     t = performance.now();
-    preparePage(page, { companyId, readAt: 1_767_225_600 });
+    const prepared = preparePage(page, { companyId, readAt: 1_767_225_600 });
     ms.rows += performance.now() - t;
+    t = performance.now();
+    writePreparedPage(db, prepared, () => undefined);
+    ms.sqlite += performance.now() - t;
   }
+  db.close();
   const per = (n: number): number => n / sample;
-  const applyPerPage = row.applyMs / row.pages;
   return {
     build: per(ms.build),
     gzip: per(ms.gzip),
     gunzip: per(ms.gunzip),
     parse: per(ms.parse),
     rows: per(ms.rows),
-    sqlite: Math.max(0, applyPerPage - per(ms.rows)),
+    sqlite: per(ms.sqlite),
   };
 }
 
@@ -268,10 +320,10 @@ export async function run(args: string[]): Promise<void> {
     try {
       const fetchMs = await fetchOnly(server.ready);
       const measured = await download(server.ready, dir);
-      const alone = applyAlone(products, server.ready.companyId, dir);
+      const alone = await applyAlone(products, server.ready.companyId, dir);
       const row: Row = { ...measured, fetchMs, ...alone };
       rows.push(row);
-      splits.push({ products, split: breakdown(products, server.ready.companyId, row) });
+      splits.push({ products, split: breakdown(products, server.ready.companyId, dir) });
     } finally {
       server.stop();
       // The worker may still be saving a picture while it ends.
@@ -299,7 +351,7 @@ export async function run(args: string[]): Promise<void> {
     );
   }
   console.log(
-    '\nWhere a page of 500 goes (ms per page; build, gzip on the server side, the rest in the worker)',
+    '\nWhere a page of 500 goes (ms per page; build (joining kept texts) and gzip on the server side, the rest in the worker)',
   );
   console.log('products   | page build | gzip | gunzip | JSON.parse | row building | SQLite');
   for (const { products, split } of splits) {

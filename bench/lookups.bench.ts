@@ -1,5 +1,5 @@
 // Offline lookup timings on generated catalogs of 100,000 and 1,000,000 products.
-//   npm run bench -- lookups [--products=100000,1000000] [--scans=N] [--page-size=BYTES]
+//   npm run bench -- lookups [--products=100000,1000000] [--scans=N] [--page-size=BYTES] [--only=categories]
 // The floor is a bare primary-key read of a product's JSON plus its parse, on the same file in the same run.
 // The search box runs its workloads twice on the same file: by scans (before the search tables exist) and
 // from the search tables, side by side; the tables' build time and size are measured in between, the build in
@@ -322,13 +322,26 @@ interface BuildLine extends SearchBuildFigures {
 }
 const builds: BuildLine[] = [];
 
-async function runSize(products: number, scans: number, pageSize: number, dir: string): Promise<Line[]> {
+async function runSize(
+  products: number,
+  scans: number,
+  pageSize: number,
+  dir: string,
+  only: string | undefined,
+): Promise<Line[]> {
   const file = path.join(dir, `cache-${products}.sqlite`);
   const buildMs = buildCache(file, products, pageSize);
   const sizeMb = fs.statSync(file).size / 1024 / 1024;
   console.log(
     `built ${products.toLocaleString('en-IN')} products in ${(buildMs / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB, ${pageSize / 1024} KB pages), load ${loadAverage()}`,
   );
+  if (only === 'categories') {
+    try {
+      return categoryLines(file, products, scans);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  }
 
   // Today's answers come from scans; a big catalog's scans are slow, so fewer rounds of them.
   const scanned = withReader(file, (l) => searchWorkloads(l, products, products >= 1_000_000 ? 2 : 5, 3));
@@ -409,6 +422,24 @@ async function runSize(products: number, scans: number, pageSize: number, dir: s
     const share = (search.fileAfter - search.fileBefore) / search.fileBefore;
     builds.push({ products, ...search, share });
 
+    lines.push(...categoryLines(file, products, scans));
+    lines.push(...mmapLines(file, products, scans));
+  } finally {
+    db.close();
+    fs.rmSync(file, { force: true });
+  }
+  return lines;
+}
+
+/** The category grid's lines: the pages a cashier opens at random and again and again, and pages never seen. */
+export function categoryLines(file: string, products: number, scans: number): Line[] {
+  const db: Db = openDatabase(file, { readOnly: true });
+  const lookups = new CatalogLookups(() => db);
+  const r = prng(5);
+  const lines: Line[] = [];
+  const load = os.loadavg()[0].toFixed(1);
+  try {
+    const floorSql = db.prepare('SELECT raw FROM products WHERE id = ?').pluck();
     const categories = categoryCount(products);
     const leaves: number[] = [];
     const roots: number[] = [];
@@ -443,16 +474,15 @@ async function runSize(products: number, scans: number, pageSize: number, dir: s
       what,
       stats,
       goal: `p99 ≤ ${CATEGORY_GOAL_MS} ms`,
-      verdict: stats.p99 <= CATEGORY_GOAL_MS ? 'met' : 'MISSED',
+      verdict: `${stats.p99 <= CATEGORY_GOAL_MS ? 'met' : 'MISSED'}; load ${load}`,
       figure: true,
     });
     lines.push(
       pageLine(`category page, leaf (120 of ~${Math.round(products / categories)})`, measure(leaves)),
-    );
-    lines.push(
       pageLine(`category page, root (${Math.round((categories - 8) / 8)} sub-categories)`, measure(roots)),
+      pageLine('home grid (roots + pinned)', measure(home)),
+      pageLine('category page, leaf, first visit', measure(firstVisits(file, categories))),
     );
-    lines.push(pageLine('home grid (roots + pinned)', measure(home)));
     lines.push({ products, what: 'category count alone', stats: measure(counts), goal: '', verdict: '' });
     lines.push({
       products,
@@ -461,12 +491,33 @@ async function runSize(products: number, scans: number, pageSize: number, dir: s
       goal: '',
       verdict: '',
     });
-    lines.push(...mmapLines(file, products, scans));
   } finally {
     db.close();
-    fs.rmSync(file, { force: true });
   }
   return lines;
+}
+
+/**
+ * Every leaf category's first page, once each in a random order, through a reader of its own: nothing of
+ * those pages has been read through it before. The roots' pages prepare its statements first.
+ */
+function firstVisits(file: string, categories: number): number[] {
+  const db: Db = openDatabase(file, { readOnly: true });
+  const lookups = new CatalogLookups(() => db);
+  const r = prng(13);
+  try {
+    for (let id = 1; id <= 8; id++) lookups.run(COMPANY, 'categories', { categoryId: id, page: 1 });
+    const leaves = Array.from({ length: categories - 8 }, (_, i) => 9 + i);
+    for (let i = leaves.length - 1; i > 0; i--) {
+      const j = Math.floor(r() * (i + 1));
+      [leaves[i], leaves[j]] = [leaves[j], leaves[i]];
+    }
+    return leaves.map((categoryId) =>
+      time(() => lookups.run(COMPANY, 'categories', { categoryId, page: 1 })),
+    );
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -545,10 +596,13 @@ export async function run(args: string[]): Promise<void> {
     .filter((n) => n > 0);
   const scans = Number(option(args, 'scans') ?? 5000);
   const pageSize = Number(option(args, 'page-size') ?? CACHE_PAGE_SIZE_BYTES);
+  const only = option(args, 'only');
+  if (only !== undefined && only !== 'categories')
+    throw new Error(`--only takes "categories", not "${only}"`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   const lines: Line[] = [];
   try {
-    for (const products of sizes) lines.push(...(await runSize(products, scans, pageSize, dir)));
+    for (const products of sizes) lines.push(...(await runSize(products, scans, pageSize, dir, only)));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -64,6 +64,8 @@ export interface StoreServerAdmin {
     add(count: number): number[];
     renameCategory(id: number, name: string): boolean;
     deleteCategory(id: number): boolean;
+    /** Serialises every generated product for the feed now (as a server that has answered it before); how many. */
+    prepareFeed(): number;
   };
   orders: {
     count(): number;
@@ -120,6 +122,7 @@ export function createAdmin(d: AdminDeps): StoreServerAdmin {
       add: (count) => s.catalog.addProducts(COMPANY, count),
       renameCategory: (id, name) => s.catalog.renameCategory(COMPANY, id, name),
       deleteCategory: (id) => s.catalog.deleteCategory(COMPANY, id),
+      prepareFeed: () => s.catalog.prepareFeed(COMPANY),
     },
     orders: {
       count: () => s.orders.count(COMPANY),

@@ -11,6 +11,7 @@ import {
   type Json,
 } from './catalog-gen.js';
 import { CATALOG_INDEXES } from './db.js';
+import { FeedTexts, feedPageText } from './feed-texts.js';
 import type { WallClock } from './wall-clock.js';
 
 export const MAX_PAGE_SIZE = 1000;
@@ -36,6 +37,9 @@ interface ProductRow {
   deleted: number;
 }
 
+/** id, doc, updated_at */
+type FeedRow = [number, string | null, string];
+
 export interface StockRow {
   id: number;
   quantity: number;
@@ -49,6 +53,7 @@ export class CatalogStore {
   private readonly shapes = new Map<number, CatalogShape>();
   // Products on sale per company: counting a million rows for every first page would cost 0.25 s.
   private readonly totals = new Map<number, number>();
+  private readonly feedTexts = new FeedTexts();
 
   constructor(
     readonly db: Db,
@@ -216,8 +221,8 @@ export class CatalogStore {
     return n;
   }
 
-  /** One page of the changes feed. `since` empty: the whole catalog. */
-  changes(companyId: number, pageSize: number, afterId: number, since: string | null): Json {
+  /** One page of the changes feed as the JSON text answered. `since` empty: the whole catalog. */
+  changes(companyId: number, pageSize: number, afterId: number, since: string | null): Buffer {
     const serverVersion = this.clock.stamp();
     const first = afterId === 0;
     const changed =
@@ -229,33 +234,36 @@ export class CatalogStore {
           )
             .pluck()
             .get(companyId, since) as number);
-    // A few changes are found through the change index and sorted; many are read in id order.
+    // A few changes are found through the change index and sorted; many are read in id order. Rows as
+    // arrays: building an object per row is a fair part of a page once the texts are made.
     const rows = (
       since === null
         ? statement(
             this.db,
-            `SELECT id, doc, updated_at, deleted FROM products
+            `SELECT id, doc, updated_at FROM products
              WHERE company_id = ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
-          ).all(companyId, afterId, pageSize + 1)
+          )
+            .raw()
+            .all(companyId, afterId, pageSize + 1)
         : statement(
             this.db,
-            `SELECT id, doc, updated_at, deleted FROM products${changed <= FEW_CHANGES ? ' INDEXED BY products_changed' : ''}
+            `SELECT id, doc, updated_at FROM products${changed <= FEW_CHANGES ? ' INDEXED BY products_changed' : ''}
              WHERE company_id = ? AND updated_at >= ? AND deleted = 0 AND id > ? ORDER BY id LIMIT ?`,
-          ).all(companyId, since, afterId, pageSize + 1)
-    ) as ProductRow[];
+          )
+            .raw()
+            .all(companyId, since, afterId, pageSize + 1)
+    ) as FeedRow[];
     const hasMore = rows.length > pageSize;
     const pageRows = rows.slice(0, pageSize);
-    const answer: Json = { server_version: serverVersion };
     const page: Json = {
       page_size: pageSize,
       after_id: afterId,
-      next_after_id: pageRows.length > 0 ? pageRows[pageRows.length - 1].id : 0,
+      next_after_id: pageRows.length > 0 ? pageRows[pageRows.length - 1][0] : 0,
       has_more: hasMore,
     };
     if (first) {
       page.total_products = since === null ? this.total(companyId) : changed;
     }
-    answer.page = page;
     const deleted =
       first && since !== null
         ? (
@@ -265,7 +273,7 @@ export class CatalogStore {
             ).all(companyId, since) as { id: number }[]
           ).map((r) => r.id)
         : [];
-    answer.products = { updated: pageRows.map((r) => this.docOf(companyId, r)), deleted };
+    const lists: Json = {};
     if (first) {
       const cats = (
         since === null
@@ -278,16 +286,48 @@ export class CatalogStore {
               'SELECT id, doc, deleted FROM categories WHERE company_id = ? AND updated_at >= ? ORDER BY id',
             ).all(companyId, since)
       ) as { id: number; doc: string; deleted: number }[];
-      answer.categories = {
+      lists.categories = {
         updated: cats.filter((c) => !c.deleted).map((c) => JSON.parse(c.doc) as Json),
         deleted: cats.filter((c) => c.deleted).map((c) => c.id),
       };
       const full = since === null;
-      answer.units = { updated: full ? UNITS : [], deleted: [] };
-      answer.tax_groups = { updated: full ? TAX_GROUPS : [], deleted: [] };
-      answer.taxes = { updated: full ? TAXES : [], deleted: [] };
+      lists.units = { updated: full ? UNITS : [], deleted: [] };
+      lists.tax_groups = { updated: full ? TAX_GROUPS : [], deleted: [] };
+      lists.taxes = { updated: full ? TAXES : [], deleted: [] };
     }
-    return answer;
+    return feedPageText(
+      { server_version: serverVersion, page },
+      pageRows.map((r) => this.feedText(companyId, r)),
+      deleted,
+      lists,
+    );
+  }
+
+  /**
+   * Makes every generated product's feed text now, as a server that has answered its catalog before has
+   * them (benchmarks of a whole download); how many.
+   */
+  prepareFeed(companyId: number): number {
+    let n = 0;
+    const rows = statement(
+      this.db,
+      'SELECT id, doc, updated_at FROM products WHERE company_id = ? AND deleted = 0 AND doc IS NULL ORDER BY id',
+    )
+      .raw()
+      .iterate(companyId) as IterableIterator<FeedRow>;
+    for (const row of rows) {
+      this.feedText(companyId, row);
+      n++;
+    }
+    return n;
+  }
+
+  /** A product's text in the feed: a stored document as JSON.stringify gives it, a generated one made once. */
+  private feedText(companyId: number, [id, doc, updatedAt]: FeedRow): Buffer {
+    if (doc !== null) return Buffer.from(JSON.stringify(JSON.parse(doc)));
+    return this.feedTexts.text(companyId, id, updatedAt, () =>
+      JSON.stringify(generateProduct(this.shape(companyId), id, updatedAt)),
+    );
   }
 
   /** Whether another product than `exceptId` has this code (as barcode, size, alias or alternate). */

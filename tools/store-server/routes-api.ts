@@ -188,7 +188,11 @@ export const apiRoutes: Route[] = [
     handle(ctx, s) {
       const p = pageParams(ctx, 500, MAX_PAGE_SIZE);
       if ('status' in p) return p;
-      return json(200, s.catalog.changes(company(ctx), p.pageSize, p.afterId, p.since));
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+        body: s.catalog.changes(company(ctx), p.pageSize, p.afterId, p.since),
+      };
     },
   },
   {

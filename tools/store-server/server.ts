@@ -78,6 +78,8 @@ export interface StoreServerOptions {
   adminToken?: string;
   /** The store's wall clock offset from UTC in minutes (default 330). */
   wallOffsetMinutes?: number;
+  /** The wall clock's time source in epoch ms (default Date.now): a fixed one makes answers repeatable. */
+  now?: () => number;
   /** Publish an installer of this version at start (default: none, the version file answers 404). */
   updateVersion?: string;
 }
@@ -115,7 +117,7 @@ export async function startStoreServer(opts: StoreServerOptions = {}): Promise<S
   const cert = await loadOrCreateCert(stateDir);
   if (opts.pinPemPath) fs.writeFileSync(opts.pinPemPath, cert.certPem);
   const db = openStateDb(stateDir);
-  const clock = new WallClock(opts.wallOffsetMinutes ?? 330);
+  const clock = new WallClock(opts.wallOffsetMinutes ?? 330, opts.now);
   const accounts = new Accounts(db);
   const storeCode = (opts.storeCode ?? DEFAULT_STORE_CODE).trim().toUpperCase();
   const users = opts.users ?? DEFAULT_USERS;

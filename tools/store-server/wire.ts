@@ -4,6 +4,9 @@ import zlib from 'node:zlib';
 import type { Fault } from './faults.js';
 import { MAX_BODY_BYTES, errorBody, type Reply } from './http-util.js';
 
+/** What a production front server compresses at by default (nginx's gzip_comp_level). */
+export const GZIP_LEVEL = 1;
+
 export function faultReply(fault: Fault): Reply | null {
   if (fault.kind === 'throttle') {
     return {
@@ -68,7 +71,7 @@ export function send(
     /\bgzip\b/.test(accepts) &&
     /json|javascript|css|html/.test(String(headers['content-type'] ?? ''))
   ) {
-    payload = zlib.gzipSync(payload, { level: 4 });
+    payload = zlib.gzipSync(payload, { level: GZIP_LEVEL });
     headers['content-encoding'] = 'gzip';
     headers.vary = 'Accept-Encoding';
   }

@@ -119,8 +119,12 @@ export function applyChangesPage(db: Db, answer: unknown, ctx: ApplyContext): Ap
   return result;
 }
 
-/** A page whose rows are built, ready to be written by `writePreparedPage`. */
+/**
+ * A page whose rows are built, ready to be written by `writePreparedPage`. Plain data only: it may be built on
+ * another thread and handed over.
+ */
 export interface PreparedPage {
+  /** What of the answer the writes read besides the rows: its lists and its deleted products. */
   answer: Json;
   ctx: ApplyContext;
   result: ApplyResult;
@@ -134,7 +138,9 @@ export function preparePage(answer: unknown, ctx: ApplyContext): PreparedPage {
   const result = emptyResult();
   const written = new Set<number>();
   const chunk = prepareChunk(listOf(answer.products, 'updated'), written, result.skipped);
-  return { answer, ctx, result, written, chunk };
+  const rest: Json = { products: { deleted: listOf(answer.products, 'deleted') } };
+  for (const table of LIST_TABLES) if (table in answer) rest[table] = answer[table];
+  return { answer: rest, ctx, result, written, chunk };
 }
 
 /**
@@ -309,17 +315,17 @@ interface StoredSize {
   stock_at: number | null;
 }
 
-interface SizeRow {
+export interface SizeRow {
   id: number;
   barcode: string | null;
   visible: 0 | 1;
-  obj: Json;
+  quantity: number | null;
   /** The size's JSON without its aliases, as received. */
   raw: string;
   aliases: AliasRow[];
 }
 
-interface PreparedProduct {
+export interface PreparedProduct {
   id: number;
   row: ProductRow;
   sizes: SizeRow[];
@@ -356,7 +362,7 @@ function sizesOf(obj: Json): SizeRow[] {
       id,
       barcode: textOrNull(size.barcode),
       visible: 'visible' in size ? flag(size.visible) : 1,
-      obj: size,
+      quantity: numberOrNull(size.quantity),
       raw: jsonWithout(size, 'barcode_aliases'),
       aliases,
     });
@@ -555,14 +561,14 @@ function writeProduct(
 
   for (const size of sizes) {
     const old = stored.get(size.id);
-    let quantity = numberOrNull(size.obj.quantity);
+    let quantity = size.quantity;
     let stockAt = readAt;
     let raw = size.raw;
     // A reading newer than this page (a sale's answer, a live stock event) is the truer figure.
     if (old && old.stock_at !== null && old.stock_at > readAt) {
       quantity = old.quantity;
       stockAt = old.stock_at;
-      raw = JSON.stringify({ ...size.obj, barcode_aliases: undefined, quantity: old.quantity });
+      raw = JSON.stringify({ ...(JSON.parse(size.raw) as Json), quantity: old.quantity });
     }
     writes.size.run(size.id, companyId, id, size.barcode, size.visible, quantity, stockAt, raw);
     for (const alias of size.aliases) {

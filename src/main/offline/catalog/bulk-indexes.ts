@@ -31,7 +31,7 @@ export function dropBulkIndexes(db: Db): void {
 }
 
 /** Sorter threads and page cache a build may use: a million products sort in memory, on several cores. */
-export const INDEX_BUILD_THREADS = 4;
+export const INDEX_BUILD_THREADS = 8;
 export const INDEX_BUILD_CACHE_KIB = 256 * 1024;
 
 /** Builds whatever index or trigger is missing (each statement is idempotent). */

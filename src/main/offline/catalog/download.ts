@@ -11,8 +11,11 @@ import {
   removeProduct,
   writePreparedPage,
   type ApplyResult,
+  type PreparedPage,
 } from './apply.js';
-import { idOf, isObject, listOf } from './apply-rows.js';
+import { isObject } from './apply-rows.js';
+import { firstPageFacts, productIds, readPage, type FirstPageFacts } from './changes-page.js';
+import { PageReader, type PageMeta, type PageReading } from './page-reader.js';
 import { buildBulkIndexes, bulkIndexesMissing, cacheHasNoProducts, dropBulkIndexes } from './bulk-indexes.js';
 import { progressText, rewindCursor, RESUMING_PREFIX } from './download-text.js';
 import type { SyncMode } from './messages.js';
@@ -126,12 +129,7 @@ function saveProgress(db: Db, companyId: number, p: DownloadProgress, now: numbe
   );
 }
 
-function rememberSeen(db: Db, companyId: number, products: unknown[]): void {
-  const ids: number[] = [];
-  for (const product of products) {
-    const id = isObject(product) ? idOf(product.id) : null;
-    if (id !== null) ids.push(id);
-  }
+function rememberSeen(db: Db, companyId: number, ids: number[]): void {
   statement(
     db,
     `INSERT OR IGNORE INTO sync_seen (company_id, product_id) SELECT ?, value FROM json_each(?)`,
@@ -205,37 +203,9 @@ export async function downloadCatalog(db: Db, options: DownloadOptions): Promise
   }
 }
 
-/** What a page of the feed says, checked; null for a whole-catalog answer (no `page`). */
-interface PageRead {
-  body: Record<string, unknown>;
-  updated: unknown[];
-  /** Where the next page starts. */
-  afterId: number;
-  first: boolean;
-  last: boolean;
-}
-
-function readPage(body: Record<string, unknown>, from: number): PageRead | null {
-  const page = body.page;
-  if (!isObject(page)) return null;
-  const updated = listOf(body.products, 'updated');
-  const next = page.next_after_id;
-  const afterId = typeof next === 'number' && Number.isFinite(next) && next !== 0 ? next : from;
-  // Asking again from the same place (or further back) would fetch the same pages for ever.
-  if (page.has_more === true && updated.length > 0 && !(afterId > from)) {
-    throw new Error(`sync/changes did not move past after_id ${from}`);
-  }
-  return { body, updated, afterId, first: from === 0, last: page.has_more !== true || updated.length === 0 };
-}
-
 /** The first page's snapshot and total, taken into the progress. */
-function withFirstPage(progress: DownloadProgress, body: Record<string, unknown>): DownloadProgress {
-  const version = typeof body.server_version === 'string' ? body.server_version : null;
-  // Only a number or its text: converting anything else can recurse through what a feed nests in it.
-  const given = isObject(body.page) ? body.page.total_products : undefined;
-  const total =
-    typeof given === 'number' || (typeof given === 'string' && given !== '') ? Number(given) : NaN;
-  return { ...progress, snapshot: version, total: Number.isFinite(total) ? total : null };
+function withFirstPage(progress: DownloadProgress, facts: FirstPageFacts): DownloadProgress {
+  return { ...progress, snapshot: facts.snapshot, total: facts.total };
 }
 
 interface Run {
@@ -321,7 +291,7 @@ async function pageByPage(run: Run): Promise<401 | 403 | null> {
       applyWholeCatalog(run, body, answer.readTime);
       return null;
     }
-    if (page.first) run.progress = withFirstPage(run.progress, body);
+    if (page.first) run.progress = withFirstPage(run.progress, firstPageFacts(body));
     const result = applyChangesPage(db, body, {
       companyId: options.companyId,
       readAt: answer.readTime,
@@ -337,58 +307,136 @@ async function pageByPage(run: Run): Promise<401 | 403 | null> {
     };
     run.progress = saved;
     transaction(db, () => {
-      if (full) rememberSeen(db, options.companyId, page.updated);
+      if (full) rememberSeen(db, options.companyId, productIds(page.updated));
       saveProgress(db, options.companyId, saved, run.now());
     });
     if (page.last) return null;
   }
 }
 
+/** A page read, to be written with the progress saved with it. */
+interface Unwritten {
+  rows: Promise<PreparedPage>;
+  next: DownloadProgress;
+  from: number;
+}
+
+/** A page's paging read from its answer: by the reader thread when the answer kept its text, else here. */
+function readAnswer(run: Run, reader: PageReader, answer: JsonAnswer, from: number): PageReading {
+  const { companyId } = run.options;
+  if (answer.text !== undefined) return reader.read(answer.text, from, companyId, answer.readTime);
+  const body = checkedBody(answer);
+  const page = readPage(body, from);
+  if (page === null)
+    return { meta: Promise.resolve({ type: 'meta', seq: 0, kind: 'whole' }), rows: noRows() };
+  const meta: PageMeta = {
+    type: 'meta',
+    seq: 0,
+    kind: 'page',
+    afterId: page.afterId,
+    first: page.first,
+    last: page.last,
+    listed: page.updated.length,
+    facts: firstPageFacts(body),
+  };
+  const rows = preparePage(body, {
+    companyId,
+    readAt: answer.readTime,
+    fullLists: page.first,
+    purgeProducts: false,
+  });
+  return { meta: Promise.resolve(meta), rows: Promise.resolve(rows) };
+}
+
+function noRows(): Promise<PreparedPage> {
+  const rows = Promise.reject(new Error('a whole-catalog answer has no page rows'));
+  rows.catch(() => undefined);
+  return rows;
+}
+
 /**
- * A first full download into an empty cache. The next page is asked for before the last one is written, so
- * the server builds it meanwhile; still one request at a time, and pages written in order, each in one
+ * A first full download into an empty cache. Each page is parsed and its rows built on the reader thread; as
+ * soon as its paging is known the next page is asked for, and the page is written once its rows are in,
+ * while the next one is on its way. Still one request at a time, and pages written in order, each in one
  * transaction with its progress. Larger transactions were measured to write no faster (commits do not sync
- * the log) while they hold back that overlap.
+ * the log).
  */
 async function aheadOfWrites(run: Run): Promise<401 | 403 | null> {
+  const reader = new PageReader();
+  try {
+    return await readAheadOfWrites(run, reader);
+  } finally {
+    await reader.stop();
+  }
+}
+
+function writePage(run: Run, page: Unwritten, prepared: PreparedPage): void {
   const { db, options } = run;
-  const companyId = options.companyId;
+  const result = writePreparedPage(db, prepared, () => {
+    saveProgress(db, options.companyId, page.next, run.now());
+  });
+  addResult(run, result, page.from);
+  run.totals.pages += 1;
+}
+
+async function readAheadOfWrites(run: Run, reader: PageReader): Promise<401 | 403 | null> {
+  // Writes follow one another in page order; after a failed one, none.
+  let writing: Promise<void> = Promise.resolve();
+  const failures: unknown[] = [];
+  const writeInTurn = (page: Unwritten): void => {
+    writing = writing
+      .then(async () => {
+        if (failures.length === 0) writePage(run, page, await page.rows);
+      })
+      .catch((err: unknown) => {
+        failures.push(err);
+      });
+  };
+  const written = async (): Promise<void> => {
+    await writing;
+    if (failures.length > 0) throw failures[0];
+  };
   let pending = ask(run, run.progress);
-  for (;;) {
-    const answer = await pending;
-    if (answer.status === 401 || answer.status === 403) return answer.status;
-    const body = checkedBody(answer);
-    const from = run.progress.afterId;
-    const page = readPage(body, from);
-    if (page === null) {
-      applyWholeCatalog(run, body, answer.readTime);
-      return null;
-    }
-    const started = page.first ? withFirstPage(run.progress, body) : run.progress;
-    const next = { ...started, received: started.received + page.updated.length, afterId: page.afterId };
-    if (!page.last) {
-      pending = ask(run, next);
-      // Marked handled: a write that fails leaves it unread.
-      pending.catch(() => undefined);
-      // The request leaves only once the event loop turns; the write below would hold it back. With the pace
-      // gate's step in front of the client, one turn was measured not to be enough in the worker: two are.
+  try {
+    for (;;) {
+      const answer = await pending;
+      if (failures.length > 0) throw failures[0];
+      if (answer.status === 401 || answer.status === 403) {
+        await written();
+        return answer.status;
+      }
+      if (answer.status !== 200) throw failedPage(answer);
+      const from = run.progress.afterId;
+      const reading = readAnswer(run, reader, answer, from);
+      const meta = await reading.meta;
+      if (meta.kind === 'unreadable') throw failedPage(answer);
+      if (meta.kind === 'whole') {
+        await written();
+        applyWholeCatalog(run, checkedBody(answer), answer.readTime);
+        return null;
+      }
+      const started = meta.first ? withFirstPage(run.progress, meta.facts) : run.progress;
+      const next = { ...started, received: started.received + meta.listed, afterId: meta.afterId };
+      run.progress = next;
+      if (!meta.last) {
+        pending = ask(run, next);
+        // Marked handled: a failed write leaves it unread.
+        pending.catch(() => undefined);
+      }
+      writeInTurn({ rows: reading.rows, next, from });
+      if (meta.last) {
+        await written();
+        return null;
+      }
+      // The request leaves only once the event loop turns; a write would hold it back. With the pace gate's
+      // step in front of the client, one turn was measured not to be enough in the worker: two are.
       await nextTurn();
       await nextTurn();
     }
-    const prepared = preparePage(body, {
-      companyId,
-      readAt: answer.readTime,
-      fullLists: page.first,
-      purgeProducts: false,
-    });
-    const result = writePreparedPage(db, prepared, () => {
-      rememberSeen(db, companyId, page.updated);
-      saveProgress(db, companyId, next, run.now());
-    });
-    addResult(run, result, from);
-    run.totals.pages += 1;
-    run.progress = next;
-    if (page.last) return null;
+  } catch (err) {
+    // The pages read before the failure are still written, so that the next run resumes after them.
+    await writing;
+    throw err;
   }
 }
 
@@ -466,7 +514,9 @@ async function download(db: Db, options: DownloadOptions): Promise<DownloadOutco
   transaction(db, () => {
     // Before the purge (whose removals look products up by them) and before the catalog counts as synced.
     if (bulk) buildBulkIndexes(db);
-    if (full && run.paged) {
+    // A first download into an empty cache holds nothing but what its pages carried: there is nothing to
+    // purge, so it keeps no record of the products seen either.
+    if (full && run.paged && !bulk) {
       const purged = purgeUnseen(db, companyId);
       totals.deleted += purged;
       totals.names += purged;

@@ -24,6 +24,8 @@ export interface JsonAnswer {
   status: number;
   /** null when the body is not JSON. */
   json: unknown;
+  /** The body's text, when it was read as one (a first download parses it on another thread). */
+  text?: string;
   /** The answer's `date` header in Unix seconds (the local clock when missing or unreadable). */
   readTime: number;
   /** Seconds, from `retry-after`; null when absent or unreadable. */
@@ -139,9 +141,20 @@ export class WorkerHttp {
     const decoded = await decodeBody(raw, response.headers['content-encoding']);
     const dateHeader = response.headers['date'];
     const dateMs = Date.parse((Array.isArray(dateHeader) ? dateHeader[0] : dateHeader) ?? '');
+    const text = decoded.toString('utf8');
+    let json: unknown;
+    let parsed = false;
     return {
       status: response.statusCode ?? 0,
-      json: parseJson(decoded.toString('utf8')),
+      // Parsed when first read: a first download hands the text to its reader thread and never reads it here.
+      get json(): unknown {
+        if (!parsed) {
+          json = parseJson(text);
+          parsed = true;
+        }
+        return json;
+      },
+      text,
       readTime: Number.isNaN(dateMs) ? this.now() / 1000 : dateMs / 1000,
       retryAfter: parseRetryAfter(response.headers['retry-after'], this.now()),
     };

@@ -2,6 +2,7 @@
 import { statement, type Db } from '../sqlite.js';
 import type { LookupContext } from './lookup-context.js';
 import { catalogEpoch } from './catalog-epoch.js';
+import { heldProducts } from './held-products.js';
 import { PER_PAGE, intArg, type Json, type LocalAnswer, type LookupArgs } from './types.js';
 
 interface CategoryRecord {
@@ -97,7 +98,11 @@ function homeGrid(ctx: LookupContext, page: number): LocalAnswer {
     )
       .pluck()
       .all(ctx.companyId) as number[];
-    pinnedProducts.push(...ctx.products(ids, { visibleOnly: true, galleries: true }).values());
+    pinnedProducts.push(
+      ...heldProducts(ctx.db, `${ctx.companyId}:pinned`, ids, (missing) =>
+        ctx.products(missing, { visibleOnly: true, galleries: true }),
+      ),
+    );
   }
   return {
     status: 200,
@@ -125,9 +130,9 @@ function categoryPage(ctx: LookupContext, categoryId: number, page: number): Loc
   )
     .pluck()
     .all(ctx.companyId, categoryId, PER_PAGE, (page - 1) * PER_PAGE) as number[];
-  const products = [
-    ...ctx.products(ids, { visibleOnly: true, galleries: true, withoutDescription: true }).values(),
-  ];
+  const products = heldProducts(ctx.db, `${ctx.companyId}:page`, ids, (missing) =>
+    ctx.products(missing, { visibleOnly: true, galleries: true, withoutDescription: true }),
+  );
 
   const subs = childCategories(ctx, categoryId);
   const parentId = intArg(current.parent_id);

@@ -1,6 +1,7 @@
 // The building blocks of every lookup answer. One context per lookup: units, tax groups and categories are
 // read once each for its duration, and every use gets its own parsed copy. Lists of products are read with
-// one query for the products and one for their sizes, whatever their number.
+// one query for the products and one for their sizes, whatever their number; their rows come as arrays, not
+// objects (a page of 120 products spends a tenth of its time making row objects otherwise).
 import { statement, type Db } from '../sqlite.js';
 import { intArg, isObject, type Json } from './types.js';
 
@@ -120,12 +121,14 @@ export class LookupContext {
         : `SELECT product_id, raw FROM unit_quantities
            WHERE product_id IN (SELECT value FROM json_each(?)) AND +company_id = ?
            ORDER BY product_id, id`,
-    ).all(JSON.stringify(productIds), this.companyId) as { product_id: number; raw: string }[];
+    )
+      .raw()
+      .all(JSON.stringify(productIds), this.companyId) as [number, string][];
     const byProduct = new Map<number, Json[]>();
-    for (const row of rows) {
-      let list = byProduct.get(row.product_id);
-      if (list === undefined) byProduct.set(row.product_id, (list = []));
-      list.push(parseObject(row.raw));
+    for (const [productId, raw] of rows) {
+      let list = byProduct.get(productId);
+      if (list === undefined) byProduct.set(productId, (list = []));
+      list.push(parseObject(raw));
     }
     return byProduct;
   }
@@ -162,8 +165,10 @@ export class LookupContext {
     const rows = statement(
       this.db,
       `SELECT id, raw FROM products WHERE id IN (SELECT value FROM json_each(?)) AND +company_id = ?`,
-    ).all(JSON.stringify(ids), this.companyId) as { id: number; raw: string }[];
-    const parsed = new Map(rows.map((r) => [r.id, parseObject(r.raw)]));
+    )
+      .raw()
+      .all(JSON.stringify(ids), this.companyId) as [number, string][];
+    const parsed = new Map(rows.map(([id, raw]) => [id, parseObject(raw)]));
     const sizes = this.sizeDraftsOf([...parsed.keys()], visibleOnly);
     for (const [id, raw] of parsed) drafts.set(id, { raw, sizes: sizes.get(id) ?? [] });
     return drafts;

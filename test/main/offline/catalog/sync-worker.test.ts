@@ -245,6 +245,8 @@ describe('catalog sync through the worker process, from the reference store serv
     const first = controller.sync('startup');
     await until(() => mark > 0, 'the second page');
     await ref.server.journal.waitFor({ path: '/api/pos/sync/changes', since: mark });
+    // The first page is written while the second is on its way.
+    await until(() => refCount(ref, dir) === 500, 'the first page written');
     const pid = controller.workerPid;
     assert.ok(pid !== null);
     process.kill(pid, 'SIGKILL');

@@ -186,17 +186,20 @@ describe('lookups answer like the reference store server', () => {
     }
   });
 
-  test('categories: the home grid, a category and its next page', async () => {
-    await same('categories', { categoryId: null, page: 1 }, 'GET', '/api/categories/pos');
-    await same('categories', { categoryId: null, page: 2 }, 'GET', '/api/categories/pos?page=2');
+  test('categories: the home grid, a category and its next page, built and then held', async () => {
     const counts = new Map<number, number>();
     for (const p of products.filter(onSale))
       counts.set(Number(p.category_id), (counts.get(Number(p.category_id)) ?? 0) + 1);
     const [busiest] = [...counts].sort((a, b) => b[1] - a[1])[0];
     const child = products.map((p) => Number(p.category_id)).find((id) => id > 8) ?? busiest;
-    for (const id of new Set([busiest, child, 1])) {
-      await same('categories', { categoryId: id, page: 1 }, 'GET', `/api/categories/pos/${id}`);
-      await same('categories', { categoryId: id, page: 2 }, 'GET', `/api/categories/pos/${id}?page=2`);
+    // A product is held from its second build: the third round answers from held products.
+    for (let round = 0; round < 3; round++) {
+      await same('categories', { categoryId: null, page: 1 }, 'GET', '/api/categories/pos');
+      await same('categories', { categoryId: null, page: 2 }, 'GET', '/api/categories/pos?page=2');
+      for (const id of new Set([busiest, child, 1])) {
+        await same('categories', { categoryId: id, page: 1 }, 'GET', `/api/categories/pos/${id}`);
+        await same('categories', { categoryId: id, page: 2 }, 'GET', `/api/categories/pos/${id}?page=2`);
+      }
     }
   });
 
