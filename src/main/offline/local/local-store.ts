@@ -4,6 +4,7 @@ import { LkgCache, LKG_PRUNE_DAYS } from './lkg.js';
 import { OfflineQueue } from './offline-queue.js';
 import { OpenSales, type SaleFigures } from './open-sales.js';
 import { SaleCheckpoints } from './sale-checkpoints.js';
+import { OPEN_SALES_BY_QUEUE } from './schema.js';
 import type {
   NewOfflineEdit,
   NewOfflineProduct,
@@ -26,6 +27,14 @@ import {
 const DAY_MS = 86_400_000;
 export const SYNCED_KEEP_DAYS = 90;
 export const LIST_LIMIT = 500;
+/** Due sales read per query: a run usually ends after a few when the server is down. */
+const DUE_BATCH = 16;
+
+interface DueKey {
+  uuid: string;
+  queued_at: string;
+  seq: number;
+}
 
 export interface LocalStoreOptions {
   /** Epoch ms; injectable so tests can move time. */
@@ -121,14 +130,40 @@ export class LocalStore {
     );
   }
 
-  /** Open sales to try now, oldest first; the age rule holds even when the backoff is ignored. */
+  /** Open sales to try now, oldest first, all at once; the age rule holds even when the backoff is ignored. */
   due(now: number, minAgeMs: number, ignoreBackoff: boolean): SaleRow[] {
-    return statement(
-      this.handle,
-      `SELECT * FROM sales
-       WHERE status IN ${ACTIONABLE_SQL} AND (? = 1 OR next_attempt_at <= ?) AND queued_at <= ?
-       ORDER BY queued_at ASC`,
-    ).all(ignoreBackoff ? 1 : 0, now, new Date(now - minAgeMs).toISOString()) as SaleRow[];
+    const rows: SaleRow[] = [];
+    for (const uuid of this.dueSales(now, minAgeMs, ignoreBackoff)) {
+      const row = this.get(uuid);
+      if (row) rows.push(row);
+    }
+    return rows;
+  }
+
+  /**
+   * The uuids of the sales `due` gives, in the same order (equal queue times in the order written), read from
+   * the open-sale index a few at a time as the caller goes on: a run that ends after one sale reads one batch,
+   * however long the queue. The clock and the age rule are those of the call; a sale that changes meanwhile
+   * counts as it stands when its batch is read.
+   */
+  *dueSales(now: number, minAgeMs: number, ignoreBackoff: boolean): Generator<string, void, undefined> {
+    const cutoff = new Date(now - minAgeMs).toISOString();
+    // '' sorts before every queue time.
+    let after = { queued_at: '', seq: 0 };
+    for (;;) {
+      const batch = statement(
+        this.handle,
+        `SELECT uuid, queued_at, rowid AS seq FROM sales INDEXED BY ${OPEN_SALES_BY_QUEUE}
+         WHERE status IN ${ACTIONABLE_SQL} AND queued_at <= @cutoff AND (queued_at, rowid) > (@queued_at, @seq)
+           AND (@ignore = 1 OR next_attempt_at <= @now)
+         ORDER BY queued_at, rowid
+         LIMIT ${DUE_BATCH}`,
+      ).all({ cutoff, now, ignore: ignoreBackoff ? 1 : 0, ...after }) as DueKey[];
+      for (const key of batch) yield key.uuid;
+      const last = batch[batch.length - 1];
+      if (batch.length < DUE_BATCH || last === undefined) return;
+      after = { queued_at: last.queued_at, seq: last.seq };
+    }
   }
 
   get(uuid: string): SaleRow | undefined {
@@ -206,8 +241,14 @@ export class LocalStore {
     });
   }
 
-  /** Open sales plus products and edits not uploaded yet: what a change of store must wait for. */
+  /**
+   * Open sales plus products and edits not uploaded yet: what a change of store must wait for. For all
+   * companies (the status tick's "anything to upload?") the open sales come from the kept figures, not a count.
+   */
   pendingWork(companyId?: number): number {
+    if (companyId === undefined) {
+      return this.openSales.counts().pending + this.pendingProductCount() + this.pendingEditCount();
+    }
     const row = statement(
       this.handle,
       `SELECT

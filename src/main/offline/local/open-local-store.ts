@@ -5,7 +5,7 @@ import { log } from '../../log.js';
 import { partialName } from './backup-files.js';
 import { openDatabase, statement, userVersion } from '../sqlite.js';
 import { LocalStore, SYNCED_KEEP_DAYS, type LocalStoreOptions } from './local-store.js';
-import { LOCAL_SCHEMA_VERSION, migrateLocal } from './schema.js';
+import { ensureReadIndexes, LOCAL_SCHEMA_VERSION, migrateLocal } from './schema.js';
 
 export const LOCAL_DB_FILE = 'database.sqlite';
 
@@ -37,6 +37,7 @@ export function openLocalStore(options: OpenLocalStoreOptions): LocalStore {
       log.info('Backup taken before database upgrade', { file: path.basename(copy) });
     }
     migrateLocal(db);
+    ensureReadIndexes(db);
     const store = new LocalStore(db, { now });
     store.pruneSynced(SYNCED_KEEP_DAYS);
     return store;

@@ -1,5 +1,6 @@
 // Schema of database.sqlite and its upgrade from older files.
-import { migrate, type Db, type MigrationStep } from '../sqlite.js';
+import { migrate, statement, type Db, type MigrationStep } from '../sqlite.js';
+import { ACTIONABLE_SQL } from './sale-record.js';
 
 export const LOCAL_SCHEMA_VERSION = 3;
 
@@ -117,4 +118,19 @@ export const LOCAL_SCHEMA_STEPS: readonly MigrationStep[] = [
 /** Brings a file below the current version up to it in one transaction; a newer file is left alone. */
 export function migrateLocal(db: Db): void {
   migrate(db, LOCAL_SCHEMA_STEPS, { atomic: true });
+}
+
+export const OPEN_SALES_BY_QUEUE = 'sales_open_by_queue';
+
+/**
+ * Indexes that only speed reads up, made on every open when missing: they change no table and no version, so
+ * a file at the current version gets them too and an older program still opens it. The open sales in upload
+ * order let an upload run read the next few without sorting the whole queue; an uploaded sale leaves the index.
+ */
+const READ_INDEXES: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS ${OPEN_SALES_BY_QUEUE} ON sales (queued_at) WHERE status IN ${ACTIONABLE_SQL}`,
+];
+
+export function ensureReadIndexes(db: Db): void {
+  for (const sql of READ_INDEXES) statement(db, sql).run();
 }

@@ -196,10 +196,10 @@ export class Uploader {
       }
     }
     const { store } = this.options;
-    for (const listed of store.due(this.timers.now(), this.delays.firstUploadDelayMs, force)) {
+    for (const uuid of store.dueSales(this.timers.now(), this.delays.firstUploadDelayMs, force)) {
       if (this.stopped) return;
-      // Time passes during a run, and a sale may have changed since the list was read.
-      const row = store.get(listed.uuid);
+      // Time passes during a run, and a sale may have changed since its batch was read.
+      const row = store.get(uuid);
       if (!row || row.status === 'synced') continue;
       if (!force && row.next_attempt_at > this.timers.now()) continue;
       const sentBefore = this.sent;

@@ -360,6 +360,25 @@ describe('opening and migration', () => {
     assert.equal(fs.existsSync(path.join(dir, 'backups')), false);
   });
 
+  it('a version 3 file made before the open-sale index gets it on open, with no copy and the same version', () => {
+    const dir = tempDir();
+    const first = open(dir);
+    first.insertSale(sale('b', { queued_at: iso(T0 - 200_000) }));
+    first.insertSale(sale('a', { queued_at: iso(T0 - 300_000) }));
+    first.close();
+    const raw = new Database(path.join(dir, 'database.sqlite'));
+    raw.exec('DROP INDEX sales_open_by_queue');
+    raw.close();
+    const store = open(dir);
+    assert.ok(tables(store.handle).includes('sales_open_by_queue'));
+    assert.equal(userVersion(store.handle), 3);
+    assert.equal(fs.existsSync(path.join(dir, 'backups')), false);
+    assert.deepEqual(
+      store.due(T0 + 90_000, 90_000, false).map((r) => r.uuid),
+      ['a', 'b'],
+    );
+  });
+
   it('a file from a newer program is opened and left as it is', () => {
     const dir = tempDir();
     const file = path.join(dir, 'database.sqlite');
