@@ -84,7 +84,8 @@ describe('when the till saves the POS page', { timeout: 180_000 }, () => {
   test('a till never quiet for the quiet time is saved at the end of the wait, cart lines and all', async () => {
     const WINDOW_MS = 6000;
     const { till, pos, user } = await signedInTill('window-end', { captureWindowMs: WINDOW_MS });
-    const loadedAt = Date.now();
+    // The wait runs from the page's load; the sign-in finishing later (a slow token exchange) moves nothing.
+    const loadedAt = till.controller.session.currentUser!.pageRenderedAt!;
     // A line in the cart keeps the till from counting as quiet, however long nobody touches it.
     await scan(pos, firstBarcode(till));
     const saved = await until(() => till.controller.shell.savedCopy(user), 'the copy', 60_000);

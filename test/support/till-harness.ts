@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
+import { after, afterEach } from 'node:test';
 import {
   AppController,
   type AppControllerOptions,
@@ -15,7 +15,7 @@ import {
 import { resolveAppPaths, type AppPaths } from '../../src/main/app-paths.js';
 import { BUILD, ENV, resolveSettings } from '../../src/main/build-settings.js';
 import { ConfigStore, type DesktopSettings } from '../../src/main/config-store.js';
-import { initLogger } from '../../src/main/log.js';
+import { flushLogSync, initLogger } from '../../src/main/log.js';
 import {
   launchChromiumPlatform,
   type ChromiumPlatform,
@@ -87,6 +87,10 @@ export async function startTillServer(options: { products: number; prefix?: stri
   initLogger(logsDir);
   const running: Till[] = [];
   const deferred: (() => unknown)[] = [];
+  let failed = false;
+  afterEach((t) => {
+    if ('passed' in t && !t.passed) failed = true;
+  });
   const stopTills = async () => {
     for (const till of running.splice(0).reverse()) await till.stop().catch(() => undefined);
   };
@@ -100,6 +104,7 @@ export async function startTillServer(options: { products: number; prefix?: stri
       }
     }
     await server.stop();
+    if (failed) keepLogs(logsDir);
     fs.rmSync(root, { recursive: true, force: true });
   });
   const ctx: TillServer = { server, root, logsDir, stopTills, defer: (stop) => void deferred.push(stop) };
@@ -108,6 +113,14 @@ export async function startTillServer(options: { products: number; prefix?: stri
 }
 
 const suites = new WeakMap<TillServer, Till[]>();
+
+/** A failed file's main-process log outlives its scratch folder, so what the till did can be read. */
+function keepLogs(logsDir: string): void {
+  flushLogSync();
+  const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-till-failed-logs-'));
+  fs.cpSync(logsDir, kept, { recursive: true });
+  process.stderr.write(`The till's log of this failed file is kept in ${kept}\n`);
+}
 
 /** The data folder `name` below the file's folder (or any `root`). */
 export function tillPaths(ctx: Pick<TillServer, 'root'>, name: string): AppPaths {
