@@ -51,6 +51,15 @@ describe('import boundaries', () => {
       "import { setTimeout } from 'node:timers';\nimport { z } from 'zod';\nimport { e } from './emitter.js';",
     'src/common/emitter.ts': "import type { Unsubscribe } from '../platform/errors.js';\nexport const e = 1;",
     'src/platform/errors.ts': 'export type Unsubscribe = () => void;',
+    'src/main/offline/history/bills-worker.ts':
+      "import { m } from './bills-messages.js';\nimport { answer } from './bills-read.js';\nimport { l } from './history-lookups.js';",
+    'src/main/offline/history/bills-read.ts':
+      "import { open } from '../sqlite.js';\nimport { read } from './store-bills.js';\nexport const answer = 1;",
+    'src/main/offline/history/bills-messages.ts':
+      "import type { AppController } from '../../app-controller.js';\nexport const m = 1;",
+    'src/main/offline/history/store-bills.ts': "export { log as read } from '../../log.js';",
+    'src/main/offline/history/history-lookups.ts': 'export const l = 1;',
+    'src/main/offline/sqlite.ts': 'export const open = 1;',
   };
   for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
@@ -80,6 +89,10 @@ describe('import boundaries', () => {
         'src/platform/fake/fake-window.ts | the in-memory fake never imports the Chromium adapter | src/platform/chromium/certificate-guard.ts',
         'src/platform/fake/fake-window.ts | the in-memory fake never loads the Chromium adapter | src/platform/fake/fake-window.ts -> src/platform/common/kinds.ts -> src/platform/chromium/load-failure.ts',
         'src/common/emitter.ts | common code imports nothing else of ours | src/platform/errors.ts',
+        'src/main/offline/history/bills-worker.ts | the bills reader imports only its reading, messages and the database module | src/main/offline/history/history-lookups.ts',
+        'src/main/offline/history/bills-worker.ts | the bills reader never loads the lookups, the log or the controller | src/main/offline/history/bills-worker.ts -> src/main/offline/history/history-lookups.ts',
+        'src/main/offline/history/bills-worker.ts | the bills reader never loads the lookups, the log or the controller | src/main/offline/history/bills-worker.ts -> src/main/offline/history/bills-read.ts -> src/main/offline/history/store-bills.ts -> src/main/log.ts',
+        'src/main/offline/history/bills-read.ts | the bills reader never loads the lookups, the log or the controller | src/main/offline/history/bills-read.ts -> src/main/offline/history/store-bills.ts -> src/main/log.ts',
       ].sort(),
     );
   });

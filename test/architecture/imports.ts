@@ -112,6 +112,21 @@ const isMainFoundation = (file: string) => /^src\/main\/(log|build-settings|env)
 // The main process's end of the worker, and the platform, belong to the main process.
 const isMainOnly = (file: string) =>
   file.startsWith('src/main/offline/catalog/sync-') || file.startsWith('src/platform/');
+// The bills reader's thread reads the cache file and answers in its messages: it holds no lookups, writes no
+// log and knows nothing of the controller.
+const HISTORY = 'src/main/offline/history/';
+const BILLS_READER = new Set([`${HISTORY}bills-worker.ts`, `${HISTORY}bills-read.ts`]);
+const BILLS_READER_IMPORTS = new Set([
+  ...BILLS_READER,
+  `${HISTORY}store-bills.ts`,
+  `${HISTORY}bills-messages.ts`,
+  'src/main/offline/sqlite.ts',
+]);
+const isBillsReaderBarred = (file: string) =>
+  isController(file) ||
+  file === 'src/main/log.ts' ||
+  file === `${HISTORY}history-lookups.ts` ||
+  file === `${HISTORY}bills-loader.ts`;
 /** Layers that must not reach others: checked on every import (types too) and along run-time chains. */
 const LAYER_RULES: readonly {
   imports: string;
@@ -162,6 +177,13 @@ export function findViolations(root: string): Violation[] {
           detail: ref.target,
         });
       }
+      if (BILLS_READER.has(file) && ref.target && !BILLS_READER_IMPORTS.has(ref.target)) {
+        violations.push({
+          file,
+          rule: 'the bills reader imports only its reading, messages and the database module',
+          detail: ref.target,
+        });
+      }
       if (isWorker(file) && ref.target && isController(ref.target)) {
         violations.push({ file, rule: 'the sync worker never imports the controller', detail: ref.target });
       }
@@ -187,11 +209,18 @@ export function findViolations(root: string): Violation[] {
     }
   }
 
-  // What a page or the worker loads at run time, through any chain of imports.
+  // What a page, the worker or the bills reader loads at run time, through any chain of imports.
   for (const file of files) {
-    if (!isPageCode(file) && !isWorker(file)) continue;
+    if (!isPageCode(file) && !isWorker(file) && !BILLS_READER.has(file)) continue;
     for (const [reached, chain] of runtimeClosure(graph, file)) {
       if (reached === file) continue;
+      if (BILLS_READER.has(file) && isBillsReaderBarred(reached)) {
+        violations.push({
+          file,
+          rule: 'the bills reader never loads the lookups, the log or the controller',
+          detail: chain.join(' -> '),
+        });
+      }
       if (isWorker(file) && isController(reached)) {
         violations.push({
           file,

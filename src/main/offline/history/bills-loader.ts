@@ -9,7 +9,14 @@ import type { Logger } from '../../../common/logger.js';
 import { log as mainLog } from '../../log.js';
 import type { Db } from '../sqlite.js';
 import { readReplySchema, type ReadRequest } from './bills-messages.js';
-import { epochOf, type BillsRead, type StoreBills } from './store-bills.js';
+import {
+  atLeast,
+  copyVersionOf,
+  sameCopy,
+  type BillsRead,
+  type CopyVersion,
+  type StoreBills,
+} from './store-bills.js';
 
 export interface BillsLoaderOptions {
   /** The worker's entry file; by default bills-worker beside this module. */
@@ -17,12 +24,11 @@ export interface BillsLoaderOptions {
   log?: Logger;
 }
 
-interface Wanted {
+/** The copy's version when the read was asked for: the read sees this one or a later one. */
+interface Wanted extends CopyVersion {
   db: Db;
   companyId: number;
   storeId: number | null;
-  /** The copy's epoch when the read was asked for: the read sees this one or a later one. */
-  epoch: number;
 }
 
 interface Held extends BillsRead {
@@ -71,10 +77,10 @@ export class BillsLoader {
    * for this epoch runs.
    */
   bills(db: Db, companyId: number, storeId: number | null): StoreBills | null {
-    const epoch = epochOf(db);
+    const version = copyVersionOf(db);
     const last = this.held.get(db);
-    if (last && last.epoch === epoch && sameStore(last, companyId, storeId)) return last.bills;
-    this.want({ db, companyId, storeId, epoch });
+    if (last && sameCopy(last, version) && sameStore(last, companyId, storeId)) return last.bills;
+    this.want({ db, companyId, storeId, ...version });
     return null;
   }
 
@@ -102,7 +108,7 @@ export class BillsLoader {
     const covered =
       reading.db === wanted.db &&
       sameStore(reading, wanted.companyId, wanted.storeId) &&
-      reading.epoch >= wanted.epoch;
+      atLeast(reading, wanted);
     if (!covered) this.next = wanted;
   }
 
@@ -144,11 +150,12 @@ export class BillsLoader {
     if (!reply.success)
       return this.failed(new Error(`bad answer of the bills reader: ${reply.error.message}`));
     if (reply.data.type === 'failed') return this.failed(reply.data.error);
-    const { epoch, bills } = reply.data;
+    const { epoch, schema, bills } = reply.data;
     this.held.set(read.db, {
       companyId: read.companyId,
       storeId: read.storeId,
       epoch,
+      schema,
       bills: bills as StoreBills | null,
     });
     this.done();
@@ -163,6 +170,7 @@ export class BillsLoader {
       companyId: read.companyId,
       storeId: read.storeId,
       epoch: read.epoch,
+      schema: read.schema,
       bills: null,
     });
     this.done();
@@ -174,7 +182,7 @@ export class BillsLoader {
     this.next = null;
     if (next !== null && !this.disposed) {
       const last = this.held.get(next.db);
-      const served = last && sameStore(last, next.companyId, next.storeId) && last.epoch >= next.epoch;
+      const served = last && sameStore(last, next.companyId, next.storeId) && atLeast(last, next);
       if (!served) this.start(next);
     }
     if (this.reading === null) for (const resolve of this.waiters.splice(0)) resolve();

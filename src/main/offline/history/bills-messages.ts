@@ -59,11 +59,17 @@ const billsSchema = z
   }, 'columns of different lengths');
 
 export const readReplySchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('bills'), epoch: z.number().int(), bills: billsSchema.nullable() }),
+  z.object({
+    type: z.literal('bills'),
+    epoch: z.number().int(),
+    schema: z.number().int(),
+    bills: billsSchema.nullable(),
+  }),
   z.object({ type: z.literal('failed'), error: z.instanceof(Error) }),
 ]);
 export type ReadReply =
-  { type: 'bills'; epoch: number; bills: StoreBills | null } | { type: 'failed'; error: Error };
+  | { type: 'bills'; epoch: number; schema: number; bills: StoreBills | null }
+  | { type: 'failed'; error: Error };
 
 /** The buffers a reply moves to the main thread instead of copying. */
 export function transfersOf(reply: ReadReply): ArrayBuffer[] {

@@ -1,7 +1,7 @@
 // The bound store's bills of Find Orders' copy held in memory, in the tabs' order, for the searches whose test
 // is plain text: a few passes over them answer a search and every tab's count in a few milliseconds, where
 // SQLite needs a lookup per bill the trigram index finds, or reads every bill's texts through its own
-// functions. They are read again when the copy's epoch (moved by every change of `history_find`) has moved.
+// functions. They are read again when the copy's version (`CopyVersion`: its epoch and schema) has moved.
 // Each column comes out of SQLite as one joined text (a value per bill would cost a JavaScript value each).
 // The till reads them off its main thread (bills-loader.ts): at 50,000 bills a read takes a third of a second.
 import { statement, type Db } from '../sqlite.js';
@@ -165,16 +165,35 @@ export function rowsHolding(bills: StoreBills, column: TextColumn, needle: strin
   return out;
 }
 
-export interface BillsRead {
-  /** The copy's epoch the bills were read at. */
+/**
+ * Where the copy stands. The epoch moves with every change of `history_find`; the file's schema version moves
+ * when the epoch's table is made again (a repair of a lost table), whose count then starts over and could come
+ * back to a number older bills were read at.
+ */
+export interface CopyVersion {
   epoch: number;
+  schema: number;
+}
+
+export interface BillsRead extends CopyVersion {
   /** Null when a bill holds a value the searches in memory would not read as SQLite does. */
   bills: StoreBills | null;
 }
 
-export function epochOf(db: Db): number {
-  return statement(db, 'SELECT n FROM history_epoch WHERE id = 1').pluck().get() as number;
+export function copyVersionOf(db: Db): CopyVersion {
+  return statement(
+    db,
+    `SELECT n AS epoch, (SELECT schema_version FROM pragma_schema_version) AS schema
+     FROM history_epoch WHERE id = 1`,
+  ).get() as CopyVersion;
 }
+
+export const sameCopy = (a: CopyVersion, b: CopyVersion): boolean =>
+  a.schema === b.schema && a.epoch === b.epoch;
+
+/** Whether bills read at `a` are as new as the copy at `b`. */
+export const atLeast = (a: CopyVersion, b: CopyVersion): boolean =>
+  a.schema > b.schema || (a.schema === b.schema && a.epoch >= b.epoch);
 
 /** The store's bills and the epoch they belong to, read in one snapshot of the copy. */
 export function readStoreBills(db: Db, companyId: number, storeId: number | null): BillsRead {
@@ -182,10 +201,10 @@ export function readStoreBills(db: Db, companyId: number, storeId: number | null
   const own = !db.inTransaction;
   if (own) statement(db, 'BEGIN').run();
   try {
-    const epoch = epochOf(db);
+    const version = copyVersionOf(db);
     const row = statement(db, LOAD_SQL).get(companyId, storeId) as LoadRow;
     const filterRow = statement(db, FILTERS_SQL).get(companyId, storeId) as Record<string, string | null>;
-    return { epoch, bills: read(row, filterRow) };
+    return { ...version, bills: read(row, filterRow) };
   } finally {
     if (own) statement(db, 'COMMIT').run();
   }
@@ -206,9 +225,9 @@ const held = new WeakMap<Db, Held>();
  * a bill holds a value the searches in memory would not read as SQLite does (every search then runs in SQLite).
  */
 export const storeBills: BillsSource = (db, companyId, storeId) => {
-  const epoch = epochOf(db);
+  const version = copyVersionOf(db);
   const last = held.get(db);
-  if (last && last.epoch === epoch && last.companyId === companyId && last.storeId === storeId)
+  if (last && sameCopy(last, version) && last.companyId === companyId && last.storeId === storeId)
     return last.bills;
   const fresh = readStoreBills(db, companyId, storeId);
   held.set(db, { companyId, storeId, ...fresh });

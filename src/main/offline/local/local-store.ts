@@ -47,6 +47,8 @@ function pickFigures(fields: SaleFields): Partial<SaleFigures> {
   if (fields.status !== undefined) out.status = fields.status;
   if (fields.needs_attention !== undefined) out.needs_attention = fields.needs_attention;
   if (fields.author_id !== undefined) out.author_id = fields.author_id;
+  if (fields.company_id !== undefined) out.company_id = fields.company_id;
+  if (fields.register_id !== undefined) out.register_id = fields.register_id;
   return out;
 }
 
@@ -89,7 +91,13 @@ export class LocalStore {
       return 'inserted';
     });
     if (outcome === 'inserted') {
-      this.openSales.moved(undefined, { status: 'pending', needs_attention: 0, author_id: row.author_id });
+      this.openSales.moved(undefined, {
+        status: 'pending',
+        needs_attention: 0,
+        author_id: row.author_id,
+        company_id: row.company_id,
+        register_id: row.register_id,
+      });
       this.checkpoints.saleCommitted();
     }
     return outcome;
@@ -188,9 +196,10 @@ export class LocalStore {
     }
     const sets = names.map((name) => `${name} = @${name}`).join(', ');
     const before = this.openSales.following
-      ? (statement(this.handle, `SELECT status, needs_attention, author_id FROM sales WHERE uuid = ?`).get(
-          uuid,
-        ) as SaleFigures | undefined)
+      ? (statement(
+          this.handle,
+          `SELECT status, needs_attention, author_id, company_id, register_id FROM sales WHERE uuid = ?`,
+        ).get(uuid) as SaleFigures | undefined)
       : undefined;
     statement(this.handle, `UPDATE sales SET ${sets} WHERE uuid = @uuid`).run({ ...fields, uuid });
     if (before) this.openSales.moved(before, { ...before, ...pickFigures(fields) });
@@ -201,23 +210,13 @@ export class LocalStore {
     return this.openSales.counts();
   }
 
+  /** Read on every Find Orders search and by the register guard: from the kept figures, not a count. */
   pendingCount(companyId?: number): number {
-    const row =
-      companyId === undefined
-        ? statement(this.handle, `SELECT COUNT(*) AS n FROM sales WHERE status IN ${ACTIONABLE_SQL}`).get()
-        : statement(
-            this.handle,
-            `SELECT COUNT(*) AS n FROM sales WHERE company_id = ? AND status IN ${ACTIONABLE_SQL}`,
-          ).get(companyId);
-    return Number((row as { n: number }).n);
+    return this.openSales.pending(companyId);
   }
 
   pendingForRegister(companyId: number, registerId: number): number {
-    const row = statement(
-      this.handle,
-      `SELECT COUNT(*) AS n FROM sales WHERE company_id = ? AND register_id = ? AND status IN ${ACTIONABLE_SQL}`,
-    ).get(companyId, registerId) as { n: number };
-    return Number(row.n);
+    return this.openSales.forRegister(companyId, registerId);
   }
 
   /** Open sales per author (the tokens to keep), read after every sale like the counts. */

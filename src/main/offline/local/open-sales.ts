@@ -1,11 +1,15 @@
-// The open-sale figures the till reads after every sale (the status counts, who still has sales waiting):
+// The open-sale figures the till reads after every sale (the status counts, who still has sales waiting, what
+// a company or a register still has to upload):
 // counted once, then moved along by the store's own sale writes, so reading them costs the same with twenty
 // sales waiting or twenty thousand.
 import { statement, type Db } from '../sqlite.js';
 import { ACTIONABLE, ACTIONABLE_SQL, type OpenSaleCounts, type SaleRow } from './sale-record.js';
 
 /** The columns of a sale the figures depend on. */
-export type SaleFigures = Pick<SaleRow, 'status' | 'needs_attention' | 'author_id'>;
+export type SaleFigures = Pick<
+  SaleRow,
+  'status' | 'needs_attention' | 'author_id' | 'company_id' | 'register_id'
+>;
 
 interface Tally {
   pending: number;
@@ -14,9 +18,25 @@ interface Tally {
   held: number;
   /** Open sales per author; authors without open sales are absent. */
   authors: Map<number, number>;
+  /** Open sales per company, then per register of that company; empty entries are absent. */
+  companies: Map<number, number>;
+  registers: Map<number, Map<number, number>>;
 }
 
 const OPEN: ReadonlySet<string> = new Set(ACTIONABLE);
+
+function bump<K>(map: Map<K, number>, key: K, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
+
+function bumpRegister(tally: Tally, companyId: number, registerId: number, by: number): void {
+  const registers = tally.registers.get(companyId) ?? new Map<number, number>();
+  bump(registers, registerId, by);
+  if (registers.size > 0) tally.registers.set(companyId, registers);
+  else tally.registers.delete(companyId);
+}
 
 function add(tally: Tally, sale: SaleFigures, sign: 1 | -1): void {
   if (!OPEN.has(sale.status)) return;
@@ -25,11 +45,9 @@ function add(tally: Tally, sale: SaleFigures, sign: 1 | -1): void {
   if (attention) tally.needsAttention += sign;
   if (sale.status === 'uploading') tally.uploading += sign;
   if (sale.status === 'held' && !attention) tally.held += sign;
-  if (sale.author_id !== null) {
-    const n = (tally.authors.get(sale.author_id) ?? 0) + sign;
-    if (n > 0) tally.authors.set(sale.author_id, n);
-    else tally.authors.delete(sale.author_id);
-  }
+  if (sale.author_id !== null) bump(tally.authors, sale.author_id, sign);
+  bump(tally.companies, sale.company_id, sign);
+  if (sale.register_id !== null) bumpRegister(tally, sale.company_id, sale.register_id, sign);
 }
 
 /**
@@ -49,6 +67,16 @@ export class OpenSales {
 
   byAuthor(): Map<number, number> {
     return new Map(this.current().authors);
+  }
+
+  /** Open sales of all companies, or of one. */
+  pending(companyId?: number): number {
+    const tally = this.current();
+    return companyId === undefined ? tally.pending : (tally.companies.get(companyId) ?? 0);
+  }
+
+  forRegister(companyId: number, registerId: number): number {
+    return this.current().registers.get(companyId)?.get(registerId) ?? 0;
   }
 
   /** Whether a change of one sale can be followed without counting again (else `moved` is not needed). */
@@ -86,21 +114,41 @@ export class OpenSales {
     return tally;
   }
 
-  /** One pass over the open sales, per author. */
+  /** One pass over the open sales, per author, company and register. */
   private count(): Tally {
     const rows = statement(
       this.db,
-      `SELECT author_id AS author, COUNT(*) AS n, SUM(needs_attention = 1) AS attention,
-         SUM(status = 'uploading') AS uploading, SUM(status = 'held' AND needs_attention = 0) AS held
-       FROM sales WHERE status IN ${ACTIONABLE_SQL} GROUP BY author_id`,
-    ).all() as { author: number | null; n: number; attention: number; uploading: number; held: number }[];
-    const tally: Tally = { pending: 0, needsAttention: 0, uploading: 0, held: 0, authors: new Map() };
+      `SELECT author_id AS author, company_id AS company, register_id AS register, COUNT(*) AS n,
+         SUM(needs_attention = 1) AS attention, SUM(status = 'uploading') AS uploading,
+         SUM(status = 'held' AND needs_attention = 0) AS held
+       FROM sales WHERE status IN ${ACTIONABLE_SQL} GROUP BY author_id, company_id, register_id`,
+    ).all() as {
+      author: number | null;
+      company: number;
+      register: number | null;
+      n: number;
+      attention: number;
+      uploading: number;
+      held: number;
+    }[];
+    const tally: Tally = {
+      pending: 0,
+      needsAttention: 0,
+      uploading: 0,
+      held: 0,
+      authors: new Map(),
+      companies: new Map(),
+      registers: new Map(),
+    };
     for (const row of rows) {
-      tally.pending += Number(row.n);
+      const n = Number(row.n);
+      tally.pending += n;
       tally.needsAttention += Number(row.attention);
       tally.uploading += Number(row.uploading);
       tally.held += Number(row.held);
-      if (row.author !== null) tally.authors.set(Number(row.author), Number(row.n));
+      if (row.author !== null) bump(tally.authors, Number(row.author), n);
+      bump(tally.companies, Number(row.company), n);
+      if (row.register !== null) bumpRegister(tally, Number(row.company), Number(row.register), n);
     }
     return tally;
   }

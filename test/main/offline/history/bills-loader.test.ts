@@ -9,10 +9,11 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { after, before, describe, test } from 'node:test';
 import { findOrders } from '../../../../src/main/offline/history/find-orders.js';
 import { HistoryLookups } from '../../../../src/main/offline/history/history-lookups.js';
-import { storeBills } from '../../../../src/main/offline/history/store-bills.js';
+import { storeBills, type BillsSource } from '../../../../src/main/offline/history/store-bills.js';
 import { upsertOrder } from '../../../../src/main/offline/history/store-order.js';
 import { openDatabase, statement, type Db } from '../../../../src/main/offline/sqlite.js';
 import type { Logger } from '../../../../src/common/logger.js';
+import { migrateCache } from '../../../../src/main/offline/catalog/schema.js';
 import { tempCache, type TempCache } from '../catalog/cache-fixture.js';
 
 /** The gated reader's channel (gated-bills-worker.ts). */
@@ -200,6 +201,45 @@ describe('Find Orders bills read off the main thread', () => {
       new HistoryLookups(() => null).prefetch(1, 1);
     } finally {
       await lookups.dispose();
+    }
+  });
+
+  test('bills held when the epoch table is made again do not answer once its count is back at theirs', async () => {
+    const copy = tempCache();
+    const db = copy.db;
+    for (let id = 1; id <= 12; id++) upsertOrder(db, 1, bill(id), 'now');
+    const lookups = new HistoryLookups(() => db);
+    const sources: Array<[string, BillsSource]> = [
+      ['read off the main thread', (d, c, s) => lookups.bills.bills(d, c, s)],
+      ['read in the calling thread', storeBills],
+    ];
+    const epoch = () => statement(db, 'SELECT n FROM history_epoch').pluck().get() as number;
+    const query = { status: 'paid', search: 'zanzibar' };
+    try {
+      assert.equal(lookups.bills.bills(db, 1, 1), null);
+      await lookups.bills.settled();
+      for (const [name, source] of sources) assert.notEqual(source(db, 1, 1), null, name);
+      const heldAt = epoch();
+      // The table goes and the repair makes it again: its count starts over.
+      db.exec('DROP TABLE history_epoch');
+      migrateCache(db);
+      assert.equal(epoch(), 0);
+      upsertOrder(db, 1, bill(4, 'paid', 'Zanzibar Traders'), 'now');
+      assert.ok(epoch() < heldAt);
+      // Changes that leave the bills as they are, until the count is back where the held ones were read.
+      while (epoch() < heldAt) statement(db, 'UPDATE history_find SET total = total WHERE id = 4').run();
+      assert.equal(epoch(), heldAt);
+      const expected = findOrders(db, CTX, query, sqlOnly).body;
+      assert.equal((expected as { total: number }).total, 1);
+      for (const [name, source] of sources)
+        assert.deepEqual(findOrders(db, CTX, query, source).body, expected, name);
+      await lookups.bills.settled();
+      assert.notEqual(lookups.bills.bills(db, 1, 1), null, 'the bills are read again');
+      for (const [name, source] of sources)
+        assert.deepEqual(findOrders(db, CTX, query, source).body, expected, name);
+    } finally {
+      await lookups.dispose();
+      copy.close();
     }
   });
 

@@ -59,13 +59,36 @@ function counted(db: Db) {
       const { author, n } = r as { author: number; n: number };
       return [author, n];
     });
-  return { counts, authors };
+  const count = (sql: string, ...args: number[]) =>
+    (
+      db
+        .prepare(`SELECT COUNT(*) AS n FROM sales WHERE status IN ${ACTIONABLE_SQL} AND ${sql}`)
+        .get(...args) as {
+        n: number;
+      }
+    ).n;
+  return {
+    counts,
+    authors,
+    all: count('1'),
+    companies: COMPANIES.map((c) => count('company_id = ?', c)),
+    registers: COMPANIES.flatMap((c) =>
+      REGISTERS.map((r) => count('company_id = ? AND register_id = ?', c, r)),
+    ),
+  };
 }
+
+/** Every company and register the steps use, and one they never do. */
+const COMPANIES = [7, 8, 9];
+const REGISTERS = [2, 3, 4];
 
 function kept(store: LocalStore) {
   return {
     counts: store.openSaleCounts(),
     authors: [...store.pendingByAuthor()].sort((a, b) => a[0] - b[0]),
+    all: store.pendingCount(),
+    companies: COMPANIES.map((c) => store.pendingCount(c)),
+    registers: COMPANIES.flatMap((c) => REGISTERS.map((r) => store.pendingForRegister(c, r))),
   };
 }
 
@@ -84,6 +107,18 @@ const steps: { name: string; act: (w: World) => void }[] = [
       store.insertSale(sale('b', { author_id: 12 }));
       store.insertSale(sale('c', { author_id: null }));
     },
+  },
+  {
+    name: 'sales of another company, one on no register',
+    act: ({ store }) => {
+      store.insertSale(sale('h', { company_id: 8, register_id: 3 }));
+      store.insertSale(sale('i', { company_id: 8, register_id: null }));
+    },
+  },
+  { name: 'a sale moves to another register', act: ({ store }) => store.update('h', { register_id: 2 }) },
+  {
+    name: 'a sale moves to another company and register',
+    act: ({ store }) => store.update('i', { company_id: 7, register_id: 3 }),
   },
   { name: 'a sale queued again', act: ({ store }) => store.insertSale(sale('a', { author_id: 99 })) },
   { name: 'an upload starts', act: ({ store }) => store.update('a', { status: 'uploading', attempts: 1 }) },
