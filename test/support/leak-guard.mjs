@@ -3,9 +3,10 @@
 import { after } from 'node:test';
 
 // Root hooks run in the order they were added, and this file's hook is added first: the grace period
-// therefore also covers the test file's own after hooks (closing Chromium can take several seconds on a
-// loaded machine). A real leak keeps the process alive for ever, so a long grace still catches it.
-const GRACE_MS = 10_000;
+// therefore also covers the test file's own after hooks: closing tills and Chromium and removing their
+// profiles was measured at up to 73 s on a machine whose disk other jobs kept syncing. A real leak keeps the
+// process alive for ever, so a long grace still catches it.
+const GRACE_MS = 120_000;
 
 after(() => {
   const guard = setTimeout(() => {
