@@ -21,6 +21,13 @@ after(() => {
       return true;
     });
     process.stderr.write(`Leaked handles keep this test file alive after its tests: ${leaked.join(', ')}\n`);
+    // Which programs are still running tells whose stop did not end them.
+    for (const handle of process._getActiveHandles()) {
+      if (typeof handle?.pid === 'number' && typeof handle.spawnfile === 'string')
+        process.stderr.write(
+          `  child process ${handle.pid}: ${handle.spawnargs?.join(' ') ?? handle.spawnfile}\n`,
+        );
+    }
     process.exit(1);
   }, GRACE_MS);
   guard.unref();
