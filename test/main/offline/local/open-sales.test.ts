@@ -8,6 +8,7 @@ import { openLocalStore } from '../../../../src/main/offline/local/open-local-st
 import type { LocalStore } from '../../../../src/main/offline/local/local-store.js';
 import { ACTIONABLE_SQL, type NewSale } from '../../../../src/main/offline/local/sale-record.js';
 import { transaction, type Db } from '../../../../src/main/offline/sqlite.js';
+import { sale as fixtureSale } from './backup-fixture.js';
 
 const dirs: string[] = [];
 const closers: (() => void)[] = [];
@@ -18,24 +19,7 @@ after(() => {
 
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 
-function sale(uuid: string, over: Partial<NewSale> = {}): NewSale {
-  return {
-    uuid,
-    company_id: 7,
-    store_id: 3,
-    author_id: 11,
-    author_username: 'asha',
-    register_id: 2,
-    total: 10,
-    payment_summary: 'cash:10',
-    sale_time_utc: new Date(T0).toISOString(),
-    created_at_server: '2026-03-01 15:30:00',
-    body: JSON.stringify({ uuid }),
-    next_attempt_at: T0 + 90_000,
-    queued_at: new Date(T0).toISOString(),
-    ...over,
-  };
-}
+const sale = (uuid: string, over: Partial<NewSale> = {}): NewSale => fixtureSale({ uuid, ...over }, T0);
 
 /** The figures counted straight from the table, every time. */
 function counted(db: Db) {

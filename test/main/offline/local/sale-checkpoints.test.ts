@@ -8,29 +8,16 @@ import { openLocalStore } from '../../../../src/main/offline/local/open-local-st
 import type { LocalStore } from '../../../../src/main/offline/local/local-store.js';
 import { CHECKPOINT_EVERY_SALES } from '../../../../src/main/offline/local/sale-checkpoints.js';
 import type { NewSale } from '../../../../src/main/offline/local/sale-record.js';
+import { sale as fixtureSale } from './backup-fixture.js';
 
 const dirs: string[] = [];
 after(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function sale(uuid: string): NewSale {
-  return {
-    uuid,
-    company_id: 7,
-    store_id: 3,
-    author_id: 11,
-    author_username: 'asha',
-    register_id: 2,
-    total: 10,
-    payment_summary: 'cash:10',
-    sale_time_utc: '2026-03-01T10:00:00.000Z',
-    created_at_server: '2026-03-01 15:30:00',
-    body: JSON.stringify({ uuid, products: 'x'.repeat(900) }),
-    next_attempt_at: 0,
-    queued_at: '2026-03-01T10:00:00.000Z',
-  };
-}
+/** Sales of about a kilobyte, so that a few hundred of them fill the log the way real ones do. */
+const sale = (uuid: string): NewSale =>
+  fixtureSale({ uuid, body: JSON.stringify({ uuid, products: 'x'.repeat(900) }) });
 
 function openStore(): { store: LocalStore; file: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-'));
